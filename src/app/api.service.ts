@@ -1,0 +1,165 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { environment } from '../environments/environment';
+import { resolvePosturl } from '../environments/settings';
+import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
+import { SessionStore } from './session/session.store';
+
+/** A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for none. */
+export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number };
+
+/** The back-office base URL, resolved and checked at start-up. */
+export const POSTURL = new InjectionToken<string>('posturl', {
+  providedIn: 'root',
+  factory: () => resolvePosturl(environment.posturl, location.origin),
+});
+
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => fetch.bind(globalThis),
+});
+
+/** A request that never completes must not keep a screen busy for ever. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request timeout', {
+  providedIn: 'root',
+  factory: () => 30_000,
+});
+
+const LOGIN_HEADERS = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Origin,X-Requested-With, Content-Type, Accept',
+  'Cache-Control': 'no-cache',
+};
+
+const RESET_HEADERS = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+};
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+export type DriverEmailBody = { driver_email: string | null };
+
+export interface LocationReport {
+  driver_id: string | null;
+  driver_email: string | null;
+  latitude: number;
+  longitude: number;
+}
+
+/** The filled registration form: texts, the chosen date as yyyy-mm-dd, and four files. */
+export interface RegistrationForm {
+  first_name: string;
+  last_name: string;
+  address: string;
+  phone_no: string;
+  d_o_b: string;
+  acct_no: string;
+  gender: string;
+  bank_name: string;
+  picture: File;
+  driver_license: File;
+  vehicle_reg: File;
+  insurance_proof: File;
+  driver_experience: string;
+  vehicle_type: string;
+  email: string;
+  password: string;
+}
+
+/** Part order of the registration request. */
+export const REGISTRATION_PARTS: readonly (keyof RegistrationForm)[] = [
+  'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
+  'picture', 'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience',
+  'vehicle_type', 'email', 'password',
+];
+
+/** The one client of the back-office. One request per call; never retries, never shows anything. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly posturl = inject(POSTURL);
+  private readonly fetch = inject(FETCH);
+  private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+  private readonly session = inject(SessionStore);
+
+  getData(): Promise<Outcome<Json>> {
+    return this.send('test', { method: 'GET' });
+  }
+
+  postData(email: string, password: string): Promise<Outcome<LoginReply>> {
+    return this.send('driver_login', { method: 'POST', headers: LOGIN_HEADERS, body: JSON.stringify({ email, password }) });
+  }
+
+  registerData(form: RegistrationForm): Promise<Outcome<Json>> {
+    const body = new FormData();
+    for (const part of REGISTRATION_PARTS) {
+      const value = form[part];
+      if (value instanceof File) body.append(part, value, value.name);
+      else body.append(part, value);
+    }
+    return this.send('driver_register', { method: 'POST', body });
+  }
+
+  postForgotPassword(body: { email: string }): Promise<Outcome<Json>> {
+    return this.send('update_driverpassword', { method: 'POST', headers: RESET_HEADERS, body: JSON.stringify(body) });
+  }
+
+  userData(): Promise<Outcome<DriverRecord>> {
+    return this.post('getdriver', { id: this.session.get('driver_id') });
+  }
+
+  selectAvailable(): Promise<Outcome<Json>> {
+    return this.post('select_availability', {
+      id: this.session.get('driver_id'),
+      is_available: this.session.get('is_available'),
+    });
+  }
+
+  alertOne(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_one', body);
+  }
+
+  alertUpdate(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_update', body);
+  }
+
+  alertReject(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_reject', body);
+  }
+
+  alertPay(body: DriverEmailBody): Promise<Outcome<Json>> {
+    return this.post('alert_pay', body);
+  }
+
+  tripDriverhistory(body: DriverEmailBody): Promise<Outcome<Json>> {
+    return this.post('trip_driver', body);
+  }
+
+  postLocation(body: LocationReport): Promise<Outcome<Json>> {
+    return this.post('driver_location', body);
+  }
+
+  private post<T>(endpoint: string, body: object): Promise<Outcome<T>> {
+    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+  }
+
+  private async send<T>(endpoint: string, init: RequestInit): Promise<Outcome<T>> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      const response = await this.fetch(this.posturl + endpoint, { ...init, signal: abort.signal });
+      if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
+      const text = await response.text();
+      if (text.trim() === '') return { ok: true, reply: null };
+      try {
+        return { ok: true, reply: JSON.parse(text) as T };
+      } catch {
+        return { ok: false, status: response.status };
+      }
+    } catch {
+      return { ok: false, status: 0 };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  IonApp, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle,
+  IonRouterLink, IonRouterOutlet, IonSplitPane, IonTitle, IonToolbar, IonicRouteStrategy, provideIonicAngular,
+} from '@ionic/angular/standalone';
+import { AppComponent } from './app.component';
+import { AppRoutingModule } from './app-routing.module';
+import { AppPlatform, IonicAppPlatform } from './platform/platform';
+import { CapacitorSystemUi, SystemUi } from './platform/system-ui';
+import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
+import { CredentialVault, credentialVaultFactory } from './platform/credential.vault';
+import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
+import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
+
+/** The root module: the shared services, set up once, and the root screen. */
+@NgModule({
+  declarations: [AppComponent],
+  imports: [
+    BrowserModule, AppRoutingModule, RouterLink, RouterLinkActive,
+    IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle,
+    IonItem, IonIcon, IonLabel, IonFooter, IonRouterOutlet, IonRouterLink,
+  ],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md' }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: AppPlatform, useClass: IonicAppPlatform },
+    { provide: SystemUi, useClass: CapacitorSystemUi },
+    { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: CredentialVault, useFactory: credentialVaultFactory },
+    { provide: OverlayFactory, useClass: IonicOverlayFactory },
+    { provide: NoticeDialog, useClass: IonicNoticeDialog },
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

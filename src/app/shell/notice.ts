@@ -1,0 +1,38 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
+
+/** Shows one blocking dialog; resolves when OK is tapped. */
+export abstract class NoticeDialog {
+  abstract open(text: string): Promise<void>;
+}
+
+@Injectable()
+export class IonicNoticeDialog extends NoticeDialog {
+  private readonly alerts = inject(AlertController);
+  async open(text: string): Promise<void> {
+    const alert = await this.alerts.create({ message: text, buttons: ['OK'], backdropDismiss: false });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+}
+
+/**
+ * Notices are shown one at a time, in order. A text already open or waiting is not queued
+ * again, so a repeating source (the trip-alert poll) cannot pile up copies behind OK.
+ */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly dialog = inject(NoticeDialog);
+  private readonly pending = new Map<string, Promise<void>>();
+  private tail: Promise<void> = Promise.resolve();
+
+  raise(text: string): Promise<void> {
+    const existing = this.pending.get(text);
+    if (existing) return existing;
+    const shown = this.tail.then(() => this.dialog.open(text)).catch(() => undefined);
+    const tracked = shown.finally(() => this.pending.delete(text));
+    this.pending.set(text, tracked);
+    this.tail = tracked;
+    return tracked;
+  }
+}
