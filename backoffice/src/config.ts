@@ -1,0 +1,154 @@
+import { existsSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of this package, so defaults do not depend on where npm was started. */
+export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  uploadsDir: string;
+  outboxDir: string;
+  staticDir: string | null;
+  corsOrigins: string[];
+  smtpUrl: string | null;
+  seed: boolean;
+  demoPassword: string;
+  maxFileBytes: number;
+  maxRequestBytes: number;
+  loginMaxAttempts: number;
+  loginWindowMs: number;
+  resetTtlMs: number;
+  logLevel: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const DEFAULT_ORIGINS = [
+  'http://localhost:4200',
+  'http://127.0.0.1:4200',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+class ConfigError extends Error {
+  constructor(name: string, value: string, why: string) {
+    super(`Invalid setting ${name}=${JSON.stringify(value)}: ${why}`);
+    this.name = 'ConfigError';
+  }
+}
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(name, raw, 'expected a whole number');
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(name, raw, `expected ${min} to ${max}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(name, raw, 'expected on/off, true/false, yes/no or 1/0');
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  // npm runs scripts inside this package; relative paths mean the caller's folder.
+  const base = env.INIT_CWD ?? process.cwd();
+  return isAbsolute(raw) ? raw : resolve(base, raw);
+}
+
+function origin(name: string, raw: string): string {
+  if (raw === '*') return raw;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, raw, 'each entry must be an origin such as http://localhost:4200');
+  }
+  if (url.origin === 'null' && url.protocol !== 'capacitor:') {
+    throw new ConfigError(name, raw, 'not an origin with scheme and host');
+  }
+  if (url.pathname !== '/' && url.pathname !== '') {
+    throw new ConfigError(name, raw, 'an origin has no path');
+  }
+  return raw.replace(/\/$/, '');
+}
+
+/** Reads and validates the settings; throws a ConfigError naming the bad setting. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = read(env, 'KORVAN_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) {
+    throw new ConfigError('KORVAN_HOST', host, 'expected an IP address or host name');
+  }
+
+  let staticDir: string | null = null;
+  if (read(env, 'KORVAN_STATIC_DIR') !== undefined) {
+    staticDir = path(env, 'KORVAN_STATIC_DIR', '');
+    if (!existsSync(staticDir) || !statSync(staticDir).isDirectory()) {
+      throw new ConfigError('KORVAN_STATIC_DIR', staticDir, 'folder does not exist');
+    }
+  }
+
+  const originsRaw = read(env, 'KORVAN_CORS_ORIGINS');
+  const corsOrigins = originsRaw === undefined
+    ? DEFAULT_ORIGINS
+    : originsRaw.split(',').map((o) => o.trim()).filter((o) => o !== '').map((o) => origin('KORVAN_CORS_ORIGINS', o));
+
+  const smtpUrl = read(env, 'KORVAN_SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    // The URL may hold a password: never echo it back.
+    throw new ConfigError('KORVAN_SMTP_URL', '(hidden)', 'expected smtp://... or smtps://...');
+  }
+
+  const demoPassword = env.KORVAN_DEMO_PASSWORD ?? 'demo1234';
+  if (demoPassword.length < 6) {
+    throw new ConfigError('KORVAN_DEMO_PASSWORD', '(hidden)', 'at least 6 characters');
+  }
+
+  const logLevel = read(env, 'KORVAN_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError('KORVAN_LOG_LEVEL', logLevel, `expected one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const maxFileBytes = integer(env, 'KORVAN_MAX_FILE_BYTES', 5 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const maxRequestBytes = integer(env, 'KORVAN_MAX_REQUEST_BYTES', 25 * 1024 * 1024, 4096, 4 * 1024 * 1024 * 1024);
+  if (maxRequestBytes < maxFileBytes) {
+    throw new ConfigError('KORVAN_MAX_REQUEST_BYTES', String(maxRequestBytes), 'must not be below KORVAN_MAX_FILE_BYTES');
+  }
+
+  return {
+    host,
+    port: integer(env, 'KORVAN_PORT', 8100, 0, 65535),
+    dbPath: path(env, 'KORVAN_DB', resolve(PACKAGE_DIR, 'data/korvan.db')),
+    uploadsDir: path(env, 'KORVAN_UPLOADS', resolve(PACKAGE_DIR, 'data/uploads')),
+    outboxDir: path(env, 'KORVAN_OUTBOX', resolve(PACKAGE_DIR, 'data/outbox')),
+    staticDir,
+    corsOrigins,
+    smtpUrl,
+    seed: flag(env, 'KORVAN_SEED', true),
+    demoPassword,
+    maxFileBytes,
+    maxRequestBytes,
+    loginMaxAttempts: integer(env, 'KORVAN_LOGIN_MAX_ATTEMPTS', 10, 1, 1_000_000),
+    loginWindowMs: integer(env, 'KORVAN_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    resetTtlMs: integer(env, 'KORVAN_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    logLevel,
+  };
+}

@@ -1,0 +1,79 @@
+export interface Place {
+  road: string;
+  suburb: string;
+  lat: number;
+  lon: number;
+}
+
+export interface ReverseResult {
+  place_id: number;
+  lat: string;
+  lon: string;
+  display_name: string;
+  address: {
+    road: string;
+    suburb: string;
+    city: string;
+    state: string;
+    postcode: string;
+    country: string;
+    country_code: string;
+  };
+}
+
+const CITY = 'Korvan Demo City';
+const STATE = 'Demo State';
+const COUNTRY = 'Nigeria';
+
+/** Named streets of the demo area around the app's default map centre. */
+export const DEMO_PLACES: readonly Place[] = [
+  { road: 'Station Road', suburb: 'Central', lat: 8.25, lon: 4.166667 },
+  { road: 'Market Street', suburb: 'Central', lat: 8.2535, lon: 4.1712 },
+  { road: 'Unity Avenue', suburb: 'Oke Ado', lat: 8.2461, lon: 4.1598 },
+  { road: 'Hospital Road', suburb: 'Oke Ado', lat: 8.2418, lon: 4.1689 },
+  { road: 'School Lane', suburb: 'Isale', lat: 8.2582, lon: 4.1624 },
+  { road: 'Garage Road', suburb: 'Isale', lat: 8.2604, lon: 4.1751 },
+  { road: 'Stadium Way', suburb: 'Sabo', lat: 8.2379, lon: 4.1802 },
+  { road: 'Airport Road', suburb: 'Sabo', lat: 8.2318, lon: 4.1571 },
+];
+
+/** Farther than this from every demo street, the point is outside the demo area. */
+const MAX_DISTANCE_M = 15_000;
+
+function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(a));
+}
+
+/** Nearest demo street, Nominatim jsonv2 shape; null outside the demo area. */
+export function reverseGeocode(lat: number, lon: number): ReverseResult | null {
+  let index = -1;
+  let nearest = Infinity;
+  DEMO_PLACES.forEach((place, i) => {
+    const d = distanceMetres(lat, lon, place.lat, place.lon);
+    if (d < nearest) {
+      nearest = d;
+      index = i;
+    }
+  });
+  const place = DEMO_PLACES[index];
+  if (place === undefined || nearest > MAX_DISTANCE_M) return null;
+  return {
+    place_id: 1000 + index,
+    lat: place.lat.toFixed(7),
+    lon: place.lon.toFixed(7),
+    display_name: [place.road, place.suburb, CITY, STATE, COUNTRY].join(', '),
+    address: {
+      road: place.road,
+      suburb: place.suburb,
+      city: CITY,
+      state: STATE,
+      postcode: '210001',
+      country: COUNTRY,
+      country_code: 'ng',
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { loadConfig } from './config.ts';
+import { demoLogins } from './seed.ts';
+import { buildServer } from './server.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    console.error(`Korvan back-office not started. ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const app = buildServer(config);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const lines = [
+    `Korvan back-office on http://${host}:${port}`,
+    `  API:      http://${host}:${port}/api/`,
+    config.staticDir !== null ? `  App:      http://${host}:${port}/  (from ${config.staticDir})` : '  App:      not served (KORVAN_STATIC_DIR unset)',
+    `  Database: ${config.dbPath}${app.korvan.seeded ? ' (new, demo data added)' : ''}`,
+    `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
+  ];
+  if (config.seed) {
+    lines.push('  Demo log-ins:');
+    for (const login of demoLogins(config.demoPassword)) lines.push(`    ${login.email} / ${login.password}  (${login.note})`);
+  }
+  console.log(lines.join('\n'));
+}
+
+main().catch((err: unknown) => {
+  console.error('Korvan back-office failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

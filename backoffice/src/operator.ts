@@ -1,0 +1,104 @@
+import type { Db } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import { createRepos } from './repos/index.ts';
+import type { Availability, DriverRecord, Gender } from './repos/drivers.ts';
+import type { PositionRow } from './repos/locations.ts';
+import type { AlertRecord, CardBehaviour, CustomerRecord } from './repos/trips.ts';
+import { DEFAULT_PICTURE } from './storage.ts';
+import { BANKS, isEmail, normaliseEmail } from './validation.ts';
+
+/** A refusal meant for the operator: shown as is, without a stack. */
+export class OperatorError extends Error {}
+
+export interface AddDriverInput {
+  email: string;
+  password: string;
+  firstName?: string;
+  lastName?: string;
+  phone?: string;
+  verified?: boolean;
+  available?: boolean;
+  picture?: string;
+  gender?: Gender;
+}
+
+function email(value: string, what: string): string {
+  const clean = normaliseEmail(value);
+  if (!isEmail(clean)) throw new OperatorError(`${what}: not an e-mail address: ${value}`);
+  return clean;
+}
+
+export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRecord> {
+  const { drivers } = createRepos(db);
+  const address = email(input.email, 'driver');
+  if (input.password.length < 6) throw new OperatorError('password: at least 6 characters');
+  if (drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
+  const availability: Availability = input.available ? 1 : 2;
+  return drivers.create({
+    email: address,
+    password_hash: await hashPassword(input.password),
+    first_name: input.firstName ?? 'New',
+    last_name: input.lastName ?? 'Driver',
+    address: '1 Station Road, Korvan Demo City',
+    phone_no: input.phone ?? '08000000000',
+    d_o_b: '1990-01-01',
+    acct_no: '0000000000',
+    gender: input.gender ?? 'male',
+    bank_name: BANKS[0],
+    picture: input.picture ?? DEFAULT_PICTURE,
+    driver_license: '',
+    vehicle_reg: '',
+    insurance_proof: '',
+    driver_experience: '1',
+    vehicle_type: 'Sedan',
+    status: input.verified ? 2 : 1,
+    is_available: availability,
+  });
+}
+
+export function verifyDriver(db: Db, driverEmail: string): DriverRecord {
+  const { drivers } = createRepos(db);
+  const address = email(driverEmail, 'driver');
+  if (!drivers.setStatus(address, 2)) throw new OperatorError(`no such driver: ${address}`);
+  return drivers.findByEmail(address) as DriverRecord;
+}
+
+export function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): CustomerRecord {
+  if (card !== 'pays' && card !== 'declines') throw new OperatorError('card must be "pays" or "declines"');
+  const { customers } = createRepos(db);
+  return customers.upsert({ email: email(customerEmail, 'customer'), card, ...details });
+}
+
+export interface DispatchInput {
+  driverEmail: string;
+  from: string;
+  to: string;
+  amount: number;
+  customerEmail: string;
+}
+
+/** Queues a trip alert for a verified driver; the app's poll then finds it. */
+export function dispatchAlert(db: Db, input: DispatchInput): AlertRecord {
+  const { drivers, customers, trips } = createRepos(db);
+  const driver = drivers.findByEmail(email(input.driverEmail, 'driver'));
+  if (!driver) throw new OperatorError(`no such driver: ${input.driverEmail}`);
+  if (driver.status !== 2) throw new OperatorError(`driver is not verified yet: ${driver.email}`);
+  const customer = customers.findByEmail(email(input.customerEmail, 'customer'));
+  if (!customer) {
+    throw new OperatorError(`no such customer: ${input.customerEmail} (add one with: card ${input.customerEmail} pays)`);
+  }
+  if (input.from.trim() === '' || input.to.trim() === '') throw new OperatorError('--from and --to are required');
+  if (!Number.isFinite(input.amount) || input.amount < 0) throw new OperatorError('--amount must be a number, 0 or more');
+  return trips.createAlert({
+    driverId: driver.id,
+    customerId: customer.id,
+    from: input.from.trim(),
+    to: input.to.trim(),
+    amount: input.amount,
+  });
+}
+
+export function latestPositions(db: Db, limit = 20): PositionRow[] {
+  if (!Number.isInteger(limit) || limit < 1) throw new OperatorError('--limit must be a whole number, 1 or more');
+  return createRepos(db).locations.latestPerDriver(limit);
+}

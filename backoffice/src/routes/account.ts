@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import { burnPasswordCheck, hashPassword, temporaryPassword, verifyPassword } from '../passwords.ts';
+import type { Availability, DriverRecord } from '../repos/drivers.ts';
+import { normaliseEmail, parseId } from '../validation.ts';
+import { driverRecord, emailField, idField } from './schemas.ts';
+
+interface LoginBody {
+  email: string;
+  password: string;
+}
+
+const AVAILABILITY_TEXT: Record<Availability, string> = {
+  1: 'You are now available for trips',
+  2: 'You are now not available for trips',
+};
+
+export function accountRoutes(app: FastifyInstance): void {
+  const { repos, config, mailer, loginLimiter, resetLimiter } = app.korvan;
+  const { drivers } = repos;
+
+  function driverById(raw: string | number): DriverRecord {
+    const id = parseId(raw);
+    if (id === null) throw badRequest('id must be a driver id');
+    const driver = drivers.findById(id);
+    if (!driver) throw notFound('No such driver');
+    return driver;
+  }
+
+  app.post<{ Body: LoginBody }>('/api/driver_login', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['email', 'password'],
+        properties: { email: emailField, password: { type: 'string', minLength: 1, maxLength: 200 } },
+      },
+      response: { 200: driverRecord },
+    },
+  }, async (request) => {
+    const email = normaliseEmail(request.body.email);
+    const keys = [`ip:${request.ip}`, `email:${email}`];
+    if (keys.some((k) => loginLimiter.blocked(k))) {
+      throw new ApiError(429, 'Too many login attempts, try again later');
+    }
+    const { password } = request.body;
+    const secrets = drivers.secretsByEmail(email);
+    let ok = false;
+    if (!secrets) {
+      await burnPasswordCheck(password);
+    } else if (await verifyPassword(password, secrets.password_hash)) {
+      ok = true;
+      // He remembered his password: a reset asked for meanwhile is void.
+      if (secrets.reset_hash !== null) drivers.clearPendingReset(secrets.id);
+    } else if (
+      secrets.reset_hash !== null && secrets.reset_expires_at !== null
+      && Date.parse(secrets.reset_expires_at) > Date.now()
+      && (await verifyPassword(password, secrets.reset_hash))
+    ) {
+      ok = true;
+      drivers.setPassword(secrets.id, secrets.reset_hash);
+    }
+    if (!ok || !secrets) {
+      keys.forEach((k) => loginLimiter.hit(k));
+      throw badRequest('Wrong e-mail or password');
+    }
+    loginLimiter.reset(`email:${email}`);
+    return drivers.findById(secrets.id);
+  });
+
+  app.post<{ Body: { email: string } }>('/api/update_driverpassword', {
+    schema: {
+      body: { type: 'object', required: ['email'], properties: { email: emailField } },
+      response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
+    },
+  }, async (request) => {
+    const email = normaliseEmail(request.body.email);
+    const keys = [`ip:${request.ip}`, `email:${email}`];
+    if (keys.some((k) => resetLimiter.blocked(k))) {
+      throw new ApiError(429, 'Too many reset requests, try again later');
+    }
+    keys.forEach((k) => resetLimiter.hit(k));
+    const secrets = drivers.secretsByEmail(email);
+    if (!secrets) throw badRequest('This e-mail is not registered');
+    const temporary = temporaryPassword();
+    const hash = await hashPassword(temporary);
+    const minutes = Math.round(config.resetTtlMs / 60_000);
+    await mailer.send({
+      to: email,
+      subject: 'Your Korvan temporary password',
+      text: `Hello,\n\nYour temporary Korvan Driver password is: ${temporary}\n\n`
+        + `Log in with it within ${minutes} minutes; it then becomes your password.\n`
+        + 'If you did not ask for it, ignore this message: your current password still works.\n',
+    });
+    // Stored only once the mail is out, so a failed send leaves nothing half done.
+    drivers.setPendingReset(secrets.id, hash, new Date(Date.now() + config.resetTtlMs));
+    return { message: 'A new password has been sent to your email' };
+  });
+
+  app.post<{ Body: { id: string | number } }>('/api/getdriver', {
+    schema: {
+      body: { type: 'object', required: ['id'], properties: { id: idField } },
+      response: { 200: driverRecord },
+    },
+  }, async (request) => driverById(request.body.id));
+
+  app.post<{ Body: { id: string | number; is_available: string | number } }>('/api/select_availability', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id', 'is_available'],
+        properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
+      },
+      response: {
+        200: { type: 'object', properties: { status: { type: 'string' }, is_available: { type: 'integer' } } },
+      },
+    },
+  }, async (request) => {
+    const driver = driverById(request.body.id);
+    const value = Number(request.body.is_available) as Availability;
+    drivers.setAvailability(driver.id, value);
+    return { status: AVAILABILITY_TEXT[value], is_available: value };
+  });
+}

@@ -1,0 +1,97 @@
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, badRequest } from '../errors.ts';
+import { hashPassword } from '../passwords.ts';
+import { EmailTakenError } from '../repos/drivers.ts';
+import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, removeQuietly } from '../storage.ts';
+import { checkRegistration, FILE_FIELDS, TEXT_FIELDS, type FileField } from '../validation.ts';
+import { driverRecord } from './schemas.ts';
+
+const isFileField = (name: string): name is FileField => (FILE_FIELDS as readonly string[]).includes(name);
+const isTextField = (name: string) => (TEXT_FIELDS as readonly string[]).includes(name);
+
+const EMAIL_TAKEN = 'Email already registered';
+
+export function registerRoutes(app: FastifyInstance): void {
+  const { repos, config } = app.korvan;
+  const { maxFileBytes, maxRequestBytes } = config;
+  const tooLarge = () => new ApiError(413, `Registration is larger than ${maxRequestBytes} bytes`);
+
+  app.post('/api/driver_register', {
+    bodyLimit: maxRequestBytes,
+    schema: {
+      headers: {
+        type: 'object',
+        required: ['content-type'],
+        properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
+      },
+      response: { 200: { type: 'object', properties: { message: { type: 'string' }, data: driverRecord } } },
+    },
+  }, async (request) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > maxRequestBytes) throw tooLarge();
+
+    const written: string[] = [];
+    const text: Record<string, string> = {};
+    const stored: Partial<Record<FileField, string>> = {};
+    let total = 0;
+    try {
+      const parts = request.parts({
+        limits: { fileSize: maxFileBytes, files: FILE_FIELDS.length, fields: TEXT_FIELDS.length, parts: 16, fieldSize: 4096 },
+      });
+      for await (const part of parts) {
+        const name = part.fieldname;
+        if (part.type === 'file') {
+          if (!isFileField(name)) throw badRequest(`Unexpected file part: ${name}`);
+          if (stored[name] !== undefined) throw badRequest(`Duplicate part: ${name}`);
+          const picture = name === 'picture';
+          const generated = generatedName(part.filename, picture);
+          const dest = join(picture ? picturesDir(config.uploadsDir) : documentsDir(config.uploadsDir), generated);
+          written.push(dest);
+          let size = 0;
+          const counter = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              size += chunk.length;
+              total += chunk.length;
+              done(total > maxRequestBytes ? tooLarge() : null, chunk);
+            },
+          });
+          await pipeline(part.file, counter, createWriteStream(dest, { flags: 'wx' }));
+          if (part.file.truncated) throw new ApiError(413, `${name} is larger than ${maxFileBytes} bytes`);
+          if (size === 0) throw badRequest(`${name} is an empty file`);
+          stored[name] = generated;
+        } else {
+          if (!isTextField(name)) throw badRequest(`Unexpected part: ${name}`);
+          if (text[name] !== undefined) throw badRequest(`Duplicate part: ${name}`);
+          if (part.valueTruncated) throw badRequest(`${name} is too long`);
+          text[name] = String(part.value);
+        }
+      }
+
+      const checked = checkRegistration(text);
+      if (typeof checked === 'string') throw badRequest(checked);
+      const missing = FILE_FIELDS.find((f) => stored[f] === undefined);
+      if (missing !== undefined) throw badRequest(`${missing} is required`);
+      if (repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
+
+      const { password, ...fields } = checked;
+      const driver = repos.drivers.create({
+        ...fields,
+        password_hash: await hashPassword(password),
+        picture: PICTURE_URL_PREFIX + (stored.picture as string),
+        driver_license: stored.driver_license as string,
+        vehicle_reg: stored.vehicle_reg as string,
+        insurance_proof: stored.insurance_proof as string,
+      });
+      return { message: 'Registration received', data: driver };
+    } catch (err) {
+      // Nothing of a refused registration stays on disk.
+      written.forEach(removeQuietly);
+      if (err instanceof EmailTakenError) throw badRequest(EMAIL_TAKEN);
+      throw err;
+    }
+  });
+}

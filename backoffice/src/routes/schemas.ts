@@ -1,0 +1,50 @@
+/** JSON schemas shared by several routes. */
+
+export const emailField = { type: 'string', minLength: 1, maxLength: 254 } as const;
+export const idField = { type: ['string', 'integer'], minLength: 1, maxLength: 20 } as const;
+
+export const driverEmailBody = {
+  type: 'object',
+  required: ['driver_email'],
+  properties: { driver_email: emailField },
+} as const;
+
+export const driverRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    address: { type: 'string' },
+    phone_no: { type: 'string' },
+    d_o_b: { type: 'string' },
+    acct_no: { type: 'string' },
+    gender: { type: 'string' },
+    bank_name: { type: 'string' },
+    picture: { type: 'string' },
+    driver_experience: { type: 'string' },
+    vehicle_type: { type: 'string' },
+    status: { type: 'integer' },
+    is_available: { type: 'integer' },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+export const alertRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    from_location: { type: 'string' },
+    to_location: { type: 'string' },
+    amount: { type: 'number' },
+    customer_phone: { type: 'string' },
+    customer_email: { type: 'string' },
+    state: { type: 'string' },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+export interface DriverEmailBody {
+  driver_email: string;
+}

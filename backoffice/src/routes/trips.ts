@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import type { DriverRecord } from '../repos/drivers.ts';
+import type { AlertRecord } from '../repos/trips.ts';
+import { normaliseEmail, parseId } from '../validation.ts';
+import { alertRecord, driverEmailBody, emailField, idField, type DriverEmailBody } from './schemas.ts';
+
+interface LocationBody {
+  driver_id: string | number;
+  driver_email: string;
+  latitude: number;
+  longitude: number;
+}
+
+export function tripRoutes(app: FastifyInstance): void {
+  const { drivers, trips, locations } = app.korvan.repos;
+
+  function driverOf(request: FastifyRequest<{ Body: DriverEmailBody }>): DriverRecord {
+    const driver = drivers.findByEmail(normaliseEmail(request.body.driver_email));
+    if (!driver) throw notFound('No such driver');
+    return driver;
+  }
+
+  const alertSchema = { body: driverEmailBody, response: { 200: alertRecord } };
+  const alertRoute = (path: string, act: (driverId: number) => AlertRecord | undefined) =>
+    app.post<{ Body: DriverEmailBody }>(path, { schema: alertSchema }, async (request) => {
+      const alert = act(driverOf(request).id);
+      if (!alert) throw notFound('No trip alert is waiting');
+      return alert;
+    });
+
+  alertRoute('/api/alert_one', trips.waitingAlert);
+  alertRoute('/api/alert_update', trips.accept);
+  alertRoute('/api/alert_reject', trips.reject);
+
+  app.post<{ Body: DriverEmailBody }>('/api/alert_pay', {
+    schema: {
+      body: driverEmailBody,
+      response: {
+        200: {
+          type: 'object',
+          properties: { message: { type: 'string' }, trip_id: { type: 'integer' }, amount: { type: 'number' }, alert: alertRecord },
+        },
+      },
+    },
+  }, async (request) => {
+    const outcome = trips.pay(driverOf(request).id);
+    if (outcome.kind === 'nothing') throw badRequest('No accepted trip to pay');
+    if (outcome.kind === 'declined') throw new ApiError(402, 'Customer card declined');
+    return { message: 'Payment received', trip_id: outcome.trip.trip_id, amount: outcome.trip.amount, alert: outcome.alert };
+  });
+
+  app.post<{ Body: DriverEmailBody }>('/api/trip_driver', {
+    schema: {
+      body: driverEmailBody,
+      response: {
+        200: {
+          type: 'object',
+          properties: {
+            total: { type: 'integer' },
+            data: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  trip_id: { type: 'integer' },
+                  from_location: { type: 'string' },
+                  to_location: { type: 'string' },
+                  amount: { type: 'number' },
+                  created_at: { type: 'string' },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (request) => {
+    const data = trips.history(driverOf(request).id);
+    return { total: data.length, data };
+  });
+
+  app.post<{ Body: LocationBody }>('/api/driver_location', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['driver_id', 'driver_email', 'latitude', 'longitude'],
+        properties: {
+          driver_id: idField,
+          driver_email: emailField,
+          latitude: { type: 'number', minimum: -90, maximum: 90 },
+          longitude: { type: 'number', minimum: -180, maximum: 180 },
+        },
+      },
+      response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+    },
+  }, async (request) => {
+    const { driver_id, driver_email, latitude, longitude } = request.body;
+    const id = parseId(driver_id);
+    if (id === null) throw badRequest('driver_id must be a driver id');
+    const driver = drivers.findById(id);
+    if (!driver) throw notFound('No such driver');
+    // No token in this protocol: at least both identity fields must agree.
+    if (driver.email !== normaliseEmail(driver_email)) {
+      throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
+    }
+    locations.append(driver.id, latitude, longitude);
+    return { ok: true };
+  });
+}

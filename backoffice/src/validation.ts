@@ -1,0 +1,86 @@
+import type { Gender } from './repos/drivers.ts';
+
+export const BANKS = [
+  'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
+  'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank', 'Skye Bank', 'Stanbic IBTC Bank',
+  'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank', 'Wema Bank', 'Zenith Bank',
+] as const;
+
+export const GENDERS: readonly Gender[] = ['male', 'female'];
+
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+export function normaliseEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && EMAIL.test(value);
+}
+
+/** A real calendar date written yyyy-mm-dd, not in the future. */
+export function isBirthDate(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
+    && y >= 1900 && date.getTime() <= Date.now();
+}
+
+/** Driver ids travel as JSON strings ("1") or numbers; anything else names no driver. */
+export function parseId(value: string | number): number | null {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+export interface RegistrationText {
+  first_name: string;
+  last_name: string;
+  address: string;
+  phone_no: string;
+  d_o_b: string;
+  acct_no: string;
+  gender: Gender;
+  bank_name: string;
+  driver_experience: string;
+  vehicle_type: string;
+  email: string;
+  password: string;
+}
+
+export const TEXT_FIELDS = [
+  'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
+  'driver_experience', 'vehicle_type', 'email', 'password',
+] as const satisfies ReadonlyArray<keyof RegistrationText>;
+
+export const FILE_FIELDS = ['picture', 'driver_license', 'vehicle_reg', 'insurance_proof'] as const;
+export type FileField = (typeof FILE_FIELDS)[number];
+
+const MAX_TEXT = 200;
+
+/** Checks the twelve text parts; returns the clean record or the first problem found. */
+export function checkRegistration(fields: Partial<Record<string, string>>): RegistrationText | string {
+  for (const name of TEXT_FIELDS) {
+    const value = fields[name];
+    if (value === undefined || value.trim() === '') return `${name} is required`;
+    if (value.length > MAX_TEXT) return `${name} is too long`;
+  }
+  const f = fields as Record<(typeof TEXT_FIELDS)[number], string>;
+  if (!/^\+?[0-9][0-9 -]{2,24}$/.test(f.phone_no.trim())) return 'phone_no must be a phone number';
+  if (!isBirthDate(f.d_o_b.trim())) return 'd_o_b must be a date written yyyy-mm-dd';
+  if (f.acct_no.length < 10) return 'acct_no must be at least 10 characters';
+  if (!(GENDERS as readonly string[]).includes(f.gender)) return 'gender must be male or female';
+  if (!(BANKS as readonly string[]).includes(f.bank_name)) return 'bank_name is not a known bank';
+  if (!isEmail(f.email.trim())) return 'email must be a valid e-mail address';
+  if (f.password.length < 6) return 'password must be at least 6 characters';
+  return {
+    ...f,
+    gender: f.gender as Gender,
+    phone_no: f.phone_no.trim(),
+    d_o_b: f.d_o_b.trim(),
+    email: normaliseEmail(f.email),
+  };
+}
