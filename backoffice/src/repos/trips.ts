@@ -59,7 +59,7 @@ export function createCustomersRepo(db: Db) {
   return {
     findByEmail: (email: string) => byEmail.get(email) as CustomerRecord | undefined,
     upsert(input: { email: string; card: CardBehaviour; name?: string; phone?: string }): CustomerRecord {
-      upsert.run({ name: '', phone: '', ...input, now: new Date().toISOString() });
+      upsert.run({ ...input, name: input.name ?? '', phone: input.phone ?? '', now: new Date().toISOString() });
       return byEmail.get(input.email) as CustomerRecord;
     },
   };
