@@ -1,0 +1,113 @@
+import { createServer, IncomingMessage, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { serveApp } from './static';
+
+/** One request the app sent to the back-office double. */
+export interface Recorded {
+  endpoint: string;
+  method: string;
+  headers: IncomingMessage['headers'];
+  /** Raw body text (multipart stays raw). */
+  raw: string;
+  /** Parsed JSON body, or undefined when not JSON. */
+  json: unknown;
+  at: number;
+}
+
+/** What the double answers: a status and a body text, optionally late or never. */
+export interface Answer {
+  status?: number;
+  body?: string;
+  /** JSON body; ignored when `body` is given. */
+  json?: unknown;
+  delayMs?: number;
+  /** Drop the connection without answering: the app sees no network. */
+  network?: 'down';
+  /** Never answer. */
+  hang?: boolean;
+}
+
+/**
+ * A scripted back-office on loopback that also serves the built app, so the app talks to it
+ * at its own origin. Tests script answers per endpoint and read back what was sent.
+ */
+export class BackofficeDouble {
+  readonly requests: Recorded[] = [];
+  private readonly scripts = new Map<string, Answer[]>();
+  private readonly defaults = new Map<string, Answer>();
+  private server?: Server;
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const { pathname } = new URL(req.url ?? '/', 'http://x');
+      if (!pathname.startsWith('/api/')) {
+        if (pathname.startsWith('/tiles/')) {
+          res.writeHead(404).end();
+          return;
+        }
+        serveApp(pathname, res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const endpoint = pathname.slice('/api/'.length);
+        const raw = Buffer.concat(chunks).toString('latin1');
+        let json: unknown;
+        try {
+          json = raw ? JSON.parse(raw) : undefined;
+        } catch {
+          json = undefined;
+        }
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204).end();
+          return;
+        }
+        this.requests.push({ endpoint, method: req.method ?? '', headers: req.headers, raw, json, at: Date.now() });
+        const answer = this.scripts.get(endpoint)?.shift() ?? this.defaults.get(endpoint) ?? { status: 404, json: { error: 'not scripted' } };
+        const send = () => {
+          if (answer.network === 'down') {
+            req.socket.destroy();
+            return;
+          }
+          if (answer.hang) return;
+          const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+          res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' }).end(body);
+        };
+        if (answer.delayMs) setTimeout(send, answer.delayMs);
+        else send();
+      });
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Answers the next calls of `endpoint` in turn, then falls back to its default. */
+  script(endpoint: string, ...answers: Answer[]): this {
+    this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...answers]);
+    return this;
+  }
+
+  /** The answer to every call of `endpoint` not otherwise scripted. */
+  always(endpoint: string, answer: Answer): this {
+    this.defaults.set(endpoint, answer);
+    return this;
+  }
+
+  sent(endpoint: string): Recorded[] {
+    return this.requests.filter((r) => r.endpoint === endpoint);
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.scripts.clear();
+    this.defaults.clear();
+    this.always('test', { json: { ok: true } });
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((r) => this.server?.close(() => r()) ?? r());
+  }
+}

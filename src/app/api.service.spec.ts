@@ -1,0 +1,130 @@
+import { TestBed } from '@angular/core/testing';
+import { ApiService, FETCH, POSTURL, REQUEST_TIMEOUT_MS, RegistrationForm } from './api.service';
+import { SessionStore } from './session/session.store';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function setup(respond: (sent: Sent) => Promise<Response>, timeoutMs = 30_000) {
+  const sent: Sent[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: POSTURL, useValue: 'https://office.example/api/' },
+      { provide: REQUEST_TIMEOUT_MS, useValue: timeoutMs },
+      {
+        provide: FETCH,
+        useValue: (url: string, init: RequestInit) => {
+          const s = { url, init };
+          sent.push(s);
+          return respond(s);
+        },
+      },
+    ],
+  });
+  return { api: TestBed.inject(ApiService), session: TestBed.inject(SessionStore), sent };
+}
+
+const reply = (status: number, body: string) => async () => new Response(body === '' ? null : body, { status });
+
+describe('ApiService outcomes', () => {
+  it.each([
+    ['200 with JSON', reply(200, '{"id":7}'), { ok: true, reply: { id: 7 } }],
+    ['200 with an empty body', reply(200, ''), { ok: true, reply: null }],
+    ['200 with "null"', reply(200, 'null'), { ok: true, reply: null }],
+    ['200 with text that is not JSON', reply(200, '<html>oops</html>'), { ok: false, status: 200 }],
+    ['201 with JSON', reply(201, '[]'), { ok: true, reply: [] }],
+    ['400', reply(400, '{"error":"bad"}'), { ok: false, status: 400 }],
+    ['500', reply(500, 'boom'), { ok: false, status: 500 }],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, status: 0 }],
+  ])('%s', async (_name, respond, expected) => {
+    const { api } = setup(respond);
+    expect(await api.getData()).toEqual(expected);
+  });
+
+  it('a request that never completes fails with status 0 after the time-out', async () => {
+    const { api } = setup(
+      (s) => new Promise((_, reject) => s.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      20,
+    );
+    expect(await api.userData()).toEqual({ ok: false, status: 0 });
+  });
+});
+
+describe('ApiService requests', () => {
+  it('sends the login with exactly the login header set to posturl + endpoint', async () => {
+    const { api, sent } = setup(reply(200, '{}'));
+    await api.postData(' Ann@Example.com ', 'se cret');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe('https://office.example/api/driver_login');
+    expect(sent[0].init.method).toBe('POST');
+    expect(sent[0].init.headers).toEqual({
+      'Content-Type': 'application/json',
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Origin,X-Requested-With, Content-Type, Accept',
+      'Cache-Control': 'no-cache',
+    });
+    expect(sent[0].init.body).toBe('{"email":" Ann@Example.com ","password":"se cret"}');
+  });
+
+  it('sends the reset with its two headers', async () => {
+    const { api, sent } = setup(reply(200, '{}'));
+    await api.postForgotPassword({ email: 'a@b.c' });
+    expect(sent[0].url).toBe('https://office.example/api/update_driverpassword');
+    expect(sent[0].init.headers).toEqual({ 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+  });
+
+  it('reads session values when called: absent keys travel as null, numbers as text', async () => {
+    const { api, session, sent } = setup(reply(200, '{}'));
+    await api.userData();
+    session.set('driver_id', 57);
+    session.set('is_available', '2');
+    await api.selectAvailable();
+    expect(JSON.parse(sent[0].init.body as string)).toEqual({ id: null });
+    expect(sent[1].init.body).toBe('{"id":"57","is_available":"2"}');
+  });
+
+  it.each([
+    ['alertOne', 'alert_one'],
+    ['alertUpdate', 'alert_update'],
+    ['alertReject', 'alert_reject'],
+    ['alertPay', 'alert_pay'],
+    ['tripDriverhistory', 'trip_driver'],
+  ] as const)('%s posts the given body unchanged to %s', async (op, endpoint) => {
+    const { api, sent } = setup(reply(200, '{}'));
+    await api[op]({ driver_email: null });
+    expect(sent[0].url).toBe(`https://office.example/api/${endpoint}`);
+    expect(sent[0].init.body).toBe('{"driver_email":null}');
+    expect(sent[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('posts the location report with its keys in order', async () => {
+    const { api, sent } = setup(reply(200, ''));
+    await api.postLocation({ driver_id: '3', driver_email: 'd@k.t', latitude: 8.25, longitude: 4.166667 });
+    expect(sent[0].url).toBe('https://office.example/api/driver_location');
+    expect(sent[0].init.body).toBe('{"driver_id":"3","driver_email":"d@k.t","latitude":8.25,"longitude":4.166667}');
+  });
+
+  it('sends the registration as multipart, parts in form order, files with their names, no own headers', async () => {
+    const { api, sent } = setup(reply(200, '{"data":{"id":1,"email":"a@b.c"}}'));
+    const file = (name: string) => new File([`content of ${name}`], name);
+    const form: RegistrationForm = {
+      first_name: ' Ada', last_name: 'Obi', address: '1 Road', phone_no: '0803', d_o_b: '1990-01-05',
+      acct_no: '0123456789', gender: 'female', bank_name: 'GTB', picture: file('me.jpg'),
+      driver_license: file('lic.pdf'), vehicle_reg: file('reg.pdf'), insurance_proof: file('ins.pdf'),
+      driver_experience: '4', vehicle_type: 'Sedan', email: 'a@b.c', password: 'secret1',
+    };
+    await api.registerData(form);
+    const body = sent[0].init.body as FormData;
+    expect(sent[0].init.headers).toBeUndefined();
+    expect([...body.keys()]).toEqual([
+      'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name', 'picture',
+      'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience', 'vehicle_type', 'email', 'password',
+    ]);
+    expect(body.get('first_name')).toBe(' Ada');
+    expect(body.get('phone_no')).toBe('0803');
+    expect((body.get('driver_license') as File).name).toBe('lic.pdf');
+    expect((body.get('picture') as File).size).toBe(form.picture.size);
+  });
+});

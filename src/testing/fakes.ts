@@ -1,0 +1,145 @@
+import { Provider } from '@angular/core';
+import { AppPlatform, PlatformKind } from '../app/platform/platform';
+import { SystemUi } from '../app/platform/system-ui';
+import { KeyValueStore } from '../app/platform/key-value.store';
+import { CredentialVault } from '../app/platform/credential.vault';
+import { OverlayFactory, OverlayHandle } from '../app/shell/busy-overlay';
+import { NoticeDialog } from '../app/shell/notice';
+
+/** Resolves when told to; lets a test order asynchronous completions by hand. */
+export class Gate {
+  open!: () => void;
+  readonly promise = new Promise<void>((r) => (this.open = r));
+}
+
+export class FakePlatform extends AppPlatform {
+  platformKind: PlatformKind = 'other';
+  readonly readySignal = new Gate();
+  kind(): PlatformKind {
+    return this.platformKind;
+  }
+  ready(): Promise<void> {
+    return this.readySignal.promise;
+  }
+}
+
+export class FakeSystemUi extends SystemUi {
+  readonly calls: string[] = [];
+  async setDefaultStatusBar(): Promise<void> {
+    this.calls.push('statusBar');
+  }
+  async hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+  }
+}
+
+export class MemoryKeyValueStore extends KeyValueStore {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+  async clear() {
+    this.data.clear();
+  }
+}
+
+export class MemoryVault extends CredentialVault {
+  password: string | null = null;
+  broken = false;
+  async read() {
+    if (this.broken) throw new Error('keystore locked');
+    return this.password;
+  }
+  async write(p: string) {
+    if (this.broken) throw new Error('keystore locked');
+    this.password = p;
+  }
+  async erase() {
+    this.password = null;
+  }
+}
+
+/** An overlay whose creation and presentation complete only when the test says so. */
+export class FakeOverlay implements OverlayHandle {
+  visible = false;
+  presented = new Gate();
+  private dismissed = new Gate();
+  private gone = false;
+  removed = false;
+  present(): Promise<void> {
+    this.visible = true;
+    return this.presented.promise;
+  }
+  async dismiss(): Promise<boolean> {
+    if (this.gone) return false;
+    this.gone = true;
+    this.visible = false;
+    this.dismissed.open();
+    return true;
+  }
+  /** A tap on the backdrop. */
+  tapBackdrop(): void {
+    void this.dismiss();
+  }
+  onDidDismiss(): Promise<void> {
+    return this.dismissed.promise;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+export class FakeOverlayFactory extends OverlayFactory {
+  readonly made: FakeOverlay[] = [];
+  readonly creations: Gate[] = [];
+  /** When false, create() waits for the test to open creations[i]. */
+  instant = true;
+  async create(): Promise<OverlayHandle> {
+    const overlay = new FakeOverlay();
+    this.made.push(overlay);
+    if (!this.instant) {
+      const gate = new Gate();
+      this.creations.push(gate);
+      await gate.promise;
+    } else {
+      overlay.presented.open();
+    }
+    return overlay;
+  }
+  get visibleCount(): number {
+    return this.made.filter((o) => o.visible).length;
+  }
+}
+
+export class FakeNoticeDialog extends NoticeDialog {
+  readonly opened: string[] = [];
+  private closers: (() => void)[] = [];
+  open(text: string): Promise<void> {
+    this.opened.push(text);
+    return new Promise((r) => this.closers.push(r));
+  }
+  get openCount(): number {
+    return this.closers.length;
+  }
+  tapOk(): void {
+    this.closers.shift()?.();
+  }
+}
+
+/** Platform seams replaced by fakes; tests read them back with TestBed.inject(<abstract class>). */
+export function fakePlatformProviders(): Provider[] {
+  return [
+    { provide: AppPlatform, useClass: FakePlatform },
+    { provide: SystemUi, useClass: FakeSystemUi },
+    { provide: KeyValueStore, useClass: MemoryKeyValueStore },
+    { provide: CredentialVault, useClass: MemoryVault },
+    { provide: OverlayFactory, useClass: FakeOverlayFactory },
+    { provide: NoticeDialog, useClass: FakeNoticeDialog },
+  ];
+}
