@@ -38,9 +38,11 @@ export function registerRoutes(app: FastifyInstance): void {
     const text: Record<string, string> = {};
     const stored: Partial<Record<FileField, string>> = {};
     let total = 0;
+    let parsing = true;
     try {
       const parts = request.parts({
-        limits: { fileSize: maxFileBytes, files: FILE_FIELDS.length, fields: TEXT_FIELDS.length, parts: 16, fieldSize: 4096 },
+        // Some slack over the sixteen parts, so extra or repeated parts get a clear 400 below.
+        limits: { fileSize: maxFileBytes, files: FILE_FIELDS.length + 2, fields: TEXT_FIELDS.length + 4, parts: 24, fieldSize: 4096 },
       });
       for await (const part of parts) {
         const name = part.fieldname;
@@ -71,6 +73,7 @@ export function registerRoutes(app: FastifyInstance): void {
         }
       }
 
+      parsing = false;
       const checked = checkRegistration(text);
       if (typeof checked === 'string') throw badRequest(checked);
       const missing = FILE_FIELDS.find((f) => stored[f] === undefined);
@@ -91,6 +94,8 @@ export function registerRoutes(app: FastifyInstance): void {
       // Nothing of a refused registration stays on disk.
       written.forEach(removeQuietly);
       if (err instanceof EmailTakenError) throw badRequest(EMAIL_TAKEN);
+      // The multipart parser's own errors carry no status: they mean a malformed body.
+      if (parsing && (err as { statusCode?: number }).statusCode === undefined) throw badRequest('Malformed multipart body');
       throw err;
     }
   });

@@ -1,0 +1,125 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { documentsDir, picturesDir } from '../src/storage.ts';
+import { multipart, post, registrationParts, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let before: string[];
+beforeEach(async () => {
+  s = await startServer({ KORVAN_MAX_FILE_BYTES: '2048', KORVAN_MAX_REQUEST_BYTES: '6000' });
+  before = storedFiles(s.config.uploadsDir);
+});
+afterEach(() => s.close());
+
+const register = (parts: ReturnType<typeof registrationParts>) => {
+  const { payload, headers } = multipart(parts);
+  return s.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers });
+};
+const driverCount = () => (s.app.korvan.db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
+
+function expectNothingStored(): void {
+  expect(storedFiles(s.config.uploadsDir)).toEqual(before);
+  expect(driverCount()).toBe(2);
+}
+
+describe('driver_register', () => {
+  it('creates an unverified, unavailable driver and answers { data: { id, email } }', async () => {
+    const res = await register(registrationParts());
+    expect(res.statusCode).toBe(200);
+    const data = res.json().data;
+    expect(data).toMatchObject({ id: 3, email: 'tunde@korvan.test', status: 1, is_available: 2, first_name: 'Tunde' });
+    expect(data).not.toHaveProperty('password_hash');
+    const login = await post(s.app, '/api/driver_login', { email: 'tunde@korvan.test', password: 'secret12' });
+    expect(login.body).toMatchObject({ id: 3 });
+  });
+
+  it('stores the four documents under server-made names and serves only the picture', async () => {
+    const res = await register(registrationParts({
+      picture: { filename: '../../etc/passwd.jpg', content: 'jpeg' },
+      driver_license: { filename: 'C:\\Windows\\evil.exe', content: 'exe' },
+      vehicle_reg: { filename: '.htaccess', content: 'x' },
+      insurance_proof: { filename: 'proof.PDF', content: 'pdf' },
+    }));
+    expect(res.statusCode).toBe(200);
+    const row = s.app.korvan.db
+      .prepare('SELECT picture, driver_license, vehicle_reg, insurance_proof FROM drivers WHERE id = 3')
+      .get() as Record<string, string>;
+    expect(row.picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect(row.driver_license).toMatch(/^[0-9a-f]{32}$/);
+    expect(row.vehicle_reg).toMatch(/^[0-9a-f]{32}$/);
+    expect(row.insurance_proof).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(existsSync(join(picturesDir(s.config.uploadsDir), row.picture!.slice('/uploads/'.length)))).toBe(true);
+    expect(existsSync(join(documentsDir(s.config.uploadsDir), row.driver_license!))).toBe(true);
+
+    const picture = await s.app.inject({ method: 'GET', url: row.picture! });
+    expect(picture.body).toBe('jpeg');
+    const licence = await s.app.inject({ method: 'GET', url: `/uploads/${row.driver_license}` });
+    expect(licence.statusCode).toBe(404);
+  });
+
+  it('answers 400 for an e-mail already registered, in any case, and keeps none of the second upload', async () => {
+    expect((await register(registrationParts())).statusCode).toBe(200);
+    const files = storedFiles(s.config.uploadsDir);
+    const res = await register(registrationParts({ email: 'TUNDE@korvan.test ' }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'Email already registered' });
+    expect(storedFiles(s.config.uploadsDir)).toEqual(files);
+  });
+
+  it.each([
+    ['first_name missing', { first_name: null }],
+    ['first_name blank', { first_name: '   ' }],
+    ['acct_no of 9 characters', { acct_no: '123456789' }],
+    ['password of 5 characters', { password: 'abcde' }],
+    ['e-mail without at sign', { email: 'tunde.korvan.test' }],
+    ['SQL in the e-mail', { email: "x'); DROP TABLE drivers;--@korvan.test" }],
+    ['gender outside the list', { gender: 'other' }],
+    ['bank outside the list', { bank_name: 'Bank of Nowhere' }],
+    ['d_o_b not yyyy-mm-dd', { d_o_b: '28/02/1991' }],
+    ['d_o_b not a calendar date', { d_o_b: '1991-02-30' }],
+    ['phone number with letters', { phone_no: 'call me' }],
+    ['picture missing', { picture: null }],
+    ['picture sent as text', { picture: 'me.jpg' }],
+    ['insurance_proof empty', { insurance_proof: { filename: 'i.pdf', content: '' } }],
+    ['an unexpected text part', { role: 'admin' }],
+    ['an unexpected file part', { extra: { filename: 'x.png', content: 'x' } as FilePart }],
+  ])('answers 400 and stores nothing for %s', async (_case, change) => {
+    const res = await register(registrationParts(change as Record<string, string | FilePart | null>));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+    expectNothingStored();
+  });
+
+  it('answers 400 for a duplicated part', async () => {
+    const parts = registrationParts();
+    parts.push(['email', 'second@korvan.test']);
+    expect((await register(parts)).statusCode).toBe(400);
+    expectNothingStored();
+  });
+
+  it('answers 413 for a file over the per-file limit, removing files already written', async () => {
+    const res = await register(registrationParts({ vehicle_reg: { filename: 'big.png', content: Buffer.alloc(3000, 1) } }));
+    expect(res.statusCode).toBe(413);
+    expectNothingStored();
+  });
+
+  it('answers 413 when the files together pass the request limit', async () => {
+    const file = (name: string): FilePart => ({ filename: name, content: Buffer.alloc(1800, 2) });
+    const res = await register(registrationParts({
+      picture: file('a.png'), driver_license: file('b.pdf'), vehicle_reg: file('c.pdf'), insurance_proof: file('d.pdf'),
+    }));
+    expect(res.statusCode).toBe(413);
+    expectNothingStored();
+  });
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ email: 'x@korvan.test' })],
+    ['a broken multipart body', { 'content-type': 'multipart/form-data; boundary=zzz' }, '--zzz\r\ngarbage'],
+  ])('answers 4xx for %s', async (_case, headers, payload) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/driver_register', headers, payload });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expectNothingStored();
+  });
+});

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dispatchAlert, verifyDriver } from '../src/operator.ts';
+import { DECLINING_CUSTOMER, DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
+import { post, startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(() => s.close());
+
+const call = (endpoint: string, driver_email: unknown = DEMO_DRIVER) =>
+  post(s.app, `/api/${endpoint}`, { driver_email });
+const dispatch = (customerEmail: string, amount = 900) =>
+  dispatchAlert(s.app.korvan.db, { driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount, customerEmail });
+
+describe('trip alerts', () => {
+  it('offers the seeded waiting alert with the fields the app shows', async () => {
+    const res = await call('alert_one');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      from_location: 'Station Road', to_location: 'Stadium Way', amount: 2500,
+      customer_phone: '08021112222', customer_email: PAYING_CUSTOMER, state: 'waiting',
+    });
+  });
+
+  it('accepts, pays and records the trip newest first in the history', async () => {
+    expect((await call('alert_update')).body).toMatchObject({ state: 'accepted', amount: 2500 });
+    expect((await call('alert_one')).status).toBe(404);
+    const paid = await call('alert_pay');
+    expect(paid.status).toBe(200);
+    expect(paid.body).toMatchObject({ amount: 2500, alert: { state: 'paid' } });
+
+    const history = await call('trip_driver');
+    expect(history.body?.total).toBe(4);
+    const data = history.body?.data as Array<Record<string, unknown>>;
+    expect(data[0]).toMatchObject({ trip_id: paid.body?.trip_id, from_location: 'Station Road', to_location: 'Stadium Way', amount: 2500 });
+    const dates = data.map((t) => t.created_at as string);
+    expect(dates.every((d) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(d))).toBe(true);
+    expect([...dates].sort().reverse()).toEqual(dates);
+
+    // Paying twice must not record the trip twice.
+    expect((await call('alert_pay')).status).toBe(400);
+    expect((await call('trip_driver')).body?.total).toBe(4);
+  });
+
+  it('answers 402 while the card declines, keeps the trip payable, and pays once the card does', async () => {
+    await call('alert_reject');
+    dispatch(DECLINING_CUSTOMER);
+    await call('alert_update');
+    expect((await call('alert_pay')).status).toBe(402);
+    expect((await call('trip_driver')).body?.total).toBe(3);
+
+    s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
+    expect((await call('alert_pay')).status).toBe(200);
+    expect((await call('trip_driver')).body?.total).toBe(4);
+  });
+
+  it('rejects the waiting alert and then offers the next one in dispatch order', async () => {
+    const next = dispatch(PAYING_CUSTOMER, 1234);
+    expect((await call('alert_reject')).body).toMatchObject({ state: 'rejected', amount: 2500 });
+    expect((await call('alert_one')).body).toMatchObject({ id: next.id, amount: 1234 });
+  });
+
+  it.each(['alert_one', 'alert_update', 'alert_reject'])('%s answers 404 while nothing waits', async (endpoint) => {
+    await call('alert_reject');
+    expect((await call(endpoint)).status).toBe(404);
+  });
+
+  it('alert_pay answers 400 when no accepted trip is there to pay', async () => {
+    expect((await call('alert_pay')).status).toBe(400);
+  });
+
+  it('keeps drivers apart: one driver cannot act on another one\'s alert', async () => {
+    verifyDriver(s.app.korvan.db, NEW_DRIVER);
+    expect((await call('alert_update', NEW_DRIVER)).status).toBe(404);
+    expect((await call('alert_one')).status).toBe(200);
+  });
+
+  it('gives an empty history with total 0', async () => {
+    expect((await call('trip_driver', NEW_DRIVER)).body).toEqual({ total: 0, data: [] });
+  });
+
+  const endpoints = ['alert_one', 'alert_update', 'alert_reject', 'alert_pay', 'trip_driver'];
+  it.each(endpoints.flatMap((e) => [
+    [e, null, 400], [e, '', 400], [e, 7, 400], [e, 'ghost@korvan.test', 404], [e, "' OR 1=1 --", 404],
+  ]))('%s with driver_email %j answers %i', async (endpoint, email, status) => {
+    expect((await call(endpoint as string, email)).status).toBe(status);
+  });
+});
+
+describe('driver_location', () => {
+  const report = (body: Record<string, unknown>) => post(s.app, '/api/driver_location', body);
+  const good = { driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 };
+  const stored = () => s.app.korvan.repos.locations.count();
+
+  it('appends the report and answers { ok: true }', async () => {
+    expect(await report(good)).toEqual({ status: 200, body: { ok: true } });
+    expect(await report({ ...good, driver_id: 1, latitude: -90, longitude: 180 })).toMatchObject({ status: 200 });
+    expect(s.app.korvan.repos.locations.latestPerDriver(5)).toEqual([
+      expect.objectContaining({ driver_email: DEMO_DRIVER, latitude: -90, longitude: 180 }),
+    ]);
+    expect(stored()).toBe(2);
+  });
+
+  it.each([
+    ['latitude over 90', { latitude: 90.0001 }, 400],
+    ['longitude under -180', { longitude: -180.5 }, 400],
+    ['latitude as text', { latitude: '8.25' }, 400],
+    ['latitude null', { latitude: null }, 400],
+    ['driver_id null (not logged in)', { driver_id: null }, 400],
+    ['driver_email null', { driver_email: null }, 400],
+    ['driver_id not a number', { driver_id: 'x' }, 400],
+    ['unknown driver', { driver_id: '99' }, 404],
+    ['id and e-mail of different drivers', { driver_email: NEW_DRIVER }, 403],
+  ])('refuses %s with %i and stores nothing', async (_case, change, status) => {
+    expect((await report({ ...good, ...change })).status).toBe(status);
+    expect(stored()).toBe(0);
+  });
+
+  it('keeps reports append-only in the database', async () => {
+    await report(good);
+    expect(() => s.app.korvan.db.prepare('DELETE FROM location_reports').run()).toThrow(/append-only/);
+  });
+});
