@@ -1,6 +1,9 @@
 // Runs every suite the way a person would, then prints one line: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureDeps } from './ensure-deps.mjs';
+
+ensureDeps();
 
 const reports = 'out/reports';
 rmSync(reports, { recursive: true, force: true });
