@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/mail.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
-import { post, startServer, type TestServer } from './helpers.ts';
+import { buildServer } from '../src/server.ts';
+import { post, startServer, tempDir, testConfig, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -95,6 +96,18 @@ describe('update_driverpassword', () => {
   ])('answers %s with %i and sends nothing', async (_case, email, status) => {
     expect((await reset(email)).status).toBe(status);
     expect(readOutbox(s.config.outboxDir)).toEqual([]);
+  });
+
+  it('answers 500 and stores no temporary password when the mail cannot be sent', async () => {
+    const app = buildServer(testConfig(tempDir()), {
+      mailer: { send: () => Promise.reject(new Error('SMTP 554 relay denied for user x')) },
+    });
+    await app.ready();
+    const res = await post(app, '/api/update_driverpassword', { email: DEMO_DRIVER });
+    expect(res).toEqual({ status: 500, body: { error: 'Internal error' } });
+    const row = app.korvan.db.prepare('SELECT reset_hash FROM drivers WHERE email = ?').get(DEMO_DRIVER);
+    expect(row).toEqual({ reset_hash: null });
+    await app.close();
   });
 
   it('limits repeated reset requests', async () => {
