@@ -1,0 +1,5 @@
+package com.korvan.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
