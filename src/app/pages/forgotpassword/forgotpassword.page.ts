@@ -1,10 +1,56 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ApiService } from '../../api.service';
+import { EMAIL_RULE } from '../../forms/field-rules';
+import { FormState, failureText } from '../../forms/form-state';
+import { Json, asRecord, shown } from '../../records';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
 
 @Component({
   selector: 'app-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
 })
-export class ForgotpasswordPage {}
+export class ForgotpasswordPage {
+  private readonly api = inject(ApiService);
+  private readonly overlay = inject(BusyOverlay);
+  private readonly logger = inject(Logger);
+
+  readonly model = { driver_email: '' };
+  readonly form = new FormState(this.model, { driver_email: EMAIL_RULE });
+  /** The last successful reply; '' until one has come. */
+  readonly data = signal<Json | ''>('');
+  readonly replied = signal(false);
+  readonly error = signal('');
+
+  /** The success line: the reply's message, empty when it has none. */
+  message(): string {
+    return shown(asRecord<{ message?: Json }>(this.data())?.message);
+  }
+
+  async onSubmit(): Promise<void> {
+    if (!this.form.submit()) return;
+    this.showLoader();
+    const outcome = await this.api.postForgotPassword({ email: this.model.driver_email });
+    this.hideLoader();
+    if (!outcome.ok) {
+      this.error.set(failureText(outcome.status, 'This email has not been registered !'));
+      this.logger.log('update_driverpassword failed', outcome.status);
+      return;
+    }
+    this.data.set(outcome.reply);
+    this.replied.set(true);
+    this.error.set('');
+  }
+
+  showLoader(): void {
+    this.overlay.show();
+  }
+
+  hideLoader(): void {
+    this.overlay.hide();
+  }
+}

@@ -1,10 +1,110 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCheckbox, IonCol, IonContent, IonInput, IonRow, NavController } from '@ionic/angular/standalone';
+import { ApiService } from '../../api.service';
+import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
+import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { LoginReply, asRecord } from '../../records';
+import { CredentialsStore } from '../../session/credentials.store';
+import { SessionStore } from '../../session/session.store';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
+
+export interface LoginModel {
+  email: string;
+  password: string;
+  rememberme: boolean;
+}
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonInput, IonCheckbox, IonButton, IonRow, IonCol],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly credentials = inject(CredentialsStore);
+  private readonly overlay = inject(BusyOverlay);
+  private readonly logger = inject(Logger);
+  private readonly nav = inject(NavController);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly model: LoginModel = { email: '', password: '', rememberme: false };
+  readonly form = new FormState(this.model, { email: EMAIL_RULE, password: PASSWORD_RULE });
+  storedLogin: string | null = null;
+  readonly error = signal('');
+  readonly loginerror = signal('');
+  data: LoginReply | null = null;
+
+  // Runs once per screen instance: a login screen brought back from the stack keeps its state.
+  constructor() {
+    const recalled = this.credentials.recall().catch((e: unknown) => {
+      this.logger.error('Remembered login could not be read', e);
+      return null;
+    });
+    this.getDemo();
+    const id = this.session.get('driver_id');
+    if (id !== null && id !== '') this.session.clear();
+    void recalled.then((login) => {
+      if (!login) return;
+      this.storedLogin = login.email;
+      this.model.email = login.email;
+      this.model.password = login.password;
+      this.model.rememberme = true;
+      this.cdr.markForCheck();
+    });
+  }
+
+  getDemo(): void {
+    void this.api.getData().then((outcome) => this.logger.log('test', outcome));
+  }
+
+  async onSubmit(): Promise<void> {
+    if (!this.form.submit()) return;
+    const { email, password, rememberme } = this.model;
+    try {
+      if (rememberme) await this.credentials.remember(email, password);
+      else await this.credentials.forget();
+    } catch (e) {
+      this.logger.error('Remembered login could not be updated', e);
+    }
+    this.showLoader();
+    const outcome = await this.api.postData(email, password);
+    this.hideLoader();
+    if (!outcome.ok) {
+      const text = failureText(outcome.status, 'Invalid Email or Password');
+      if (outcome.status === 400) this.loginerror.set(text);
+      this.error.set(text);
+      this.logger.log('driver_login failed', outcome.status);
+      return;
+    }
+    this.data = outcome.reply;
+    if (outcome.reply === null) return;
+    const identity = identityOf(asRecord<LoginReply>(outcome.reply));
+    if (!identity) {
+      // A reply without both id and e-mail is no login: never write half an identity.
+      this.error.set('Login failed, please try again');
+      return;
+    }
+    this.session.setIdentity(identity.id, identity.email);
+    void this.nav.navigateForward('/dashboard');
+  }
+
+  register(): void {
+    void this.nav.navigateForward('/register');
+  }
+
+  getForgot(): void {
+    void this.nav.navigateForward('/forgotpassword');
+  }
+
+  showLoader(): void {
+    this.overlay.show();
+  }
+
+  hideLoader(): void {
+    this.overlay.hide();
+  }
+}

@@ -1,10 +1,139 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonSelect, IonSelectOption, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { ApiService, REGISTRATION_PARTS, RegistrationForm } from '../../api.service';
+import { EMAIL_RULE, FieldRule, PASSWORD_RULE, minLength } from '../../forms/field-rules';
+import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { Json, asRecord } from '../../records';
+import { SessionStore } from '../../session/session.store';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
+
+type Field = keyof RegistrationForm;
+
+/** The form while it is being filled: choices and files start as nothing. */
+export type RegistrationModel = { [K in Field]: RegistrationForm[K] extends File ? File | null : string | null };
+
+const required = (text: string): FieldRule => ({ required: text });
+
+export const REGISTRATION_RULES: Record<Field, FieldRule> = {
+  first_name: required('First name is required'),
+  last_name: required('Last name is required'),
+  address: required('Address is required'),
+  phone_no: required('Phone number is required'),
+  d_o_b: required('Date of birth is required'),
+  acct_no: { required: 'Account no is required', broken: minLength(10), brokenMessage: 'Account no must be atleast 10 figures' },
+  gender: required('Gender is required'),
+  bank_name: required('Bank name is required'),
+  picture: required('Picture is required'),
+  driver_license: required('Driver license is required'),
+  vehicle_reg: required('Vehicle registration is required'),
+  insurance_proof: required('Vehicle insurance is required'),
+  driver_experience: required('Years of experience is required'),
+  vehicle_type: required('Vehicle type is required'),
+  email: EMAIL_RULE,
+  password: PASSWORD_RULE,
+};
+
+export const GENDERS = [
+  { label: 'Male', value: 'male' },
+  { label: 'Female', value: 'female' },
+];
+
+export const BANKS = [
+  'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
+  'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank', 'Skye Bank', 'Stanbic IBTC Bank',
+  'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank', 'Wema Bank', 'Zenith Bank',
+];
+
+type Entry = 'text' | 'numeric' | 'date' | 'gender' | 'bank' | 'file' | 'password';
+
+/** The form's fields in the order shown and sent. */
+export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
+  { name: 'first_name', label: 'First Name', entry: 'text' },
+  { name: 'last_name', label: 'Last Name', entry: 'text' },
+  { name: 'address', label: 'Address', entry: 'text' },
+  { name: 'phone_no', label: 'Phone Number', entry: 'numeric' },
+  { name: 'd_o_b', label: 'Date of Birth', entry: 'date' },
+  { name: 'acct_no', label: 'Acct No', entry: 'text' },
+  { name: 'gender', label: 'Select Gender', entry: 'gender' },
+  { name: 'bank_name', label: 'Select Bank', entry: 'bank' },
+  { name: 'picture', label: 'Picture', entry: 'file' },
+  { name: 'driver_license', label: "Driver's License", entry: 'file' },
+  { name: 'vehicle_reg', label: 'Vehicle Registration ', entry: 'file' },
+  { name: 'insurance_proof', label: 'Vehicle Insurance', entry: 'file' },
+  { name: 'driver_experience', label: 'Years of driving experience', entry: 'text' },
+  { name: 'vehicle_type', label: 'Car Type', entry: 'text' },
+  { name: 'email', label: 'Email', entry: 'text' },
+  { name: 'password', label: 'Password', entry: 'password' },
+];
 
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonInput, IonSelect, IonSelectOption, IonIcon, IonButton],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly overlay = inject(BusyOverlay);
+  private readonly logger = inject(Logger);
+  private readonly nav = inject(NavController);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly genders = GENDERS;
+  readonly banks = BANKS;
+  readonly fields = FIELDS;
+  readonly model = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, null])) as RegistrationModel;
+  readonly form = new FormState(this.model, REGISTRATION_RULES);
+  readonly error = signal('');
+  data: Json = null;
+
+  constructor() {
+    addIcons({ home });
+  }
+
+  chooseFile(field: Field, event: Event): void {
+    (this.model as Record<Field, File | string | null>)[field] = (event.target as HTMLInputElement).files?.[0] ?? null;
+    this.cdr.markForCheck();
+  }
+
+  async onSubmit(): Promise<void> {
+    if (!this.form.submit()) return;
+    // Valid means every field holds its value, so the model is the whole registration.
+    const registration = { ...this.model } as RegistrationForm;
+    this.showLoader();
+    const outcome = await this.api.registerData(registration);
+    this.hideLoader();
+    if (!outcome.ok) {
+      this.error.set(failureText(outcome.status, 'Email Alreeady Exists !'));
+      this.logger.log('driver_register failed', outcome.status);
+      return;
+    }
+    this.data = outcome.reply;
+    if (outcome.reply === null) return;
+    const identity = identityOf(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data));
+    if (!identity) {
+      // Without the new driver's id and e-mail there is nobody to log in as.
+      this.error.set('Registration failed, please try again');
+      return;
+    }
+    this.session.setIdentity(identity.id, identity.email);
+    void this.nav.navigateForward('/dashboard');
+  }
+
+  toLogin(): void {
+    void this.nav.navigateForward('/');
+  }
+
+  showLoader(): void {
+    this.overlay.show();
+  }
+
+  hideLoader(): void {
+    this.overlay.hide();
+  }
+}

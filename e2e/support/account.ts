@@ -1,0 +1,82 @@
+import { Locator, Page } from '@playwright/test';
+import { expect, topPage } from './fixtures';
+import { Answer } from './double';
+
+/** The native entry of the field labelled `label` on the screen on top. */
+export function field(page: Page, label: string): Locator {
+  return topPage(page).getByLabel(label, { exact: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return topPage(page).getByRole('button', { name, exact: true });
+}
+
+/** Field messages of the screen on top, in order. */
+export function messages(page: Page): Locator {
+  return topPage(page).locator('.field-message');
+}
+
+export function errorLine(page: Page): Locator {
+  return topPage(page).locator('.error-line');
+}
+
+/** The busy overlay is gone from the display. */
+export async function noOverlay(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export async function topIs(page: Page, tag: string): Promise<void> {
+  await expect(topPage(page)).toHaveJSProperty('tagName', tag.toUpperCase());
+}
+
+/** Marks the screen now on top so a later check can tell the same instance from a new one. */
+export async function mark(page: Page, name: string): Promise<void> {
+  await topPage(page).evaluate((el, n) => ((el as HTMLElement).dataset['mark'] = n), name);
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
+  // Let floating labels and overlays finish moving.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${out}/shots/${name}.png`, fullPage: false });
+}
+
+/** The failure rows every account form handles; `text` null means the screen stays as it was. */
+export function failureRows(refusal: string): { name: string; answer: Answer; text: string | null }[] {
+  return [
+    { name: 'status 400', answer: { status: 400, json: { error: 'refused' } }, text: refusal },
+    { name: 'status 500', answer: { status: 500 }, text: 'No Network' },
+    { name: 'no network', answer: { network: 'down' }, text: 'No Network' },
+    { name: 'a 200 that is not JSON', answer: { status: 200, body: '<html>oops</html>' }, text: 'No Network' },
+    { name: 'a reply holding no value', answer: { status: 200, body: 'null' }, text: null },
+  ];
+}
+
+/** Every value the page keeps in localStorage and IndexedDB, as one text. */
+export async function browserStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+    const text = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return new TextDecoder().decode(v);
+      if (ArrayBuffer.isView(v)) return new TextDecoder().decode(v as Uint8Array);
+      if (v && typeof v === 'object') return Object.values(v).map(text).join('|');
+      return String(v);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, ko) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => ok(r.result);
+        });
+        parts.push(all.map(text).join('|'));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}

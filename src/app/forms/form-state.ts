@@ -1,0 +1,39 @@
+import { signal } from '@angular/core';
+import { FieldRule, FieldValue, fieldMessage, formValid } from './field-rules';
+
+/**
+ * Submitted flag and field messages of one form: no message before the first submit,
+ * then live for as long as the screen lives.
+ */
+export class FormState<K extends string> {
+  readonly submitted = signal(false);
+
+  constructor(
+    private readonly model: NoInfer<{ readonly [P in K]: FieldValue }>,
+    private readonly rules: Record<K, FieldRule>,
+  ) {}
+
+  /** Marks the form submitted; true when it may be sent. */
+  submit(): boolean {
+    this.submitted.set(true);
+    return formValid(this.model, this.rules);
+  }
+
+  message(field: K): string {
+    return this.submitted() ? fieldMessage(this.model[field], this.rules[field]) : '';
+  }
+}
+
+/** The error line of a refused or failed form request: 400 is the screen's own refusal. */
+export function failureText(status: number, refusal: string): string {
+  return status === 400 ? refusal : 'No Network';
+}
+
+/** A driver identity from a reply object, or null unless both id and e-mail are usable. */
+export function identityOf(record: { id?: unknown; email?: unknown } | null): { id: string | number; email: string } | null {
+  if (!record) return null;
+  const { id, email } = record;
+  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  if (!idOk || typeof email !== 'string' || email === '') return null;
+  return { id: id as string | number, email };
+}
