@@ -8,7 +8,7 @@ const SIZES = [
 ];
 
 async function scrollTo(page: Page, y: number) {
-  await topPage(page).locator('ion-content').evaluate((el, top) => (el as HTMLIonContentElement).scrollToPoint(0, top, 0), y);
+  await topPage(page).locator('ion-content').evaluate((el, top) => (el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, top, 0), y);
   await page.waitForTimeout(200);
 }
 

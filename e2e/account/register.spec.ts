@@ -1,0 +1,173 @@
+import { Page } from '@playwright/test';
+import { button, errorLine, failureRows, field, messages, noOverlay, topIs } from '../support/account';
+import { expect, test, topPage } from '../support/fixtures';
+
+const FILES = {
+  picture: { name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x41]) },
+  driver_license: { name: 'licence.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-licence') },
+  vehicle_reg: { name: 'reg card.png', mimeType: 'image/png', buffer: Buffer.from('PNG-reg') },
+  insurance_proof: { name: 'insurance.txt', mimeType: 'text/plain', buffer: Buffer.from('insured until 2030') },
+};
+
+const TEXTS: [string, string][] = [
+  ['First Name', ' Ann '],
+  ['Last Name', 'Driver'],
+  ['Address', '1 Ring Road'],
+  ['Phone Number', '08012345678'],
+  ['Acct No', '0123456789'],
+  ['Years of driving experience', '7'],
+  ['Car Type', 'Sedan'],
+  ['Email', 'ann@korvan.test'],
+  ['Password', 'secret1'],
+];
+
+const fileInput = (page: Page, name: string) => topPage(page).locator(`input[type=file][name="${name}"]`);
+const select = (page: Page, i: number) => topPage(page).locator('ion-select').nth(i);
+
+async function choose(page: Page, i: number, option: string) {
+  await select(page, i).click();
+  await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
+    .filter({ hasText: new RegExp(`^${option}$`) }).click();
+  await expect(select(page, i)).toHaveJSProperty('value', option === 'Female' ? 'female' : option);
+}
+
+async function fillAll(page: Page) {
+  for (const [label, value] of TEXTS) await field(page, label).fill(value);
+  await field(page, 'Date of Birth').fill('1990-04-05');
+  await choose(page, 0, 'Female');
+  await choose(page, 1, 'GTB');
+  for (const [name, file] of Object.entries(FILES)) await fileInput(page, name).setInputFiles(file);
+}
+
+/** Part names, file names and contents of a multipart body, in order. */
+function parts(raw: string) {
+  return raw.split(/--[-\w]+\r\n/).filter((p) => p.includes('Content-Disposition')).map((p) => {
+    const [head, ...rest] = p.split('\r\n\r\n');
+    return {
+      name: /name="([^"]+)"/.exec(head)![1],
+      filename: /filename="([^"]*)"/.exec(head)?.[1],
+      content: rest.join('\r\n\r\n').replace(/\r\n$/, '').replace(/\r\n--[-\w]+--\r\n$/, ''),
+    };
+  });
+}
+
+test.describe('registration form', () => {
+  test('the fields, their order, labels and choices, with nothing preselected', async ({ page }) => {
+    await page.goto('/register');
+    await expect(topPage(page).locator('h2')).toHaveText('Become a Korvan Driver !');
+    const labels = await topPage(page).locator('ion-input, ion-select, .file-field .file-label')
+      .evaluateAll((els) => els.map((e) => e.querySelector('[slot=label]')?.textContent?.trim() ?? (e as { label?: string }).label ?? e.textContent));
+    expect(labels).toEqual(['First Name', 'Last Name', 'Address', 'Phone Number', 'Date of Birth', 'Acct No',
+      'Select Gender', 'Select Bank', 'Picture', "Driver's License", 'Vehicle Registration ', 'Vehicle Insurance',
+      'Years of driving experience', 'Car Type', 'Email', 'Password']);
+    await expect(select(page, 1).locator('ion-icon[name="home"]')).toHaveCount(1);
+    await expect(field(page, 'Phone Number')).toHaveAttribute('inputmode', 'numeric');
+    await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+    for (const i of [0, 1]) await expect(select(page, i)).toHaveJSProperty('value', null);
+    const options = (i: number) => select(page, i).locator('ion-select-option')
+      .evaluateAll((els) => els.map((e) => [e.textContent?.trim(), (e as { value?: unknown }).value]));
+    expect(await options(0)).toEqual([['Male', 'male'], ['Female', 'female']]);
+    const banks = await options(1);
+    expect(banks).toHaveLength(22);
+    expect(banks.every(([label, value]) => label === value)).toBe(true);
+    expect(banks.map(([l]) => l)).toEqual(['Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank',
+      'Fidelity bank', 'First Bank', 'FCMB', 'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank',
+      'Skye Bank', 'Stanbic IBTC Bank', 'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank',
+      'Wema Bank', 'Zenith Bank']);
+  });
+
+  test('messages: none before Signup, all sixteen after, then live per rule', async ({ page, double }) => {
+    await page.goto('/register');
+    await field(page, 'Acct No').fill('123');
+    await expect(messages(page)).toHaveCount(0);
+    await field(page, 'Acct No').fill('');
+    await button(page, 'Signup').click();
+    await expect(messages(page)).toHaveText(['First name is required', 'Last name is required', 'Address is required',
+      'Phone number is required', 'Date of birth is required', 'Account no is required', 'Gender is required',
+      'Bank name is required', 'Picture is required', 'Driver license is required', 'Vehicle registration is required',
+      'Vehicle insurance is required', 'Years of experience is required', 'Vehicle type is required',
+      'Email is required', 'Password is required']);
+    const message = (name: string) => topPage(page).locator(`.field-message[data-for="${name}"]`);
+    const rows: [string, string, string, string | null][] = [
+      ['Acct No', 'acct_no', '123456789', 'Account no must be atleast 10 figures'],
+      ['Acct No', 'acct_no', 'abcdefghij', null],
+      ['Acct No', 'acct_no', '', 'Account no is required'],
+      ['Password', 'password', '12345', 'Password must be at least 6 characters'],
+      ['Password', 'password', '123456', null],
+      ['Email', 'email', 'ann.korvan.test', 'Email must be a valid email address'],
+      ['Email', 'email', '', 'Email is required'],
+      ['Email', 'email', 'ann@korvan.test', null],
+      ['First Name', 'first_name', '   ', null],
+      ['Phone Number', 'phone_no', '0', null],
+    ];
+    for (const [label, name, value, shown] of rows) {
+      await field(page, label).fill(value);
+      if (shown) await expect(message(name), `${name}=${value}`).toHaveText(shown);
+      else await expect(message(name), `${name}=${value}`).toHaveCount(0);
+    }
+    await fileInput(page, 'picture').setInputFiles(FILES.picture);
+    await expect(message('picture')).toHaveCount(0);
+    await choose(page, 0, 'Female');
+    await expect(message('gender')).toHaveCount(0);
+    await button(page, 'Signup').click();
+    expect(double.sent('driver_register')).toHaveLength(0);
+  });
+
+  test('the multipart request carries every part in order, exactly as entered', async ({ page, double }) => {
+    double.script('driver_register', { json: { data: { id: 57, email: 'ann@korvan.test' } } });
+    double.always('getdriver', { json: { first_name: 'Ann', status: 1 } });
+    await page.goto('/register');
+    await fillAll(page);
+    await button(page, 'Signup').click();
+    await topIs(page, 'app-dashboard');
+    const sent = double.sent('driver_register')[0];
+    expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const got = parts(sent.raw);
+    expect(got.map((p) => p.name)).toEqual(['first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no',
+      'gender', 'bank_name', 'picture', 'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience',
+      'vehicle_type', 'email', 'password']);
+    const byName = Object.fromEntries(got.map((p) => [p.name, p]));
+    for (const [label, value] of TEXTS) {
+      const name = { 'First Name': 'first_name', 'Last Name': 'last_name', Address: 'address', 'Phone Number': 'phone_no',
+        'Acct No': 'acct_no', 'Years of driving experience': 'driver_experience', 'Car Type': 'vehicle_type',
+        Email: 'email', Password: 'password' }[label]!;
+      expect(byName[name].content, name).toBe(value);
+    }
+    expect([byName['d_o_b'].content, byName['gender'].content, byName['bank_name'].content]).toEqual(['1990-04-05', 'female', 'GTB']);
+    for (const [name, file] of Object.entries(FILES)) {
+      expect(byName[name].filename).toBe(file.name);
+      expect(Buffer.from(byName[name].content, 'latin1')).toEqual(file.buffer);
+    }
+    await expect.poll(() => double.sent('getdriver').at(-1)?.json).toEqual({ id: '57' });
+  });
+
+  const rows = [
+    ...failureRows('Email Alreeady Exists !'),
+    { name: 'a success without data.id', answer: { json: { data: { email: 'ann@korvan.test' } } }, text: 'Registration failed, please try again' },
+    { name: 'a success without data', answer: { json: { id: 5, email: 'ann@korvan.test' } }, text: 'Registration failed, please try again' },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: overlay gone and every entry kept`, async ({ page, double }) => {
+      double.script('driver_register', { ...row.answer, delayMs: 150 });
+      await page.goto('/register');
+      await fillAll(page);
+      await button(page, 'Signup').click();
+      // A dropped connection may be retried once by the browser itself, so count at least one.
+      await expect.poll(() => double.sent('driver_register').length).toBeGreaterThan(0);
+      await noOverlay(page);
+      if (row.text) await expect(errorLine(page)).toHaveText(row.text);
+      else await expect(errorLine(page)).toHaveCount(0);
+      await topIs(page, 'app-register');
+      for (const [label, value] of TEXTS) await expect(field(page, label)).toHaveValue(value);
+      await expect(field(page, 'Date of Birth')).toHaveValue('1990-04-05');
+      await expect(select(page, 1)).toHaveJSProperty('value', 'GTB');
+      expect(await fileInput(page, 'vehicle_reg').evaluate((e) => (e as HTMLInputElement).files?.[0]?.name)).toBe('reg card.png');
+      // Pressing again sends again, from the kept entries.
+      const before = double.sent('driver_register').length;
+      double.script('driver_register', { status: 500 });
+      await button(page, 'Signup').click();
+      await expect(errorLine(page)).toHaveText('No Network');
+      expect(double.sent('driver_register')).toHaveLength(before + 1);
+    });
+  }
+});

@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/standalone';
+import { fakePlatformProviders } from '../../../testing/fakes';
+import { ApiService, Outcome } from '../../api.service';
+import { LoginReply } from '../../records';
+import { CredentialsStore } from '../../session/credentials.store';
+import { SessionStore } from '../../session/session.store';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
+import { LoginPage } from './login.page';
+
+/** Every step the screen takes, in the order it takes them. */
+function setup(opts: { remembered?: { email: string; password: string }; driverId?: string; reply?: Outcome<LoginReply> } = {}) {
+  const steps: string[] = [];
+  const session = new SessionStore();
+  if (opts.driverId !== undefined) session.set('driver_id', opts.driverId);
+  session.set('is_available', '1');
+  const realSet = session.set.bind(session);
+  vi.spyOn(session, 'set').mockImplementation((k, v) => (steps.push(`set ${k}=${v}`), realSet(k, v)));
+  vi.spyOn(session, 'clear').mockImplementation(() => steps.push('clear'));
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakePlatformProviders(),
+      { provide: SessionStore, useValue: session },
+      {
+        provide: ApiService,
+        useValue: {
+          getData: async () => (steps.push('getData'), { ok: true, reply: null }),
+          postData: async (e: string, p: string) => (steps.push(`postData ${e}|${p}`), opts.reply ?? { ok: true, reply: null }),
+        },
+      },
+      {
+        provide: CredentialsStore,
+        useValue: {
+          recall: async () => (steps.push('recall'), opts.remembered ?? null),
+          remember: async (e: string, p: string) => steps.push(`remember ${e}|${p}`),
+          forget: async () => steps.push('forget'),
+        },
+      },
+      { provide: BusyOverlay, useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') } },
+      { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
+    ],
+  });
+  vi.spyOn(TestBed.inject(Logger), 'log').mockImplementation(() => undefined);
+  TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+  const page = TestBed.createComponent(LoginPage).componentInstance;
+  return { page, steps, session };
+}
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+describe('LoginPage creation', () => {
+  it('recalls, probes, clears a set session, then pre-fills the remembered login', async () => {
+    const { page, steps } = setup({ remembered: { email: 'ann@k.t', password: 'pw123456' }, driverId: '7' });
+    await settle();
+    expect(steps).toEqual(['recall', 'getData', 'clear']);
+    expect(page.model).toEqual({ email: 'ann@k.t', password: 'pw123456', rememberme: true });
+    expect(page.storedLogin).toBe('ann@k.t');
+  });
+
+  it.each([[undefined], ['']])('leaves the session alone when driver_id is %j', async (driverId) => {
+    const { page, steps, session } = setup({ driverId });
+    await settle();
+    expect(steps).toEqual(['recall', 'getData']);
+    expect(session.get('is_available')).toBe('1');
+    expect(page.model).toEqual({ email: '', password: '', rememberme: false });
+  });
+});
+
+describe('LoginPage submit', () => {
+  it.each([
+    [true, 'remember Ann@k.t| pw 123 '],
+    [false, 'forget'],
+  ])('rememberme=%s: remembers or forgets before the request, then writes id before e-mail', async (tick, first) => {
+    const { page, steps } = setup({ reply: { ok: true, reply: { id: 57, email: 'ann@k.t' } } });
+    await settle();
+    steps.length = 0;
+    Object.assign(page.model, { email: 'Ann@k.t', password: ' pw 123 ', rememberme: tick });
+    await page.onSubmit();
+    expect(steps).toEqual([first, 'show', 'postData Ann@k.t| pw 123 ', 'hide', 'set driver_id=57', 'set driver_email=ann@k.t', 'navigate /dashboard']);
+  });
+
+  it('an invalid form sends, remembers and forgets nothing', async () => {
+    const { page, steps } = setup();
+    await settle();
+    steps.length = 0;
+    Object.assign(page.model, { email: 'ann@k.t', password: '12345', rememberme: true });
+    await page.onSubmit();
+    expect(steps).toEqual([]);
+    expect(page.form.message('password')).toBe('Password must be at least 6 characters');
+  });
+
+  it.each([
+    [{ ok: false, status: 400 }, 'Invalid Email or Password', 'Invalid Email or Password'],
+    [{ ok: false, status: 0 }, 'No Network', ''],
+    [{ ok: true, reply: null }, '', ''],
+    [{ ok: true, reply: { id: 57 } }, 'Login failed, please try again', ''],
+  ] as [Outcome<LoginReply>, string, string][])('%j → error %j, loginerror %j, no identity', async (reply, error, loginerror) => {
+    const { page, steps } = setup({ reply });
+    await settle();
+    Object.assign(page.model, { email: 'ann@k.t', password: '123456' });
+    await page.onSubmit();
+    expect([page.error(), page.loginerror()]).toEqual([error, loginerror]);
+    expect(steps.filter((s) => s.startsWith('set ') || s.startsWith('navigate'))).toEqual([]);
+  });
+});
