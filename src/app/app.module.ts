@@ -13,6 +13,11 @@ import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
 import { CredentialVault, credentialVaultFactory } from './platform/credential.vault';
 import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
+import { MapView } from './location/map-view';
+import { LeafletMapView } from './location/leaflet-map-view';
+import { BrowserPositionSource, PositionSource } from './location/position-source';
+import { LocationAccuracy, LocationPermission, WebLocationAccuracy, WebLocationPermission } from './location/location-services';
+import { NominatimGeocoder, ReverseGeocoder } from './location/reverse-geocoder';
 
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({
@@ -32,6 +37,11 @@ import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
     { provide: CredentialVault, useFactory: credentialVaultFactory },
     { provide: OverlayFactory, useClass: IonicOverlayFactory },
     { provide: NoticeDialog, useClass: IonicNoticeDialog },
+    { provide: MapView, useClass: LeafletMapView },
+    { provide: PositionSource, useClass: BrowserPositionSource },
+    { provide: LocationPermission, useClass: WebLocationPermission },
+    { provide: LocationAccuracy, useClass: WebLocationAccuracy },
+    { provide: ReverseGeocoder, useClass: NominatimGeocoder },
   ],
   bootstrap: [AppComponent],
 })

@@ -1,10 +1,83 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, NavController,
+} from '@ionic/angular/standalone';
+import { ApiService, DriverEmailBody } from '../../api.service';
+import { TripAlertRecord, asRecord, shown } from '../../records';
+import { SessionStore } from '../../session/session.store';
+import { Logger } from '../../shell/logger';
+
+/** The labelled lines of the offer, in their order. */
+export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord & string }[] = [
+  { label: 'From Location : ', field: 'from_location' },
+  { label: 'To Location : ', field: 'to_location' },
+  { label: 'Estimated Price : ', field: 'amount' },
+  { label: 'Customer Phone : ', field: 'customer_phone' },
+  { label: 'Customer Email : ', field: 'customer_email' },
+];
 
 @Component({
   selector: 'app-trip',
   templateUrl: './trip.page.html',
   styleUrl: './trip.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton],
 })
-export class TripPage {}
+export class TripPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly logger = inject(Logger);
+  private readonly nav = inject(NavController);
+
+  readonly lines = TRIP_LINES;
+  /** The last record stored, or '' before any. */
+  readonly data = signal<TripAlertRecord | ''>('');
+  /** "No Data" once the fetch has failed; a flag, never shown. */
+  readonly nodata = signal('');
+
+  constructor() {
+    void this.getAlert();
+  }
+
+  value(field: string): string {
+    const record = this.data();
+    return record === '' ? '' : shown(record[field]);
+  }
+
+  async getAlert(): Promise<void> {
+    const outcome = await this.api.alertOne(this.body());
+    const record = outcome.ok ? asRecord<TripAlertRecord>(outcome.reply) : null;
+    if (record) {
+      this.data.set(record);
+      return;
+    }
+    // A success without a record offers nothing to accept: the screen says there is no trip.
+    this.logger.error('alert_one:', outcome.ok ? 'reply is not a trip alert record' : `status ${outcome.status}`);
+    this.nodata.set('No Data');
+  }
+
+  Accept(): void {
+    this.answer(this.api.alertUpdate(this.body()), 'alert_update');
+    void this.nav.navigateForward('/monitortrip');
+  }
+
+  Reject(): void {
+    this.answer(this.api.alertReject(this.body()), 'alert_reject');
+    void this.nav.navigateForward('/dashboard');
+  }
+
+  private body(): DriverEmailBody {
+    return { driver_email: this.session.get('driver_email') };
+  }
+
+  /** A later record replaces the shown one; anything else changes nothing. */
+  private answer(request: ReturnType<ApiService['alertUpdate']>, endpoint: string): void {
+    void request.then((outcome) => {
+      if (!outcome.ok) {
+        this.logger.error(`${endpoint} failed:`, outcome.status);
+        return;
+      }
+      const record = asRecord<TripAlertRecord>(outcome.reply);
+      if (record) this.data.set(record);
+    });
+  }
+}

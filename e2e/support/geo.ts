@@ -1,0 +1,124 @@
+import { Page, Route } from '@playwright/test';
+import { BackofficeDouble } from './double';
+import { expect, topPage } from './fixtures';
+
+/** What the scripted geolocation saw, read back from the page. */
+export interface GeoState {
+  /** Options of every watchPosition call, in order. */
+  options: Record<string, unknown>[];
+  /** Watches started and not cleared. */
+  active: number;
+}
+
+/**
+ * Replaces the browser's geolocation with one the test drives: fix() and fail() deliver to every
+ * running watch. Call before the first page.goto.
+ */
+export async function scriptGeolocation(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Watch = { ok: PositionCallback; err?: PositionErrorCallback | null };
+    const watches = new Map<number, Watch>();
+    const state = { options: [] as unknown[], active: 0 };
+    let next = 0;
+    const geo = {
+      watchPosition(ok: PositionCallback, err?: PositionErrorCallback | null, options?: PositionOptions) {
+        state.options.push(options === undefined ? null : { ...options });
+        watches.set(++next, { ok, err });
+        state.active = watches.size;
+        return next;
+      },
+      clearWatch(id: number) {
+        watches.delete(id);
+        state.active = watches.size;
+      },
+      getCurrentPosition() {
+        throw new Error('not scripted');
+      },
+    };
+    Object.defineProperty(navigator, 'geolocation', { value: geo, configurable: true });
+    const w = window as unknown as Record<string, unknown>;
+    w['__geoState'] = state;
+    w['__geoFix'] = (latitude: number, longitude: number, timestamp: number) => {
+      const coords = { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+      for (const watch of [...watches.values()]) watch.ok({ coords, timestamp } as unknown as GeolocationPosition);
+    };
+    w['__geoFail'] = (message: string) => {
+      for (const watch of [...watches.values()]) watch.err?.({ code: 2, message } as GeolocationPositionError);
+    };
+  });
+}
+
+let clock = 1_700_000_000_000;
+
+/** A new fix (a fresh timestamp unless given) to every running watch. */
+export async function fix(page: Page, latitude: number, longitude: number, timestamp = ++clock): Promise<number> {
+  await page.evaluate(([la, lo, t]) => (window as unknown as { __geoFix: (a: number, b: number, c: number) => void }).__geoFix(la, lo, t), [
+    latitude, longitude, timestamp,
+  ] as const);
+  return timestamp;
+}
+
+export async function positionError(page: Page, message: string): Promise<void> {
+  await page.evaluate((m) => (window as unknown as { __geoFail: (m: string) => void }).__geoFail(m), message);
+}
+
+export function geoState(page: Page): Promise<GeoState> {
+  return page.evaluate(() => (window as unknown as { __geoState: GeoState }).__geoState);
+}
+
+export interface GeocoderCall {
+  lat: number;
+  lon: number;
+  params: Record<string, string>;
+}
+
+/** Answers the reverse geocoder with `answer` (a JSON body) and records the points asked for. */
+export async function scriptGeocoder(page: Page, answer: unknown = { address: { road: 'Station Road', city: 'Oshogbo' } }) {
+  const calls: GeocoderCall[] = [];
+  await page.route('**/geocode/reverse?**', (route: Route) => {
+    const url = new URL(route.request().url());
+    const params = Object.fromEntries(url.searchParams);
+    calls.push({ lat: Number(params['lat']), lon: Number(params['lon']), params });
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
+  });
+  return calls;
+}
+
+/**
+ * An in-app navigation (page.goto would restart the app and lose the session). The router takes
+ * it for a history step, which replaces the screen on top: that screen is closed. A navigation id
+ * above any yet seen makes Ionic animate it forward.
+ */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    const state = { navigationId: 1e9 };
+    history.pushState(state, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state }));
+  }, path);
+}
+
+export const DRIVER = { id: 7, email: 'ade@korvan.test', password: 'secret123' };
+
+/** Logs DRIVER in through the login screen against the double; ends on the dashboard. */
+export async function logIn(page: Page, double: BackofficeDouble): Promise<void> {
+  double.always('driver_login', { json: { id: DRIVER.id, email: DRIVER.email } });
+  await page.goto('/');
+  const login = topPage(page);
+  await login.getByLabel('Email', { exact: true }).fill(DRIVER.email);
+  await login.getByLabel('Password', { exact: true }).fill(DRIVER.password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
+}
+
+/** Taps Logout in the side menu, whatever screen is on top. */
+export async function logOut(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu').getByText('Logout').click();
+  await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${out}/shots/${name}.png` });
+}

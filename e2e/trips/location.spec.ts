@@ -1,0 +1,141 @@
+import { Page } from '@playwright/test';
+import { expect, test, topPage } from '../support/fixtures';
+import { DRIVER, fix, geoState, logIn, logOut, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+
+/** The web-map tile holding a point at zoom z. */
+function tileOf(lat: number, lng: number, z: number): string {
+  const n = 2 ** z;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const r = (lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+  return `/tiles/${z}/${x}/${y}.png`;
+}
+
+function tileRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/tiles/')) seen.push(path);
+  });
+  return seen;
+}
+
+const address = (page: Page) => topPage(page).locator('.address');
+
+test.describe('location tracking in a browser', () => {
+  test.beforeEach(async ({ page }) => scriptGeolocation(page));
+
+  test('the default map first, then every fix is reported once, re-centres the map and names its centre', async ({ page, double }) => {
+    double.always('driver_location', { json: { status: 'ok' } });
+    const geocoder = await scriptGeocoder(page, { address: { road: 'Station Road', suburb: '', city: 'Oshogbo' } });
+    const tiles = tileRequests(page);
+    await logIn(page, double);
+    await navigateInApp(page, '/mylocation');
+    await expect.poll(() => tiles).toContain(tileOf(8.25, 4.166667, 15));
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
+    const state = await geoState(page);
+    expect(state.options).toEqual([{ timeout: 30000, enableHighAccuracy: true }]);
+    // No address until the first fix: the default map has no tiles-loaded handler.
+    await page.waitForTimeout(300);
+    expect(geocoder).toEqual([]);
+    await expect(address(page)).toHaveText('');
+
+    await fix(page, 7.7719, 4.5624);
+    await expect.poll(() => tiles).toContain(tileOf(7.7719, 4.5624, 15));
+    await expect(address(page)).toHaveText('Oshogbo, Station Road');
+    // Once for the fix, once for the new map's centre after its tiles loaded: the same point.
+    await expect.poll(() => geocoder.length).toBeGreaterThanOrEqual(2);
+    for (const call of geocoder) {
+      expect(call.lat).toBeCloseTo(7.7719, 6);
+      expect(call.lon).toBeCloseTo(4.5624, 6);
+      expect(call.params['format']).toBe('jsonv2');
+      expect(call.params['accept-language']).toBe(await page.evaluate(() => navigator.language));
+    }
+
+    await fix(page, 7.78, 4.57);
+    await expect.poll(() => double.sent('driver_location').length).toBe(2);
+    const raw = double.sent('driver_location').map((r) => r.raw);
+    expect(raw).toEqual([
+      `{"driver_id":"${DRIVER.id}","driver_email":"${DRIVER.email}","latitude":7.7719,"longitude":4.5624}`,
+      `{"driver_id":"${DRIVER.id}","driver_email":"${DRIVER.email}","latitude":7.78,"longitude":4.57}`,
+    ]);
+    // Nothing is asked of the driver on a browser.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a repeat of the same fix is not reported again', async ({ page, double }) => {
+    await scriptGeocoder(page);
+    await logIn(page, double);
+    await navigateInApp(page, '/mylocation');
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
+    const at = await fix(page, 7.7, 4.5);
+    await fix(page, 7.7, 4.5, at);
+    await expect.poll(() => double.sent('driver_location').length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(double.sent('driver_location')).toHaveLength(1);
+  });
+
+  test('a position error shows its notice and sends nothing', async ({ page, double }) => {
+    const geocoder = await scriptGeocoder(page);
+    await logIn(page, double);
+    await navigateInApp(page, '/mylocation');
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
+    await positionError(page, 'Timeout expired');
+    const notice = page.locator('ion-alert');
+    await expect(notice).toContainText('Turn on your phone GPS and ensure your internet is working!!!');
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await page.waitForTimeout(300);
+    expect(double.sent('driver_location')).toHaveLength(0);
+    expect(geocoder).toHaveLength(0);
+    await expect(address(page)).toHaveText('');
+  });
+
+  test('visiting my location three times still gives one report per fix, and it goes on after leaving', async ({ page, double }) => {
+    await scriptGeocoder(page);
+    await logIn(page, double);
+    for (let visit = 0; visit < 3; visit++) {
+      await navigateInApp(page, '/mylocation');
+      await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-MYLOCATION');
+      await expect.poll(async () => (await geoState(page)).options.length).toBe(visit + 1);
+      // Leaving closes the screen.
+      await navigateInApp(page, '/dashboard');
+      await expect(page.locator('app-mylocation')).toHaveCount(0);
+    }
+    expect((await geoState(page)).active).toBe(1);
+    await fix(page, 7.71, 4.51);
+    await fix(page, 7.72, 4.52);
+    await expect.poll(() => double.sent('driver_location').length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(double.sent('driver_location').map((r) => r.json)).toEqual([
+      { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.71, longitude: 4.51 },
+      { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.72, longitude: 4.52 },
+    ]);
+  });
+
+  test('reports stop at Logout', async ({ page, double }) => {
+    await scriptGeocoder(page);
+    await logIn(page, double);
+    await navigateInApp(page, '/monitortrip');
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
+    await fix(page, 7.71, 4.51);
+    await expect.poll(() => double.sent('driver_location').length).toBe(1);
+    await logOut(page);
+    expect((await geoState(page)).active).toBe(0);
+    await fix(page, 7.72, 4.52);
+    await page.waitForTimeout(300);
+    expect(double.sent('driver_location')).toHaveLength(1);
+  });
+});
+
+test('with the browser\'s own geolocation granted, the first fix is reported', async ({ page, context, double }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 7.7719, longitude: 4.5624 });
+  await scriptGeocoder(page);
+  await logIn(page, double);
+  await navigateInApp(page, '/mylocation');
+  await expect.poll(() => double.sent('driver_location').length).toBeGreaterThanOrEqual(1);
+  expect(double.sent('driver_location')[0]?.json).toEqual({
+    driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.7719, longitude: 4.5624,
+  });
+  await expect(address(page)).toHaveText('Oshogbo, Station Road');
+});

@@ -1,0 +1,150 @@
+import { AfterViewInit, Directive, OnDestroy, Signal, inject, signal } from '@angular/core';
+import { AppPlatform } from '../platform/platform';
+import { SessionStore } from '../session/session.store';
+import { Notices } from '../shell/notice';
+import { NO_ADDRESS, assembleAddress } from './address';
+import { LocationAccuracy, LocationPermission } from './location-services';
+import { LocationViewComponent } from './location-view.component';
+import { LatLng, MapHandle, MapView } from './map-view';
+import { FixListener, PositionReporter } from './position-reporter';
+import { ReverseGeocoder } from './reverse-geocoder';
+
+export const DEFAULT_CENTER: LatLng = { lat: 8.25, lng: 4.166667 };
+const ZOOM = 15;
+
+/** Text of a platform error as it came: its message, or the value itself. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** The error as JSON text; an Error's message is not enumerable, so it is added by hand. */
+export function errorJson(error: unknown): string {
+  if (error instanceof Error) return JSON.stringify({ ...error, message: error.message });
+  return JSON.stringify(error) ?? String(error);
+}
+
+/**
+ * A screen that follows the phone's position on a map with the address of the map's centre
+ * under it. Subclasses show a LocationViewComponent.
+ */
+@Directive()
+export abstract class LocationScreen implements AfterViewInit, OnDestroy {
+  private readonly platform = inject(AppPlatform);
+  private readonly permission = inject(LocationPermission);
+  private readonly accuracy = inject(LocationAccuracy);
+  private readonly geocoder = inject(ReverseGeocoder);
+  private readonly maps = inject(MapView);
+  private readonly reporter = inject(PositionReporter);
+  private readonly session = inject(SessionStore);
+  private readonly notices = inject(Notices);
+
+  protected abstract readonly view: Signal<LocationViewComponent>;
+
+  /** The map now shown. */
+  map: MapHandle | null = null;
+  readonly address = signal('');
+  private closed = false;
+
+  private readonly onFix: FixListener = (fix) => {
+    if (this.closed) return;
+    void this.getAddressFromCoords(fix.latitude, fix.longitude);
+    void this.showMap({ lat: fix.latitude, lng: fix.longitude }, true);
+  };
+
+  ngAfterViewInit(): void {
+    void this.loadMap();
+    void this.initializeApp();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    this.reporter.detach(this.onFix);
+  }
+
+  /** The default map, and the app's position watch restarted for this screen. */
+  async loadMap(): Promise<void> {
+    if (this.closed) return;
+    const shown = this.showMap(DEFAULT_CENTER, false);
+    void this.reporter.start(this.onFix);
+    await shown;
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    const kind = this.platform.kind();
+    if (kind === 'android') await this.checkGPSPermission();
+    else if (kind === 'ios') await this.askToTurnOnGPS();
+  }
+
+  async checkGPSPermission(): Promise<void> {
+    let held: boolean;
+    try {
+      held = await this.permission.hasCoarseLocation();
+    } catch (e) {
+      void this.notices.raise('The error is:' + errorText(e));
+      return;
+    }
+    if (held) await this.askToTurnOnGPS();
+    else await this.requestGPSPermission();
+  }
+
+  async requestGPSPermission(): Promise<void> {
+    let canRequest: boolean;
+    try {
+      canRequest = await this.accuracy.canRequest();
+    } catch {
+      return;
+    }
+    if (canRequest) return;
+    try {
+      await this.permission.requestCoarseLocation();
+    } catch (e) {
+      void this.notices.raise('requestPermission Error requesting location permissions ' + errorText(e));
+      return;
+    }
+    await this.askToTurnOnGPS();
+  }
+
+  async askToTurnOnGPS(): Promise<void> {
+    try {
+      await this.accuracy.requestHighAccuracy();
+    } catch (e) {
+      void this.notices.raise('Error requesting location permissions ' + errorJson(e));
+      return;
+    }
+    await this.loadMap();
+  }
+
+  async getAddressFromCoords(latitude: number, longitude: number): Promise<void> {
+    if (this.closed) return;
+    let text: string;
+    try {
+      const results = await this.geocoder.reverse(latitude, longitude, { locale: navigator.language, maxResults: 5 });
+      const first = results[0];
+      text = first ? assembleAddress(first) : NO_ADDRESS;
+    } catch {
+      text = NO_ADDRESS;
+    }
+    if (this.closed) return;
+    this.address.set(text);
+    this.session.set('from_maplocation', text);
+  }
+
+  private async showMap(center: LatLng, followCentre: boolean): Promise<void> {
+    if (this.closed) return;
+    const map = await this.maps.create(this.view().mapElement, { center, zoom: ZOOM, roadmap: true, hideControls: true });
+    if (this.closed) return;
+    this.map = map;
+    if (followCentre) {
+      map.onTilesLoaded(() => {
+        const c = this.map?.getCenter();
+        if (c) void this.getAddressFromCoords(c.lat, c.lng);
+      });
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** When the device took the fix; repeats of one fix carry the same time. */
+  timestamp: number;
+}
+
+/** One event of a watch: a fix, or a position error with its text. */
+export type PositionEvent = { fix: PositionFix } | { error: string };
+
+export interface WatchOptions {
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+/** The device's position watch. */
+export abstract class PositionSource {
+  /** Starts a watch and resolves with its id; rejects when no watch can be started. */
+  abstract watch(options: WatchOptions, onEvent: (event: PositionEvent) => void): Promise<string>;
+  abstract clear(id: string): Promise<void>;
+}
+
+/** The browser's geolocation. */
+@Injectable()
+export class BrowserPositionSource extends PositionSource {
+  async watch(options: WatchOptions, onEvent: (event: PositionEvent) => void): Promise<string> {
+    const geo = globalThis.navigator?.geolocation;
+    if (!geo) throw new Error('Geolocation is not available');
+    const id = geo.watchPosition(
+      (p) => onEvent({ fix: { latitude: p.coords.latitude, longitude: p.coords.longitude, timestamp: p.timestamp } }),
+      (e) => onEvent({ error: e.message }),
+      // Only these two: a cached position must not pass for a new one.
+      { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy },
+    );
+    return String(id);
+  }
+
+  async clear(id: string): Promise<void> {
+    globalThis.navigator?.geolocation?.clearWatch(Number(id));
+  }
+}
