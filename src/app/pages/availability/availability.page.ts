@@ -1,10 +1,72 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { ApiService } from '../../api.service';
+import { FormState, failureText } from '../../forms/form-state';
+import { Json, asRecord, shown } from '../../records';
+import { SessionStore } from '../../session/session.store';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
+
+export interface AvailabilityModel {
+  /** "1" available, "2" not available; unset until chosen. */
+  is_available: string | null;
+}
+
+/** The options in the order offered. */
+export const AVAILABILITY_OPTIONS = [
+  { value: '2', label: 'Not Available' },
+  { value: '1', label: 'Available' },
+] as const;
 
 @Component({
   selector: 'app-availability',
   templateUrl: './availability.page.html',
   styleUrl: './availability.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSelect, IonSelectOption, IonIcon, IonButton],
 })
-export class AvailabilityPage {}
+export class AvailabilityPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly overlay = inject(BusyOverlay);
+  private readonly logger = inject(Logger);
+
+  readonly options = AVAILABILITY_OPTIONS;
+  readonly model: AvailabilityModel = { is_available: null };
+  readonly form = new FormState(this.model, { is_available: { required: 'Option is required' } });
+  /** The last successful reply as a record, or ''. */
+  readonly data = signal<Record<string, Json> | ''>('');
+  readonly error = signal('');
+  readonly status = computed(() => { const d = this.data(); return d === '' ? '' : shown(d['status']); });
+
+  constructor() {
+    addIcons({ home });
+  }
+
+  async onSubmit(): Promise<void> {
+    if (!this.form.submit() || this.model.is_available === null) return;
+    // selectAvailable builds its body from the session, so the choice goes there first.
+    this.session.set('is_available', this.model.is_available);
+    this.showLoader();
+    const outcome = await this.api.selectAvailable();
+    this.hideLoader();
+    if (outcome.ok) {
+      this.data.set(asRecord<Record<string, Json>>(outcome.reply) ?? '');
+      return;
+    }
+    this.logger.log('select_availability failed', outcome.status);
+    this.error.set(failureText(outcome.status, 'Oops....Something went wrong. Retry!'));
+  }
+
+  showLoader(): void {
+    this.overlay.show();
+  }
+
+  hideLoader(): void {
+    this.overlay.hide();
+  }
+}

@@ -1,10 +1,91 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow,
+  IonTitle, IonToolbar, NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { bicycle, car, list, location, person, speedometer } from 'ionicons/icons';
+import { TripAlertPoll } from '../../alerts/trip-alert-poll';
+import { ApiService } from '../../api.service';
+import { DriverRecord, asRecord, isCode, shown } from '../../records';
+import { Logger } from '../../shell/logger';
+
+export interface Tile {
+  label: string;
+  icon: string;
+  /** Modifier of the tile's own colour. */
+  tone: string;
+  open: () => void;
+}
 
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon],
 })
-export class DashboardPage {}
+export class DashboardPage {
+  private readonly api = inject(ApiService);
+  private readonly poll = inject(TripAlertPoll);
+  private readonly logger = inject(Logger);
+  private readonly nav = inject(NavController);
+
+  /** The driver record, or '' until it arrives. */
+  readonly data = signal<DriverRecord | ''>('');
+  readonly greeting = computed(() => {
+    const d = this.data();
+    return d === '' ? '' : `Welcome, ${shown(d.first_name)} ${shown(d.last_name)}`;
+  });
+  readonly unverified = computed(() => { const d = this.data(); return d !== '' && isCode(d.status, 1); });
+  readonly verified = computed(() => { const d = this.data(); return d !== '' && isCode(d.status, 2); });
+
+  /** Three rows of two. */
+  readonly rows: readonly (readonly [Tile, Tile])[] = [
+    [
+      { label: '\u00a0Select Available', icon: 'car', tone: 'blue', open: () => this.getAvailability() },
+      { label: '\u00a0Accept Trip', icon: 'bicycle', tone: 'green', open: () => this.getTrip() },
+    ],
+    [
+      { label: 'History Page', icon: 'person', tone: 'purple', open: () => this.getHistory() },
+      { label: 'Contact Us', icon: 'speedometer', tone: 'orange', open: () => this.getContact() },
+    ],
+    [
+      { label: 'My Details', icon: 'list', tone: 'teal', open: () => this.getDetails() },
+      { label: 'Activate Location', icon: 'location', tone: 'red', open: () => this.getLocation() },
+    ],
+  ];
+
+  // Once per screen instance; a dashboard brought back from the stack does not run this again.
+  constructor() {
+    addIcons({ car, bicycle, person, speedometer, list, location });
+    void this.getUser();
+    this.delayLocation();
+  }
+
+  async getUser(): Promise<void> {
+    const outcome = await this.api.userData();
+    if (!outcome.ok) {
+      this.logger.log('getdriver failed', outcome.status);
+      return;
+    }
+    // An empty or non-object reply is no record: the card stays empty.
+    const record = asRecord<DriverRecord>(outcome.reply);
+    if (record) this.data.set(record);
+  }
+
+  /** Starts the app-wide trip-alert poll unless it already runs. */
+  delayLocation(): void {
+    this.poll.start();
+  }
+
+  getAvailability(): void { this.go('/availability'); }
+  getTrip(): void { this.go('/trip'); }
+  getHistory(): void { this.go('/triphistory'); }
+  getContact(): void { this.go('/contactus'); }
+  getDetails(): void { this.go('/driverdetails'); }
+  getLocation(): void { this.go('/mylocation'); }
+
+  private go(route: string): void {
+    void this.nav.navigateForward(route);
+  }
+}

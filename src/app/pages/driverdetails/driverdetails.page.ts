@@ -1,5 +1,33 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ApiService, POSTURL } from '../../api.service';
+import { DriverRecord, Shown, asRecord, isCode, shown } from '../../records';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
+import { backofficeOrigin } from '../../../environments/settings';
+import { pictureAddress } from './picture-address';
+
+/** Labels of the detail lines, in the order shown. */
+export const DETAIL_LINES: readonly (readonly [string, keyof DriverRecord])[] = [
+  ['First Name : ', 'first_name'],
+  ['Last Name : ', 'last_name'],
+  ['Phone Number : ', 'phone_no'],
+  ['Address : ', 'address'],
+  ['Gender : ', 'gender'],
+  ['D.O.B : ', 'd_o_b'],
+  ['Email : ', 'email'],
+  ['Bank Name : ', 'bank_name'],
+  ['Account Number : ', 'acct_no'],
+];
+
+export const LOADING_TEXT = ' Loading... ';
+
+/** The availability line of a driver record; '' when the code is neither. */
+export function availabilityLine(isAvailable: Shown): string {
+  if (isCode(isAvailable, 2)) return 'Available: ' + 'NO';
+  if (isCode(isAvailable, 1)) return 'Availability : ' + 'YES';
+  return '';
+}
 
 @Component({
   selector: 'app-driverdetails',
@@ -7,4 +35,44 @@ import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent 
   styleUrl: './driverdetails.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
-export class DriverdetailsPage {}
+export class DriverdetailsPage {
+  private readonly api = inject(ApiService);
+  private readonly overlay = inject(BusyOverlay);
+  private readonly logger = inject(Logger);
+  private readonly origin = backofficeOrigin(inject(POSTURL));
+
+  readonly loadingText = LOADING_TEXT;
+  /** The driver record, or '' while none has arrived. */
+  readonly data = signal<DriverRecord | ''>('');
+  readonly lines = computed(() => {
+    const d = this.data();
+    return d === '' ? [] : DETAIL_LINES.map(([label, key]) => ({ label, value: shown(d[key]) }));
+  });
+  readonly picture = computed(() => { const d = this.data(); return d === '' ? null : pictureAddress(this.origin, d.picture); });
+  readonly availability = computed(() => { const d = this.data(); return d === '' ? '' : availabilityLine(d.is_available); });
+
+  constructor() {
+    void this.getUser();
+  }
+
+  async getUser(): Promise<void> {
+    this.showLoader();
+    const outcome = await this.api.userData();
+    this.hideLoader();
+    if (!outcome.ok) {
+      this.logger.log('getdriver failed', outcome.status);
+      return;
+    }
+    // Anything but a record object is no record: " Loading... " stays.
+    const record = asRecord<DriverRecord>(outcome.reply);
+    if (record) this.data.set(record);
+  }
+
+  showLoader(): void {
+    this.overlay.show();
+  }
+
+  hideLoader(): void {
+    this.overlay.hide();
+  }
+}

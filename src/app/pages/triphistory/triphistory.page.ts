@@ -1,10 +1,88 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import { ApiService } from '../../api.service';
+import { Json, Shown, asRecord, isCode, shown } from '../../records';
+import { SessionStore } from '../../session/session.store';
+import { BusyOverlay } from '../../shell/busy-overlay';
+import { Logger } from '../../shell/logger';
+import { formatTripDate } from './trip-date';
+
+/** Reply of trip_driver. */
+export interface TripHistoryReply {
+  total?: Shown;
+  data?: Shown;
+  [key: string]: Shown;
+}
+
+export interface TripHistoryEntry {
+  trip_id?: Shown;
+  from_location?: Shown;
+  to_location?: Shown;
+  amount?: Shown;
+  created_at?: Shown;
+  [key: string]: Shown;
+}
+
+/** The five bands of one entry: label and the value shown right after it. */
+export function bandsOf(entry: Json): { label: string; value: string }[] {
+  const e = asRecord<TripHistoryEntry>(entry) ?? {};
+  return [
+    { label: 'ID :', value: shown(e.trip_id) },
+    { label: 'FROM LOCATION :', value: shown(e.from_location) },
+    { label: 'TO LOCATION :', value: shown(e.to_location) },
+    { label: 'AMOUNT :', value: shown(e.amount) },
+    { label: 'CREATED DATE :', value: formatTripDate(e.created_at) },
+  ];
+}
 
 @Component({
   selector: 'app-triphistory',
   templateUrl: './triphistory.page.html',
   styleUrl: './triphistory.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
 })
-export class TriphistoryPage {}
+export class TriphistoryPage {
+  private readonly api = inject(ApiService);
+  private readonly session = inject(SessionStore);
+  private readonly overlay = inject(BusyOverlay);
+  private readonly logger = inject(Logger);
+
+  /** The trip-history reply, or '' until one arrives. */
+  readonly details = signal<TripHistoryReply | ''>('');
+  readonly demo = signal('');
+  /** One block per element of data, in the order received. */
+  readonly blocks = computed(() => {
+    const d = this.details();
+    return d !== '' && Array.isArray(d.data) ? d.data.map(bandsOf) : [];
+  });
+
+  constructor() {
+    addIcons({ person });
+    void this.getTrip();
+  }
+
+  async getTrip(): Promise<void> {
+    this.showLoader();
+    const outcome = await this.api.tripDriverhistory({ driver_email: this.session.get('driver_email') });
+    this.hideLoader();
+    if (!outcome.ok) {
+      this.logger.log('trip_driver failed', outcome.status);
+      return;
+    }
+    // An empty or non-object reply shows nothing.
+    const reply = asRecord<TripHistoryReply>(outcome.reply);
+    if (!reply) return;
+    this.details.set(reply);
+    if (isCode(reply.total, 0)) this.demo.set('No Data !');
+  }
+
+  showLoader(): void {
+    this.overlay.show();
+  }
+
+  hideLoader(): void {
+    this.overlay.hide();
+  }
+}

@@ -1,0 +1,75 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/standalone';
+import { fakePlatformProviders } from '../../../testing/fakes';
+import { TripAlertPoll } from '../../alerts/trip-alert-poll';
+import { ApiService, Outcome } from '../../api.service';
+import { DriverRecord } from '../../records';
+import { Logger } from '../../shell/logger';
+import { DashboardPage } from './dashboard.page';
+
+function setup(reply: Outcome<DriverRecord>) {
+  const steps: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakePlatformProviders(),
+      { provide: ApiService, useValue: { userData: async () => (steps.push('userData'), reply) } },
+      { provide: TripAlertPoll, useValue: { start: () => steps.push('poll start') } },
+      { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
+    ],
+  });
+  TestBed.overrideComponent(DashboardPage, { set: { template: '', imports: [] } });
+  vi.spyOn(TestBed.inject(Logger), 'log').mockImplementation(() => undefined);
+  const page = TestBed.createComponent(DashboardPage).componentInstance;
+  return { page, steps };
+}
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+describe('DashboardPage', () => {
+  it('fetches the record, then asks the poll to start; tiles only navigate forward', async () => {
+    const { page, steps } = setup({ ok: true, reply: { status: 2 } });
+    await settle();
+    expect(steps).toEqual(['userData', 'poll start']);
+    steps.length = 0;
+    for (const tile of page.rows.flat()) tile.open();
+    expect(steps).toEqual(['/availability', '/trip', '/triphistory', '/contactus', '/driverdetails', '/mylocation'].map((r) => `navigate ${r}`));
+    expect(page.rows.flat().map((t) => t.label)).toEqual([
+      '\u00a0Select Available', '\u00a0Accept Trip', 'History Page', 'Contact Us', 'My Details', 'Activate Location',
+    ]);
+  });
+
+  it.each([
+    [1, 'unverified'], ['1', 'unverified'], [2, 'tiles'], ['2', 'tiles'], [0, 'neither'], [3, 'neither'], [undefined, 'neither'],
+  ])('status %j shows %s', async (status, expected) => {
+    const { page } = setup({ ok: true, reply: status === undefined ? { first_name: 'Ann' } : { status } });
+    expect(page.unverified() || page.verified()).toBe(false);
+    await settle();
+    const shown = page.unverified() ? 'unverified' : page.verified() ? 'tiles' : 'neither';
+    expect(shown).toBe(expected);
+    expect(page.unverified() && page.verified()).toBe(false);
+  });
+
+  it.each([
+    [{ first_name: 'Ann', last_name: 'Okafor' }, 'Welcome, Ann Okafor'],
+    [{ first_name: 'Ann' }, 'Welcome, Ann '],
+    [{ first_name: null, last_name: 'Okafor' }, 'Welcome,  Okafor'],
+  ])('greets %j as %j', async (record, text) => {
+    const { page } = setup({ ok: true, reply: record });
+    await settle();
+    expect(page.greeting()).toBe(text);
+  });
+
+  it.each([
+    ['a failure', { ok: false, status: 500 }],
+    ['an empty body', { ok: true, reply: null }],
+    ['an array', { ok: true, reply: [{ status: 2 }] as unknown as DriverRecord }],
+    ['a bare value', { ok: true, reply: 'yes' as unknown as DriverRecord }],
+  ] as [string, Outcome<DriverRecord>][])('%s leaves the card empty and offers nothing', async (_name, reply) => {
+    const { page, steps } = setup(reply);
+    await settle();
+    expect(page.data()).toBe('');
+    expect(page.greeting()).toBe('');
+    expect(page.verified() || page.unverified()).toBe(false);
+    expect(steps).toContain('poll start');
+  });
+});
