@@ -184,7 +184,8 @@ async function main() {
       + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio ${ratio(b.app, b.blank)}`,
     );
     const { accumulation } = await import('../bench/accumulation.mjs');
-    console.log(`(c) ${await accumulation(browser, dirs.app)}`);
+    const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
+    console.log(`(c) ${c}`);
   } finally {
     await browser.close();
   }
