@@ -8,7 +8,9 @@ export function field(page: Page, label: string): Locator {
 }
 
 export function button(page: Page, name: string): Locator {
-  return topPage(page).getByRole('button', { name, exact: true });
+  // By its text rather than its role: an overlay fading out briefly hides the screen from the accessibility tree.
+  const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  return topPage(page).locator('ion-button').filter({ hasText: exact });
 }
 
 /** Field messages of the screen on top, in order. */

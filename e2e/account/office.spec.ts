@@ -1,0 +1,72 @@
+import { button, browserStorage, field, topIs } from '../support/account';
+import { DEMO, expect, test } from '../support/office';
+import { topPage } from '../support/fixtures';
+
+test.describe('account screens against the reference back-office', () => {
+  test('a login with "Remember Me" opens the dashboard as that driver and is pre-filled after a reload', async ({ page }) => {
+    await page.goto('/');
+    await field(page, 'Email').fill(DEMO.email);
+    await field(page, 'Password').fill(DEMO.password);
+    await topPage(page).locator('ion-checkbox').click();
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/driver_login'));
+    // The dashboard asks for the driver just written to the session store.
+    const getdriver = page.waitForRequest((r) => r.url().endsWith('/api/getdriver'));
+    await button(page, 'Login').click();
+    const login = (await (await reply).json()) as { id: number | string; email: string };
+    expect(login.email).toBe(DEMO.email);
+    await topIs(page, 'app-dashboard');
+    await expect(page).toHaveURL(/\/dashboard$/);
+
+    await page.goto('/');
+    await expect(field(page, 'Email')).toHaveValue(DEMO.email);
+    await expect(field(page, 'Password')).toHaveValue(DEMO.password);
+    await expect(topPage(page).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    expect(await browserStorage(page)).not.toContain(DEMO.password);
+    expect((await getdriver).postDataJSON()).toEqual({ id: String(login.id) });
+  });
+
+  test('a registration with four files is stored and lands on the dashboard as the new driver', async ({ page, office }) => {
+    const email = `reg${process.pid}${Date.now()}@korvan.test`;
+    const before = office.uploads().length;
+    await page.goto('/register');
+    const texts: [string, string][] = [['First Name', 'Nia'], ['Last Name', 'Okafor'], ['Address', '2 Marina'],
+      ['Phone Number', '08031234567'], ['Acct No', '0123456789'], ['Years of driving experience', '4'],
+      ['Car Type', 'Sedan'], ['Email', email], ['Password', 'secret123']];
+    for (const [label, value] of texts) await field(page, label).fill(value);
+    await field(page, 'Date of Birth').fill('1991-07-09');
+    for (const [i, option] of [[0, 'Male'], [1, 'Zenith Bank']] as const) {
+      await topPage(page).locator('ion-select').nth(i).click();
+      await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
+        .filter({ hasText: new RegExp(`^${option}$`) }).click();
+    }
+    // A real (1×1) PNG for the picture; documents of any kind.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const files = { picture: ['me.png', png], driver_license: ['licence.pdf', Buffer.from('%PDF-1.4 licence')],
+      vehicle_reg: ['reg.txt', Buffer.from('registration')], insurance_proof: ['insurance.txt', Buffer.from('insured')] } as const;
+    for (const [name, [file, buffer]] of Object.entries(files)) {
+      await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles({ name: file, mimeType: 'application/octet-stream', buffer });
+    }
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/driver_register'));
+    const getdriver = page.waitForRequest((r) => r.url().endsWith('/api/getdriver'));
+    await button(page, 'Signup').click();
+    const registered = (await (await reply).json()) as { data: { id: number; email: string } };
+    expect(registered.data.email).toBe(email);
+    await topIs(page, 'app-dashboard');
+    expect(office.uploads().length - before).toBe(4);
+    expect((await getdriver).postDataJSON()).toEqual({ id: String(registered.data.id) });
+  });
+
+  test('a password reset for a registered driver shows the back-office message', async ({ page, office }) => {
+    const driver = await office.addDriver();
+    const mails = office.outbox().length;
+    await page.goto('/forgotpassword');
+    await field(page, 'Email').fill(driver.email);
+    await button(page, 'Submit').click();
+    await expect(topPage(page).locator('.success-line')).not.toHaveText('');
+    await expect(topPage(page).locator('.error-line')).toHaveCount(0);
+    expect(office.outbox().length).toBeGreaterThan(mails);
+    await field(page, 'Email').fill('nobody@korvan.test');
+    await button(page, 'Submit').click();
+    await expect(topPage(page).locator('.error-line')).toHaveText('This email has not been registered !');
+  });
+});
