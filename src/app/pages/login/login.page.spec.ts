@@ -41,8 +41,8 @@ function setup(opts: { remembered?: { email: string; password: string }; driverI
       { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
     ],
   });
-  vi.spyOn(TestBed.inject(Logger), 'log').mockImplementation(() => undefined);
   TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
+  vi.spyOn(TestBed.inject(Logger), 'log').mockImplementation(() => undefined);
   const page = TestBed.createComponent(LoginPage).componentInstance;
   return { page, steps, session };
 }
