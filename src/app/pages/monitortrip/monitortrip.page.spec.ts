@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { fakePlatformProviders } from '../../../testing/fakes';
+import { ApiService, Outcome } from '../../api.service';
+import { Json } from '../../records';
+import { LocationViewComponent } from '../../location/location-view.component';
+import { Pending, locationFakeProviders } from '../../location/testing';
+import { SessionStore } from '../../session/session.store';
+import { Logger } from '../../shell/logger';
+import { MonitortripPage } from './monitortrip.page';
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+function setup() {
+  const sent: string[] = [];
+  const replies: Pending<Outcome<Json>>[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakePlatformProviders(),
+      ...locationFakeProviders(),
+      {
+        provide: ApiService,
+        useValue: {
+          alertPay: (b: object) => {
+            sent.push(JSON.stringify(b));
+            const reply = new Pending<Outcome<Json>>();
+            replies.push(reply);
+            return reply.promise;
+          },
+          postLocation: async () => ({ ok: true, reply: null }),
+        },
+      },
+    ],
+  });
+  TestBed.overrideComponent(MonitortripPage, { set: { template: '<app-location-view [height]="52" />', imports: [LocationViewComponent] } });
+  TestBed.inject(SessionStore).set('driver_email', 'ade@korvan.test');
+  vi.spyOn(TestBed.inject(Logger), 'error').mockImplementation(() => undefined);
+  const page = TestBed.createComponent(MonitortripPage).componentInstance;
+  /** [Loading..., paid text, declined text, Complete Trip] as shown. */
+  const shown = () => [page.loadin(), page.paid() === 'paid', page.paid() === 'not paid', !page.nopaid()];
+  return { page, sent, replies, shown };
+}
+
+describe('MonitortripPage payment', () => {
+  it('Start, Waiting, Paid', async () => {
+    const { page, sent, replies, shown } = setup();
+    expect(shown()).toEqual([false, false, false, true]);
+    void page.getPay();
+    expect(sent).toEqual(['{"driver_email":"ade@korvan.test"}']);
+    expect(shown()).toEqual([true, false, false, true]);
+    replies[0]!.resolve({ ok: true, reply: { error: 'whatever it says' } });
+    await settle();
+    expect(shown()).toEqual([false, true, false, false]);
+  });
+
+  it('a failure declines and keeps the button; the next tap waits again with the declined text, then pays', async () => {
+    const { page, replies, shown } = setup();
+    void page.getPay();
+    replies[0]!.resolve({ ok: false, status: 402 });
+    await settle();
+    expect(shown()).toEqual([false, false, true, true]);
+    void page.getPay();
+    expect(shown()).toEqual([true, false, true, true]);
+    replies[1]!.resolve({ ok: true, reply: null });
+    await settle();
+    expect(shown()).toEqual([false, true, false, false]);
+  });
+
+  it('a second tap while the request is in flight sends nothing more, and a paid trip stays paid', async () => {
+    const { page, sent, replies, shown } = setup();
+    void page.getPay();
+    void page.getPay();
+    expect(sent).toHaveLength(1);
+    replies[0]!.resolve({ ok: true, reply: null });
+    await settle();
+    // Once paid nothing can be sent again, so no late failure can turn the screen to declined.
+    void page.getPay();
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(shown()).toEqual([false, true, false, false]);
+  });
+});
