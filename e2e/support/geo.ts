@@ -102,10 +102,15 @@ export const DRIVER = { id: 7, email: 'ade@korvan.test', password: 'secret123' }
 /** Logs DRIVER in through the login screen against the double; ends on the dashboard. */
 export async function logIn(page: Page, double: BackofficeDouble): Promise<void> {
   double.always('driver_login', { json: { id: DRIVER.id, email: DRIVER.email } });
+  await logInAs(page, DRIVER.email, DRIVER.password);
+}
+
+/** Logs in through the login screen; ends on the dashboard. */
+export async function logInAs(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
   const login = topPage(page);
-  await login.getByLabel('Email', { exact: true }).fill(DRIVER.email);
-  await login.getByLabel('Password', { exact: true }).fill(DRIVER.password);
+  await login.getByLabel('Email', { exact: true }).fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
   await login.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
 }

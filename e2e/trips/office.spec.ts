@@ -1,0 +1,64 @@
+import { Page } from '@playwright/test';
+import { CUSTOMERS, expect, test } from '../support/office';
+import { topPage } from '../support/fixtures';
+import { fix, logInAs, navigateInApp, scriptGeolocation, shot } from '../support/geo';
+
+/** Resolves once the tiles in view of the screen on top have all loaded. */
+async function tilesLoaded(page: Page) {
+  await expect.poll(() =>
+    topPage(page).locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => (t as HTMLImageElement).complete)),
+  ).toBe(true);
+}
+
+test.describe('a trip on the reference back-office', () => {
+  for (const behaviour of ['pays', 'declines'] as const) {
+    test(`dispatched, accepted, followed and completed for a customer who ${behaviour}`, async ({ page, office }) => {
+      const customer = behaviour === 'pays' ? CUSTOMERS.pays : CUSTOMERS.declines;
+      await office.card(customer, behaviour);
+      const driver = await office.addDriver({ available: true });
+      await office.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer });
+      await scriptGeolocation(page);
+      await logInAs(page, driver.email, driver.password);
+      await navigateInApp(page, '/trip');
+      const offer = topPage(page);
+      await expect(offer.locator('.trip-line')).toHaveText([
+        'From Location : Station Road', 'To Location : Airport Road', 'Estimated Price : 2500',
+        /^Customer Phone : /, `Customer Email : ${customer}`,
+      ]);
+      await offer.getByText('Accept').click();
+      await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-MONITORTRIP');
+      const monitor = topPage(page);
+      await fix(page, 8.2535, 4.1712);
+      await expect(monitor.locator('.address')).toHaveText('ng, Nigeria, 210001, Demo State, Korvan Demo City, Central, Market Street');
+      await tilesLoaded(page);
+      await monitor.locator('ion-button', { hasText: 'Complete Trip' }).click();
+      if (behaviour === 'pays') {
+        await expect(monitor.locator('.payment .ok')).toHaveText('Successfully Paid ');
+        await expect(monitor.locator('ion-button', { hasText: 'Complete Trip' })).toHaveCount(0);
+        await shot(page, 'monitortrip-paid');
+        const history = await page.request.post('/api/trip_driver', { data: { driver_email: driver.email } });
+        const body = (await history.json()) as { total: number; data: { from_location: string; to_location: string }[] };
+        expect(body.total).toBe(1);
+        expect(body.data[0]).toMatchObject({ from_location: 'Station Road', to_location: 'Airport Road' });
+      } else {
+        await expect(monitor.locator('.declined')).toHaveText('Customer Bank Card declined...Customer should update Card');
+        await shot(page, 'monitortrip-declined');
+      }
+    });
+  }
+
+  test('looks: my location and contact with the back-office tiles', async ({ page, office }) => {
+    const driver = await office.addDriver();
+    await scriptGeolocation(page);
+    await logInAs(page, driver.email, driver.password);
+    await navigateInApp(page, '/mylocation');
+    await fix(page, 8.25, 4.166667);
+    await expect(topPage(page).locator('.address')).toContainText('Station Road');
+    await tilesLoaded(page);
+    await shot(page, 'mylocation');
+    await navigateInApp(page, '/contactus');
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-CONTACTUS');
+    await tilesLoaded(page);
+    await shot(page, 'contactus');
+  });
+});
