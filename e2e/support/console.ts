@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { BackofficeDouble } from './double';
+import { Answer, BackofficeDouble } from './double';
 import { expect, topPage } from './fixtures';
 
 /** A verified driver as the back-office keeps him. */
@@ -75,3 +75,25 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${out}/shots/${name}.png` });
 }
+
+/** The busy overlay is gone from the display. */
+export async function noOverlay(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Serves `picture` paths from the page's own origin with a small square image. */
+export async function servePictures(page: Page): Promise<void> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="#c7d2fe"/>` +
+    `<circle cx="150" cy="115" r="60" fill="#1d4ed8"/><rect x="55" y="195" width="190" height="120" rx="60" fill="#1d4ed8"/></svg>`;
+  await page.route('**/uploads/**', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: svg }));
+}
+
+/** The failure rows of the console screens that fetch at creation. */
+export const FETCH_FAILURES: { name: string; answer: Answer }[] = [
+  { name: 'status 400', answer: { status: 400, json: { error: 'refused' } } },
+  { name: 'status 500', answer: { status: 500 } },
+  { name: 'no network', answer: { network: 'down' } },
+  { name: 'a 200 that is not JSON', answer: { status: 200, body: '<html>oops</html>' } },
+  { name: 'a reply holding no value', answer: { status: 200, body: 'null' } },
+  { name: 'an array', answer: { json: [1, 2] } },
+];
