@@ -186,7 +186,8 @@ test.describe('driver details', () => {
       [0, null], [3, null], [null, null], [undefined, null],
     ];
     for (const [code, line] of rows) {
-      const { last_name: _dropped, ...record } = { ...DRIVER, is_available: code };
+      const record: Record<string, unknown> = { ...DRIVER, is_available: code };
+      delete record['last_name'];
       double.always('getdriver', { json: record });
       await page.goto('/driverdetails');
       await expect(details(page).locator('p.detail').nth(1)).toHaveJSProperty('textContent', 'Last Name : ');

@@ -1,0 +1,48 @@
+import { Page } from '@playwright/test';
+import { DEMO, expect, test } from '../support/office';
+import { notices } from '../support/console';
+
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+test.use({ timezoneId: 'Africa/Lagos' });
+
+test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, office }) => {
+  // The demo driver has a trip alert waiting: the poll's notice may come up at any point.
+  await page.addLocatorHandler(notices(page), async () => {
+    await notices(page).getByRole('button', { name: 'OK' }).click();
+  });
+  await page.goto('/');
+  await top(page).getByLabel('Email', { exact: true }).fill(DEMO.email);
+  await top(page).getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await top(page).getByRole('button', { name: 'Login', exact: true }).click();
+  const dashboard = page.locator('app-dashboard');
+  await expect(dashboard.locator('b.greeting')).toHaveText('Welcome, Ade Demo');
+  await expect(dashboard.locator('.tile')).toHaveCount(6);
+
+  await dashboard.locator('.tile', { hasText: 'Select Available' }).click();
+  await page.locator('app-availability ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Not Available' }).click();
+  await page.locator('app-availability ion-button').click();
+  await expect(page.locator('app-availability .status-line')).not.toHaveText('');
+  await expect(page.locator('app-availability .error-line')).toHaveCount(0);
+  await page.locator('app-availability ion-back-button').click();
+
+  await dashboard.locator('.tile', { hasText: 'My Details' }).click();
+  const details = page.locator('app-driverdetails');
+  await expect(details.locator('p.detail').first()).toHaveText('First Name : Ade');
+  await expect(details.locator('p.availability')).toHaveText('Available: NO');
+  const img = details.locator('img.picture');
+  await expect(img).toHaveAttribute('src', new RegExp(`^${office.url}/uploads/`));
+  await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await details.locator('ion-back-button').click();
+
+  await dashboard.locator('.tile', { hasText: 'History Page' }).click();
+  const history = page.locator('app-triphistory');
+  await expect(history.locator('ion-list.trip')).toHaveCount(3);
+  const reply = await (await page.request.post('/api/trip_driver', { data: { driver_email: DEMO.email } })).json();
+  const ids = await history.locator('ion-list.trip ion-item:first-child b').allTextContents();
+  expect(ids).toEqual(reply.data.map((t: { trip_id: unknown }) => String(t.trip_id)));
+  const dates = (await history.locator('ion-item:nth-child(5) b').allTextContents()).sort();
+  expect(dates).toEqual(['Aug 2, 2025', 'Jul 18, 2025', 'Jun 5, 2025']);
+  await expect(history.locator('.no-data')).toHaveCount(0);
+});
