@@ -1,0 +1,290 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Locator, Page } from '@playwright/test';
+import { button, noOverlay } from '../support/account';
+import { DRIVER, servePictures, tile } from '../support/console';
+import { BackofficeDouble } from '../support/double';
+import { expect, test, topPage } from '../support/fixtures';
+import { logIn, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+
+type Reach = (page: Page, double: BackofficeDouble) => Promise<void>;
+
+interface State {
+  screen: string;
+  state: string;
+  reach: Reach;
+  /** Lines on the screen a screen reader must announce when they appear. */
+  announced?: string[];
+}
+
+const OFFER = { from_location: 'Station Road', to_location: 'Ring Road', amount: 1500, customer_phone: '0803 000 1234', customer_email: 'pays@korvan.test' };
+const TRIPS = [
+  { trip_id: 31, from_location: 'Oke-Fia', to_location: 'Ring Road', amount: 1500, created_at: '2026-06-05 08:15:00' },
+  { trip_id: 32, from_location: 'Station Road', to_location: 'Challenge', amount: 900, created_at: '2026-06-06 10:00:00' },
+];
+
+const top = (page: Page) => topPage(page);
+
+async function openMenu(page: Page): Promise<void> {
+  await top(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function loginFailed(page: Page, double: BackofficeDouble): Promise<void> {
+  double.script('driver_login', { status: 400 });
+  await page.goto('/');
+  await top(page).getByLabel('Email', { exact: true }).fill('ann@korvan.test');
+  await top(page).getByLabel('Password', { exact: true }).fill('wrong-pass');
+  await button(page, 'Login').click();
+  await expect(top(page).locator('.reset-row')).toBeVisible();
+}
+
+async function forgot(page: Page, double: BackofficeDouble): Promise<void> {
+  double.script('update_driverpassword', { json: { message: 'A new password is on its way' } }, { status: 400 });
+  await page.goto('/forgotpassword');
+  await top(page).getByLabel('Email', { exact: true }).fill('ann@korvan.test');
+  await button(page, 'Submit').click();
+  await expect(top(page).locator('.success-line')).toHaveText('A new password is on its way');
+  await button(page, 'Submit').click();
+  await expect(top(page).locator('.error-line')).toHaveText('This email has not been registered !');
+}
+
+async function availabilityRequired(page: Page, double: BackofficeDouble): Promise<void> {
+  double.always('getdriver', { json: DRIVER });
+  await page.goto('/availability');
+  await button(page, 'Submit').click();
+  await expect(top(page).locator('.field-message')).toHaveText('Option is required');
+}
+
+async function availability(page: Page, double: BackofficeDouble): Promise<void> {
+  double.script('select_availability', { json: { status: 'Availability Updated' } }, { status: 500 });
+  await availabilityRequired(page, double);
+  await top(page).locator('ion-select').click();
+  await page.locator('ion-popover ion-radio').getByText('Available', { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await button(page, 'Submit').click();
+  await expect(top(page).locator('.status-line')).toHaveText('Availability Updated');
+  await button(page, 'Submit').click();
+  await expect(top(page).locator('.error-line')).toHaveText('No Network');
+}
+
+async function dashboard(page: Page, double: BackofficeDouble, status: number): Promise<void> {
+  double.always('getdriver', { json: { ...DRIVER, status } });
+  await page.goto('/dashboard');
+  await expect(top(page).locator('b.greeting')).toHaveText('Welcome, Ann Okafor');
+}
+
+async function onScreen(page: Page, double: BackofficeDouble, path: string, tag: string): Promise<void> {
+  await logIn(page, double);
+  await navigateInApp(page, path);
+  await expect(top(page)).toHaveJSProperty('tagName', tag);
+}
+
+async function pay(page: Page, double: BackofficeDouble, answer: Parameters<BackofficeDouble['script']>[1], line: string): Promise<void> {
+  double.script('alert_pay', answer);
+  await onScreen(page, double, '/monitortrip', 'APP-MONITORTRIP');
+  await button(page, 'Complete Trip').click();
+  await expect(top(page).locator('.payment p')).toHaveText(line);
+}
+
+const STATES: State[] = [
+  { screen: 'login', state: 'empty', reach: async (page) => void (await page.goto('/')) },
+  {
+    screen: 'login', state: 'field messages', announced: ['.field-message'],
+    reach: async (page) => {
+      await page.goto('/');
+      await button(page, 'Login').click();
+      await expect(top(page).locator('.field-message')).toHaveCount(2);
+    },
+  },
+  { screen: 'login', state: 'error line and reset row', reach: loginFailed, announced: ['.error-line'] },
+  {
+    screen: 'register', state: 'field messages', announced: ['.field-message'],
+    reach: async (page) => {
+      await page.goto('/register');
+      await button(page, 'Signup').click();
+      await expect(top(page).locator('.field-message').first()).toBeVisible();
+    },
+  },
+  { screen: 'forgot password', state: 'success and error lines', reach: forgot, announced: ['.success-line', '.error-line'] },
+  { screen: 'dashboard', state: 'verified', reach: (page, double) => dashboard(page, double, 2) },
+  {
+    screen: 'dashboard', state: 'unverified',
+    reach: async (page, double) => {
+      await dashboard(page, double, 1);
+      await expect(top(page).locator('.unverified')).toBeVisible();
+    },
+  },
+  { screen: 'availability', state: 'option required', reach: availabilityRequired, announced: ['.field-message'] },
+  { screen: 'availability', state: 'status and error lines', reach: availability, announced: ['.status-line', '.error-line'] },
+  {
+    screen: 'driver details', state: 'loaded',
+    reach: async (page, double) => {
+      await servePictures(page);
+      double.always('getdriver', { json: DRIVER });
+      await page.goto('/driverdetails');
+      await expect(top(page).locator('img.picture')).toBeVisible();
+    },
+  },
+  {
+    screen: 'trip history', state: 'entries and "No Data !"',
+    reach: async (page, double) => {
+      double.always('trip_driver', { json: { total: 0, data: TRIPS } });
+      await page.goto('/triphistory');
+      await expect(top(page).locator('ion-list.trip')).toHaveCount(2);
+      await expect(top(page).locator('.no-data')).toHaveText('No Data !');
+    },
+  },
+  {
+    screen: 'trip offer', state: 'an offer',
+    reach: async (page, double) => {
+      double.script('alert_one', { json: OFFER });
+      await onScreen(page, double, '/trip', 'APP-TRIP');
+      await expect(top(page).locator('.trip-line')).toHaveCount(5);
+    },
+  },
+  {
+    screen: 'trip offer', state: 'no trip',
+    reach: async (page, double) => {
+      double.script('alert_one', { status: 404 });
+      await onScreen(page, double, '/trip', 'APP-TRIP');
+      await expect(top(page).locator('.no-trip')).toBeVisible();
+    },
+  },
+  { screen: 'trip monitor', state: 'paid', announced: ['.payment .ok'], reach: (page, double) => pay(page, double, { json: { status: 'paid' } }, 'Successfully Paid ') },
+  {
+    screen: 'trip monitor', state: 'declined', announced: ['.payment .declined'],
+    reach: (page, double) => pay(page, double, { status: 402 }, 'Customer Bank Card declined...Customer should update Card'),
+  },
+  {
+    screen: 'my location', state: 'an address',
+    reach: async (page, double) => {
+      await onScreen(page, double, '/mylocation', 'APP-MYLOCATION');
+      await page.evaluate(() => (window as unknown as { __geoFix: (a: number, b: number, c: number) => void }).__geoFix(8.2535, 4.1712, Date.now()));
+      await expect(top(page).locator('.address')).toContainText('Station Road');
+    },
+  },
+  {
+    screen: 'my location', state: 'a notice open',
+    reach: async (page, double) => {
+      await onScreen(page, double, '/mylocation', 'APP-MYLOCATION');
+      await positionError(page, 'timeout');
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+  },
+  {
+    screen: 'contact', state: 'card and map',
+    reach: async (page) => {
+      await page.goto('/contactus');
+      await expect(top(page).locator('.leaflet-marker-icon')).toHaveCount(1);
+    },
+  },
+  {
+    screen: 'side menu', state: 'open',
+    reach: async (page, double) => {
+      await dashboard(page, double, 2);
+      await openMenu(page);
+    },
+  },
+];
+
+test.beforeEach(async ({ page }) => {
+  await scriptGeolocation(page);
+  await scriptGeocoder(page);
+});
+
+/** Waits for overlays and transitions, so the page is checked as a driver sees it. */
+async function still(page: Page): Promise<void> {
+  await noOverlay(page).catch(() => undefined);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(500);
+}
+
+test.describe('axe: no serious or critical violation', () => {
+  for (const row of STATES) {
+    test(`${row.screen}: ${row.state}`, async ({ page, double }) => {
+      await row.reach(page, double);
+      await still(page);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const bad = violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+      expect(bad).toEqual([]);
+      for (const selector of row.announced ?? []) {
+        const lines = top(page).locator(selector);
+        expect(await lines.count(), selector).toBeGreaterThan(0);
+        for (const line of await lines.all()) await expectAnnounced(line, selector);
+      }
+    });
+  }
+});
+
+async function expectAnnounced(line: Locator, what: string): Promise<void> {
+  const [role, live] = await line.evaluate((e) => [e.getAttribute('role'), e.getAttribute('aria-live')]);
+  expect(role === 'alert' || role === 'status' || live === 'polite' || live === 'assertive', `${what}: role ${role}, aria-live ${live}`).toBe(true);
+}
+
+test('a notice is a named alert dialog with its text as description', async ({ page, double }) => {
+  await onScreen(page, double, '/mylocation', 'APP-MYLOCATION');
+  await positionError(page, 'timeout');
+  const notice = page.locator('ion-alert .alert-wrapper');
+  await expect(notice).toHaveAttribute('role', 'alertdialog');
+  await expect(notice).toHaveAttribute('aria-modal', 'true');
+  const described = await notice.getAttribute('aria-describedby');
+  expect(described).toBeTruthy();
+  await expect(notice.locator(`[id="${described}"]`)).not.toHaveText('');
+  await expect(notice).toHaveAccessibleName(/.+/);
+});
+
+/** Tap targets a driver's thumb must hit: at least 48×48 CSS px. */
+const TARGETS: { name: string; reach: Reach; targets: (page: Page) => Locator }[] = [
+  { name: 'Login, Register Me and Reset', reach: loginFailed, targets: (page) => top(page).locator('ion-button') },
+  {
+    name: 'Signup', reach: async (page) => void (await page.goto('/register')),
+    targets: (page) => button(page, 'Signup'),
+  },
+  { name: 'Submit of the password reset', reach: async (page) => void (await page.goto('/forgotpassword')), targets: (page) => button(page, 'Submit') },
+  {
+    name: 'Submit of the availability', reach: async (page, double) => {
+      double.always('getdriver', { json: DRIVER });
+      await page.goto('/availability');
+    }, targets: (page) => button(page, 'Submit'),
+  },
+  { name: 'dashboard tiles', reach: (page, double) => dashboard(page, double, 2), targets: (page) => top(page).locator('.tile') },
+  {
+    name: 'Accept and Reject', reach: async (page, double) => {
+      double.script('alert_one', { json: OFFER });
+      await onScreen(page, double, '/trip', 'APP-TRIP');
+    }, targets: (page) => top(page).locator('ion-button'),
+  },
+  { name: 'Complete Trip', reach: (page, double) => onScreen(page, double, '/monitortrip', 'APP-MONITORTRIP'), targets: (page) => button(page, 'Complete Trip') },
+  {
+    name: 'menu rows', reach: async (page, double) => {
+      await dashboard(page, double, 2);
+      await openMenu(page);
+    }, targets: (page) => page.locator('ion-menu ion-item'),
+  },
+];
+
+test.describe('tap targets are at least 48×48', () => {
+  for (const row of TARGETS) {
+    test(row.name, async ({ page, double }) => {
+      await row.reach(page, double);
+      await still(page);
+      const targets = await row.targets(page).all();
+      expect(targets.length).toBeGreaterThan(0);
+      for (const target of targets) {
+        const box = (await target.boundingBox())!;
+        const label = (await target.innerText()).trim();
+        expect(box.width, `${label} width`).toBeGreaterThanOrEqual(48);
+        expect(box.height, `${label} height`).toBeGreaterThanOrEqual(48);
+      }
+    });
+  }
+});
+
+test.afterEach(async ({ page }, info) => {
+  if (info.status !== 'passed') return;
+  const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
+  const name = info.title.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+  await page.screenshot({ path: `${out}/shots/a11y-${name}.png` });
+});
