@@ -16,8 +16,10 @@ import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
 import { MapView } from './location/map-view';
 import { LeafletMapView } from './location/leaflet-map-view';
 import { BrowserPositionSource, PositionSource } from './location/position-source';
-import { LocationAccuracy, LocationPermission, WebLocationAccuracy, WebLocationPermission } from './location/location-services';
-import { NominatimGeocoder, ReverseGeocoder } from './location/reverse-geocoder';
+import { LocationAccuracy, LocationPermission } from './location/location-services';
+import { locationAccuracyFactory, locationPermissionFactory } from './location/native-location-services';
+import { ReverseGeocoder } from './location/reverse-geocoder';
+import { reverseGeocoderFactory } from './location/native-geocoder';
 
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({
@@ -39,9 +41,9 @@ import { NominatimGeocoder, ReverseGeocoder } from './location/reverse-geocoder'
     { provide: NoticeDialog, useClass: IonicNoticeDialog },
     { provide: MapView, useClass: LeafletMapView },
     { provide: PositionSource, useClass: BrowserPositionSource },
-    { provide: LocationPermission, useClass: WebLocationPermission },
-    { provide: LocationAccuracy, useClass: WebLocationAccuracy },
-    { provide: ReverseGeocoder, useClass: NominatimGeocoder },
+    { provide: LocationPermission, useFactory: locationPermissionFactory },
+    { provide: LocationAccuracy, useFactory: locationAccuracyFactory },
+    { provide: ReverseGeocoder, useFactory: reverseGeocoderFactory },
   ],
   bootstrap: [AppComponent],
 })

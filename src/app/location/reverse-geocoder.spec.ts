@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FETCH, POSTURL } from '../api.service';
+import { assembleAddress } from './address';
 import { onBackoffice } from './backoffice-url';
+import { ADDRESS_FIELDS } from './native-geocoder';
 import { NominatimGeocoder } from './reverse-geocoder';
 
 function setup(status: number, body: string) {
@@ -16,12 +18,42 @@ function setup(status: number, body: string) {
 }
 
 describe('NominatimGeocoder', () => {
-  it('asks the back-office host with the point, jsonv2 and the locale, and keeps the address in its order', async () => {
-    const { geocoder, urls } = setup(200, '{"display_name":"x","address":{"road":"Station Road","suburb":"","city":"Oshogbo"}}');
+  it('asks the back-office host with the point, jsonv2 and the locale, and answers in the device geocoder\'s fields', async () => {
+    const { geocoder, urls } = setup(200, '{"lat":"7.5000100","lon":"4.2500200","display_name":"x","address":{"road":"Station Road","suburb":"","city":"Oshogbo"}}');
     const results = await geocoder.reverse(7.5, 4.25, { locale: 'fr-FR', maxResults: 5 });
     expect(urls).toEqual(['https://office.example.com/geocode/reverse?lat=7.5&lon=4.25&format=jsonv2&accept-language=fr-FR']);
-    expect(results).toEqual([{ road: 'Station Road', suburb: '', city: 'Oshogbo' }]);
-    expect(Object.keys(results[0]!)).toEqual(['road', 'suburb', 'city']);
+    expect(results).toEqual([{
+      latitude: 7.50001, longitude: 4.25002, countryCode: '', countryName: '', postalCode: '', administrativeArea: '',
+      subAdministrativeArea: '', locality: 'Oshogbo', subLocality: '', thoroughfare: 'Station Road', subThoroughfare: '',
+      areasOfInterest: [],
+    }]);
+    expect(Object.keys(results[0]!)).toEqual([...ADDRESS_FIELDS]);
+    // The coordinates are numbers, which the address line leaves out.
+    expect(assembleAddress(results[0]!)).toBe('Station Road, Oshogbo');
+  });
+
+  it.each([
+    {
+      name: 'a town, its district and a lower-case country code',
+      body: { address: { road: 'Gbongan Road', city_district: 'Ede North', town: 'Ede', county: 'Ede North', country_code: 'ng' } },
+      address: 'Gbongan Road, Ede North, Ede, Ede North, NG',
+    },
+    {
+      name: 'a place whose name only repeats its road',
+      body: { name: 'Station Road', address: { road: 'Station Road', city: 'Oshogbo' } },
+      address: 'Station Road, Oshogbo',
+    },
+    {
+      name: 'a named place',
+      body: { name: 'Central Market', address: { shop: 'Central Market', road: 'Station Road', city: 'Oshogbo' } },
+      address: 'Central Market, Station Road, Oshogbo',
+    },
+    { name: 'odd values', body: { lat: 'north', name: 7, address: { road: 12, city: ['a'], state: 'Osun' } }, address: 'Osun' },
+  ])('$name', async ({ body, address }) => {
+    const [record] = await setup(200, JSON.stringify(body)).geocoder.reverse(7.5, 4.25, { locale: 'en', maxResults: 5 });
+    expect(Object.keys(record!)).toEqual([...ADDRESS_FIELDS]);
+    expect(assembleAddress(record!)).toBe(address);
+    expect([record!['latitude'], record!['longitude']]).toEqual([7.5, 4.25]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { Address } from '@capgo/nativegeocoder';
 import { environment } from '../../environments/environment';
 import { FETCH, POSTURL } from '../api.service';
 import { onBackoffice } from './backoffice-url';
@@ -32,8 +33,47 @@ export class NominatimGeocoder extends ReverseGeocoder {
     if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
     const body: unknown = await response.json();
     if (!body || typeof body !== 'object' || 'error' in body) return [];
-    const address = (body as { address?: unknown }).address;
+    const place = body as { lat?: unknown; lon?: unknown; name?: unknown; address?: unknown };
+    const address = place.address;
     if (!address || typeof address !== 'object' || Array.isArray(address)) return [];
-    return [{ ...(address as GeocodeRecord) }];
+    return [toDeviceAddress(address as GeocodeRecord, coordinate(place.lat, latitude), coordinate(place.lon, longitude), place.name)];
   }
+}
+
+function coordinate(value: unknown, asked: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : asked;
+}
+
+/** The first non-empty text among the named fields, or ''. */
+function pick(address: GeocodeRecord, ...names: string[]): string {
+  for (const name of names) {
+    const value = address[name];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+/**
+ * Nominatim's address in the device geocoder's fields and order, so that the address line reads
+ * the same in a browser as on a phone.
+ */
+function toDeviceAddress(address: GeocodeRecord, latitude: number, longitude: number, name?: unknown): GeocodeRecord {
+  const record = {
+    latitude,
+    longitude,
+    countryCode: pick(address, 'country_code').toUpperCase(),
+    countryName: pick(address, 'country'),
+    postalCode: pick(address, 'postcode'),
+    administrativeArea: pick(address, 'state', 'region'),
+    subAdministrativeArea: pick(address, 'county', 'state_district'),
+    locality: pick(address, 'city', 'town', 'village', 'municipality', 'hamlet'),
+    subLocality: pick(address, 'suburb', 'city_district', 'district', 'borough', 'neighbourhood', 'quarter'),
+    thoroughfare: pick(address, 'road', 'pedestrian', 'footway', 'path', 'square'),
+    subThoroughfare: pick(address, 'house_number'),
+    areasOfInterest: [] as string[],
+  } satisfies Address;
+  // The place's own name, unless it only repeats the street or another part.
+  if (typeof name === 'string' && name !== '' && !Object.values(record).includes(name)) record.areasOfInterest.push(name);
+  return { ...record };
 }
