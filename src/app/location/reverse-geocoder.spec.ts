@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { FETCH, POSTURL } from '../api.service';
 import { assembleAddress } from './address';
 import { onBackoffice } from './backoffice-url';
-import { ADDRESS_FIELDS } from './native-geocoder';
 import { NominatimGeocoder } from './reverse-geocoder';
 
 function setup(status: number, body: string) {
@@ -17,6 +16,12 @@ function setup(status: number, body: string) {
   return { geocoder: TestBed.inject(NominatimGeocoder), urls };
 }
 
+/** The device geocoder's fields, in its order. */
+const DEVICE_FIELDS = [
+  'latitude', 'longitude', 'countryCode', 'countryName', 'postalCode', 'administrativeArea', 'subAdministrativeArea',
+  'locality', 'subLocality', 'thoroughfare', 'subThoroughfare', 'areasOfInterest',
+];
+
 describe('NominatimGeocoder', () => {
   it('asks the back-office host with the point, jsonv2 and the locale, and answers in the device geocoder\'s fields', async () => {
     const { geocoder, urls } = setup(200, '{"lat":"7.5000100","lon":"4.2500200","display_name":"x","address":{"road":"Station Road","suburb":"","city":"Oshogbo"}}');
@@ -27,7 +32,7 @@ describe('NominatimGeocoder', () => {
       subAdministrativeArea: '', locality: 'Oshogbo', subLocality: '', thoroughfare: 'Station Road', subThoroughfare: '',
       areasOfInterest: [],
     }]);
-    expect(Object.keys(results[0]!)).toEqual([...ADDRESS_FIELDS]);
+    expect(Object.keys(results[0]!)).toEqual(DEVICE_FIELDS);
     // The coordinates are numbers, which the address line leaves out.
     expect(assembleAddress(results[0]!)).toBe('Station Road, Oshogbo');
   });
@@ -51,7 +56,7 @@ describe('NominatimGeocoder', () => {
     { name: 'odd values', body: { lat: 'north', name: 7, address: { road: 12, city: ['a'], state: 'Osun' } }, address: 'Osun' },
   ])('$name', async ({ body, address }) => {
     const [record] = await setup(200, JSON.stringify(body)).geocoder.reverse(7.5, 4.25, { locale: 'en', maxResults: 5 });
-    expect(Object.keys(record!)).toEqual([...ADDRESS_FIELDS]);
+    expect(Object.keys(record!)).toEqual(DEVICE_FIELDS);
     expect(assembleAddress(record!)).toBe(address);
     expect([record!['latitude'], record!['longitude']]).toEqual([7.5, 4.25]);
   });

@@ -1,73 +1,83 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { fakePlatformProviders, MemoryKeyValueStore } from '../../testing/fakes';
 import { CredentialsStore } from '../session/credentials.store';
 import { Logger } from '../shell/logger';
 import { CredentialVault, NativeCredentialVault, WebCryptoCredentialVault, credentialVaultFactory } from './credential.vault';
 import { KeyValueStore } from './key-value.store';
 
-vi.mock('capacitor-secure-storage-plugin', () => ({
-  SecureStoragePlugin: { keys: vi.fn(), get: vi.fn(), set: vi.fn(), remove: vi.fn() },
-}));
-
 /** The key store as the plugin shows it; a native failure rejects as the bridge does. */
-function keystore(entries: Record<string, string> = {}, failure?: { message: string; code?: string }) {
-  const data = new Map(Object.entries(entries));
-  const fail = async () => {
-    if (failure) throw Object.assign(new Error(failure.message), { code: failure.code });
-  };
-  vi.mocked(SecureStoragePlugin.keys).mockImplementation(async () => (await fail(), { value: [...data.keys()] }));
-  vi.mocked(SecureStoragePlugin.get).mockImplementation(async ({ key }) => {
-    await fail();
-    if (!data.has(key)) throw new Error('Item with given key does not exist');
-    return { value: data.get(key)! };
-  });
-  vi.mocked(SecureStoragePlugin.set).mockImplementation(async ({ key, value }) => (await fail(), data.set(key, value), { value: true }));
-  vi.mocked(SecureStoragePlugin.remove).mockImplementation(async ({ key }) => {
-    await fail();
-    if (!data.delete(key)) throw new Error('Item with given key does not exist');
+class FakeKeystore {
+  readonly data: Map<string, string>;
+  readonly calls: string[] = [];
+  constructor(
+    entries: Record<string, string> = {},
+    private readonly failure?: { message: string; code?: string },
+  ) {
+    this.data = new Map(Object.entries(entries));
+  }
+  private async call(name: string): Promise<void> {
+    this.calls.push(name);
+    if (this.failure) throw Object.assign(new Error(this.failure.message), { code: this.failure.code });
+  }
+  async keys() {
+    await this.call('keys');
+    return { value: [...this.data.keys()] };
+  }
+  async get({ key }: { key: string }) {
+    await this.call('get');
+    if (!this.data.has(key)) throw new Error('Item with given key does not exist');
+    return { value: this.data.get(key)! };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    await this.call(`set ${key}`);
+    this.data.set(key, value);
     return { value: true };
-  });
-  return data;
+  }
+  async remove({ key }: { key: string }) {
+    await this.call('remove');
+    if (!this.data.delete(key)) throw new Error('Item with given key does not exist');
+    return { value: true };
+  }
+}
+
+function vaultOver(keystore: FakeKeystore): NativeCredentialVault {
+  return new (class extends NativeCredentialVault {
+    protected override readonly keystore = keystore;
+  })();
 }
 
 describe('NativeCredentialVault', () => {
-  beforeEach(() => vi.clearAllMocks());
   afterEach(() => vi.restoreAllMocks());
 
   it('writes, reads back and erases the one password under its own key', async () => {
-    const data = keystore({ other_app_key: 'x' });
-    const vault = new NativeCredentialVault();
+    const keystore = new FakeKeystore({ other_app_key: 'x' });
+    const vault = vaultOver(keystore);
     await vault.write('s3cret pass');
-    expect(SecureStoragePlugin.set).toHaveBeenCalledWith({ key: 'remembered_password', value: 's3cret pass' });
+    expect(keystore.data.get('remembered_password')).toBe('s3cret pass');
     expect(await vault.read()).toBe('s3cret pass');
     await vault.erase();
-    expect([...data.keys()]).toEqual(['other_app_key']);
+    expect([...keystore.data.keys()]).toEqual(['other_app_key']);
   });
 
   it('an absent key reads as null and its erase does not fail nor ask the plugin to remove', async () => {
-    keystore();
-    const vault = new NativeCredentialVault();
+    const keystore = new FakeKeystore();
+    const vault = vaultOver(keystore);
     expect(await vault.read()).toBeNull();
-    expect(SecureStoragePlugin.get).not.toHaveBeenCalled();
     await expect(vault.erase()).resolves.toBeUndefined();
-    expect(SecureStoragePlugin.remove).not.toHaveBeenCalled();
+    expect(keystore.calls).toEqual(['keys', 'keys']);
   });
 
   it.each([
     { name: 'the key store is locked', failure: { message: 'User not authenticated', code: 'KEYSTORE' } },
     { name: 'the key store is unreadable', failure: { message: 'Decryption failed' } },
   ])('a read error rejects ($name)', async ({ failure }) => {
-    keystore({ remembered_password: 'pw' }, failure);
-    await expect(new NativeCredentialVault().read()).rejects.toThrow(failure.message);
+    await expect(vaultOver(new FakeKeystore({ remembered_password: 'pw' }, failure)).read()).rejects.toThrow(failure.message);
   });
 
   it('an unreadable key store gives the remembered e-mail with an empty password', async () => {
-    keystore({ remembered_password: 'pw' }, { message: 'Decryption failed' });
-    TestBed.configureTestingModule({
-      providers: [...fakePlatformProviders(), { provide: CredentialVault, useClass: NativeCredentialVault }],
-    });
+    const vault = vaultOver(new FakeKeystore({ remembered_password: 'pw' }, { message: 'Decryption failed' }));
+    TestBed.configureTestingModule({ providers: [...fakePlatformProviders(), { provide: CredentialVault, useValue: vault }] });
     vi.spyOn(TestBed.inject(Logger), 'error').mockImplementation(() => undefined);
     (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).data.set('email', 'ann@korvan.test');
     expect(await TestBed.inject(CredentialsStore).recall()).toEqual({ email: 'ann@korvan.test', password: '' });

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { SecureStoragePlugin, SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 
 /** Protected storage for the one remembered password. */
 export abstract class CredentialVault {
@@ -15,17 +15,20 @@ const VAULT_KEY = 'remembered_password';
 /** Android Keystore / iOS Keychain. */
 @Injectable()
 export class NativeCredentialVault extends CredentialVault {
+  // A field, so that a test can put a fake in place of the native plugin.
+  protected readonly keystore: Pick<SecureStoragePluginPlugin, 'keys' | 'get' | 'set' | 'remove'> = SecureStoragePlugin;
+
   async read(): Promise<string | null> {
-    const keys = (await SecureStoragePlugin.keys()).value;
+    const keys = (await this.keystore.keys()).value;
     if (!keys.includes(VAULT_KEY)) return null;
-    return (await SecureStoragePlugin.get({ key: VAULT_KEY })).value;
+    return (await this.keystore.get({ key: VAULT_KEY })).value;
   }
   async write(password: string): Promise<void> {
-    await SecureStoragePlugin.set({ key: VAULT_KEY, value: password });
+    await this.keystore.set({ key: VAULT_KEY, value: password });
   }
   async erase(): Promise<void> {
-    const keys = (await SecureStoragePlugin.keys()).value;
-    if (keys.includes(VAULT_KEY)) await SecureStoragePlugin.remove({ key: VAULT_KEY });
+    const keys = (await this.keystore.keys()).value;
+    if (keys.includes(VAULT_KEY)) await this.keystore.remove({ key: VAULT_KEY });
   }
 }
 
