@@ -42,7 +42,7 @@ test.describe('location tracking in a browser', () => {
 
     await fix(page, 7.7719, 4.5624);
     await expect.poll(() => tiles).toContain(tileOf(7.7719, 4.5624, 15));
-    await expect(address(page)).toHaveText('Oshogbo, Station Road');
+    await expect(address(page)).toHaveText('Station Road, Oshogbo');
     // Once for the fix, once for the new map's centre after its tiles loaded: the same point.
     await expect.poll(() => geocoder.length).toBeGreaterThanOrEqual(2);
     for (const call of geocoder) {
@@ -137,5 +137,5 @@ test('with the browser\'s own geolocation granted, the first fix is reported', a
   expect(double.sent('driver_location')[0]?.json).toEqual({
     driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.7719, longitude: 4.5624,
   });
-  await expect(address(page)).toHaveText('Oshogbo, Station Road');
+  await expect(address(page)).toHaveText('Station Road, Oshogbo');
 });

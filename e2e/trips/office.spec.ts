@@ -29,7 +29,7 @@ test.describe('a trip on the reference back-office', () => {
       await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-MONITORTRIP');
       const monitor = topPage(page);
       await fix(page, 8.2535, 4.1712);
-      await expect(monitor.locator('.address')).toHaveText('ng, Nigeria, 210001, Demo State, Korvan Demo City, Central, Market Street');
+      await expect(monitor.locator('.address')).toHaveText('Market Street, Central, Korvan Demo City, Demo State, 210001, Nigeria, NG');
       await tilesLoaded(page);
       await monitor.locator('ion-button', { hasText: 'Complete Trip' }).click();
       if (behaviour === 'pays') {

@@ -83,7 +83,7 @@ test.describe('trip monitor and my location', () => {
       await expect(screen.locator('.leaflet-control-attribution')).toHaveText(environment.mapAttribution);
       await expect(screen.locator('.leaflet-control-zoom')).toHaveCount(0);
       await fix(page, 8.2535, 4.1712);
-      await expect(screen.locator('.address')).toHaveText('Oshogbo, Station Road');
+      await expect(screen.locator('.address')).toHaveText('Station Road, Oshogbo');
       await expect(screen.locator('.address')).toHaveCSS('font-weight', '700');
     });
   }
