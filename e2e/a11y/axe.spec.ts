@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
 import { button, noOverlay } from '../support/account';
-import { DRIVER, servePictures, tile } from '../support/console';
+import { DRIVER, servePictures } from '../support/console';
 import { BackofficeDouble } from '../support/double';
 import { expect, test, topPage } from '../support/fixtures';
 import { logIn, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
