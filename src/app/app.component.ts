@@ -1,16 +1,22 @@
-import { Component, inject } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { cut, home } from 'ionicons/icons';
+import { Component, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, takeWhile } from 'rxjs';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { AppPlatform } from './platform/platform';
 import { SystemUi } from './platform/system-ui';
 import { Logger } from './shell/logger';
 import { SessionLifecycle } from './session/session-lifecycle';
+import { lazyElement } from './shell/lazy-element';
 
 export interface MenuEntry {
   title: string;
   url: string;
   icon: string;
 }
+
+defineIonApp();
+defineIonSplitPane();
 
 /** The root screen: the side menu beside, or over, the screen area. */
 @Component({
@@ -26,12 +32,24 @@ export class AppComponent {
   private readonly systemUi = inject(SystemUi);
   private readonly logger = inject(Logger);
   private readonly lifecycle = inject(SessionLifecycle);
+  private readonly defineMenu = lazyElement(() => import('./shell/side-menu'));
+
+  /** The side menu's elements are defined: the menu can be shown. */
+  readonly menuReady = signal(false);
 
   readonly appPages: MenuEntry[] = [{ title: 'Dashboard', url: '/dashboard', icon: 'home' }];
 
   constructor() {
-    addIcons({ home, cut });
     void this.initializeApp();
+    // The drawer starts closed: its elements come once a screen is up, tried again after a failure.
+    inject(Router)
+      .events.pipe(filter((e) => e instanceof NavigationEnd), takeWhile(() => !this.menuReady()))
+      .subscribe(() => {
+        this.defineMenu().then(
+          () => this.menuReady.set(true),
+          (e: unknown) => this.logger.error('The side menu failed to load', e),
+        );
+      });
   }
 
   /** Stops the driver's background work; the root navigation to "/" is the menu row's own. */

@@ -1,10 +1,8 @@
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
-import {
-  IonApp, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle,
-  IonRouterLink, IonRouterOutlet, IonSplitPane, IonTitle, IonToolbar, IonicRouteStrategy, provideIonicAngular,
-} from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './shell/ionic-root';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AppPlatform, IonicAppPlatform } from './platform/platform';
@@ -24,14 +22,12 @@ import { reverseGeocoderFactory } from './location/native-geocoder';
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({
   declarations: [AppComponent],
-  imports: [
-    BrowserModule, AppRoutingModule, RouterLink, RouterLinkActive,
-    IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonMenuToggle,
-    IonItem, IonIcon, IonLabel, IonFooter, IonRouterOutlet, IonRouterLink,
-  ],
+  imports: [BrowserModule, AppRoutingModule, RouterLink, RouterLinkActive, IonicRouterOutlet, IonicRouterLink],
+  // The root screen's other Ionic elements are plain custom elements, defined with it.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: AppPlatform, useClass: IonicAppPlatform },
     { provide: SystemUi, useClass: CapacitorSystemUi },

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { loadingController } from '@ionic/core/components';
+import { lazyElement } from './lazy-element';
 import { Logger } from './logger';
 
 /** One "Loading..." overlay as the app sees it. */
@@ -17,11 +18,13 @@ export abstract class OverlayFactory {
   abstract create(): Promise<OverlayHandle>;
 }
 
+const defineLoading = lazyElement(() => import('@ionic/core/components/ion-loading.js'));
+
 @Injectable()
 export class IonicOverlayFactory extends OverlayFactory {
-  private readonly loading = inject(LoadingController);
-  create(): Promise<OverlayHandle> {
-    return this.loading.create({ message: 'Loading...', backdropDismiss: true });
+  async create(): Promise<OverlayHandle> {
+    await defineLoading();
+    return loadingController.create({ message: 'Loading...', backdropDismiss: true });
   }
 }
 

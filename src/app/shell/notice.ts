@@ -1,16 +1,19 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { alertController } from '@ionic/core/components';
+import { lazyElement } from './lazy-element';
 
 /** Shows one blocking dialog; resolves when OK is tapped. */
 export abstract class NoticeDialog {
   abstract open(text: string): Promise<void>;
 }
 
+const defineAlert = lazyElement(() => import('@ionic/core/components/ion-alert.js'));
+
 @Injectable()
 export class IonicNoticeDialog extends NoticeDialog {
-  private readonly alerts = inject(AlertController);
   async open(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'], backdropDismiss: false });
+    await defineAlert();
+    const alert = await alertController.create({ message: text, buttons: ['OK'], backdropDismiss: false });
     await alert.present();
     await alert.onDidDismiss();
   }

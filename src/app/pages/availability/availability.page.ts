@@ -1,16 +1,20 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar,
-} from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { ApiService } from '../../api.service';
 import { FormState, failureText } from '../../forms/form-state';
+import { IonValueAccessor } from '../../forms/ion-value-accessor';
 import { Json, asRecord, shown } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
 
 export interface AvailabilityModel {
   /** "1" available, "2" not available; unset until chosen. */
@@ -23,11 +27,20 @@ export const AVAILABILITY_OPTIONS = [
   { value: '1', label: 'Available' },
 ] as const;
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonSelect();
+defineIonSelectOption();
+defineIonIcon();
+defineIonButton();
+
 @Component({
   selector: 'app-availability',
   templateUrl: './availability.page.html',
   styleUrl: './availability.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSelect, IonSelectOption, IonIcon, IonButton],
+  imports: [FormsModule, IonValueAccessor, IonicBackButton],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AvailabilityPage {
   private readonly api = inject(ApiService);

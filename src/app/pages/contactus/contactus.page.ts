@@ -1,21 +1,31 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
-import {
-  IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardSubtitle,
-  IonCardTitle, IonCardContent,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineIonCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
+import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { environment } from '../../../environments/environment';
 import { MapAreaComponent } from '../../location/map-area.component';
 import { MapView } from '../../location/map-view';
 import { Logger } from '../../shell/logger';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
+
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonCard();
+defineIonCardHeader();
+defineIonCardSubtitle();
+defineIonCardTitle();
+defineIonCardContent();
 
 @Component({
   selector: 'app-contactus',
   templateUrl: './contactus.page.html',
   styleUrl: './contactus.page.scss',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardSubtitle,
-    IonCardTitle, IonCardContent, MapAreaComponent,
-  ],
+  imports: [IonicBackButton, MapAreaComponent],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ContactusPage implements AfterViewInit {
   private readonly maps = inject(MapView);

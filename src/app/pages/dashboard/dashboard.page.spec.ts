@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { fakePlatformProviders } from '../../../testing/fakes';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { ApiService, Outcome } from '../../api.service';

@@ -1,14 +1,19 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonMenuButton, IonRow,
-  IonTitle, IonToolbar, NavController,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
+import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { bicycle, car, list, location, person, speedometer } from 'ionicons/icons';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { ApiService } from '../../api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../records';
 import { Logger } from '../../shell/logger';
+import { defineScreenFrame } from '../../shell/screen-frame';
 
 export interface Tile {
   label: string;
@@ -18,11 +23,22 @@ export interface Tile {
   open: () => void;
 }
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonMenuButton();
+defineIonCard();
+defineIonCardContent();
+defineIonGrid();
+defineIonRow();
+defineIonCol();
+defineIonIcon();
+
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DashboardPage {
   private readonly api = inject(ApiService);

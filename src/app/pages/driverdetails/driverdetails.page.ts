@@ -1,11 +1,12 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
 import { ApiService, POSTURL } from '../../api.service';
 import { DriverRecord, Shown, asRecord, isCode, shown } from '../../records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { backofficeOrigin } from '../../../environments/settings';
 import { pictureAddress } from './picture-address';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
 
 /** Labels of the detail lines, in the order shown. */
 export const DETAIL_LINES: readonly (readonly [string, keyof DriverRecord])[] = [
@@ -29,11 +30,16 @@ export function availabilityLine(isAvailable: Shown): string {
   return '';
 }
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+
 @Component({
   selector: 'app-driverdetails',
   templateUrl: './driverdetails.page.html',
   styleUrl: './driverdetails.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonicBackButton],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverdetailsPage {
   private readonly api = inject(ApiService);

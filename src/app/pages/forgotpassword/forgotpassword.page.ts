@@ -1,18 +1,29 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ApiService } from '../../api.service';
 import { EMAIL_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
+import { IonValueAccessor } from '../../forms/ion-value-accessor';
 import { Json, asRecord, shown } from '../../records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
+
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonInput();
+defineIonButton();
 
 @Component({
   selector: 'app-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [FormsModule, IonValueAccessor, IonicBackButton],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ForgotpasswordPage {
   private readonly api = inject(ApiService);

@@ -1,10 +1,16 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineScreenFrame } from '../../shell/screen-frame';
+
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonMenuButton();
 
 /** Starter content; no control leads here. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {}

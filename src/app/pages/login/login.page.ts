@@ -1,9 +1,16 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCheckbox, IonCol, IonContent, IonInput, IonRow, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
+import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
 import { ApiService } from '../../api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { IonValueAccessor } from '../../forms/ion-value-accessor';
 import { LoginReply, asRecord } from '../../records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { SessionStore } from '../../session/session.store';
@@ -16,11 +23,21 @@ export interface LoginModel {
   rememberme: boolean;
 }
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineIonContent();
+defineIonInput();
+defineIonCheckbox();
+defineIonButton();
+defineIonRow();
+defineIonCol();
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonInput, IonCheckbox, IonButton, IonRow, IonCol],
+  imports: [FormsModule, IonValueAccessor],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly api = inject(ApiService);

@@ -1,18 +1,27 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, viewChild } from '@angular/core';
+import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ApiService } from '../../api.service';
 import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
+import { defineScreenFrame } from '../../shell/screen-frame';
 
 export type PaymentState = '' | 'paid' | 'not paid';
+
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonMenuButton();
+defineIonButton();
 
 @Component({
   selector: 'app-monitortrip',
   templateUrl: './monitortrip.page.html',
   styleUrl: './monitortrip.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, LocationViewComponent],
+  imports: [LocationViewComponent],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MonitortripPage extends LocationScreen {
   private readonly api = inject(ApiService);

@@ -1,13 +1,19 @@
-import { Component, viewChild } from '@angular/core';
-import { IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, viewChild } from '@angular/core';
 import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
+
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
 
 @Component({
   selector: 'app-mylocation',
   templateUrl: './mylocation.page.html',
   styleUrl: './mylocation.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, LocationViewComponent],
+  imports: [IonicBackButton, LocationViewComponent],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MylocationPage extends LocationScreen {
   protected readonly view = viewChild.required(LocationViewComponent);

@@ -1,11 +1,18 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonSelect, IonSelectOption, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { ApiService, REGISTRATION_PARTS, RegistrationForm } from '../../api.service';
 import { EMAIL_RULE, FieldRule, PASSWORD_RULE, minLength } from '../../forms/field-rules';
 import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { IonValueAccessor } from '../../forms/ion-value-accessor';
 import { Json, asRecord } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
@@ -70,11 +77,21 @@ export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
   { name: 'password', label: 'Password', entry: 'password' },
 ];
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineIonContent();
+defineIonInput();
+defineIonSelect();
+defineIonSelectOption();
+defineIonIcon();
+defineIonButton();
+
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [FormsModule, IonContent, IonInput, IonSelect, IonSelectOption, IonIcon, IonButton],
+  imports: [FormsModule, IonValueAccessor],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);

@@ -1,11 +1,15 @@
-import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonRow, IonTitle, IonToolbar, NavController,
-} from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
+import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ApiService, DriverEmailBody } from '../../api.service';
 import { TripAlertRecord, asRecord, shown } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
 
 /** The labelled lines of the offer, in their order. */
 export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord & string }[] = [
@@ -16,11 +20,20 @@ export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord 
   { label: 'Customer Email : ', field: 'customer_email' },
 ];
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonGrid();
+defineIonRow();
+defineIonCol();
+defineIonButton();
+
 @Component({
   selector: 'app-trip',
   templateUrl: './trip.page.html',
   styleUrl: './trip.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonButton],
+  imports: [IonicBackButton],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TripPage {
   private readonly api = inject(ApiService);

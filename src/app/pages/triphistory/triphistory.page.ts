@@ -1,5 +1,8 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { ApiService } from '../../api.service';
@@ -8,6 +11,8 @@ import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { formatTripDate } from './trip-date';
+import { IonicBackButton } from '../../shell/back-button';
+import { defineScreenFrame } from '../../shell/screen-frame';
 
 /** Reply of trip_driver. */
 export interface TripHistoryReply {
@@ -37,11 +42,20 @@ export function bandsOf(entry: Json): { label: string; value: string }[] {
   ];
 }
 
+// This screen's Ionic elements load with it rather than at start-up.
+defineScreenFrame();
+defineIonList();
+defineIonItem();
+defineIonIcon();
+defineIonLabel();
+
 @Component({
   selector: 'app-triphistory',
   templateUrl: './triphistory.page.html',
   styleUrl: './triphistory.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonicBackButton],
+  // Ionic's elements in the template are plain custom elements, defined above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TriphistoryPage {
   private readonly api = inject(ApiService);
