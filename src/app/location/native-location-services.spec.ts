@@ -78,6 +78,12 @@ describe('native location services in the location flow', () => {
   }[] = [
     { name: 'Android, coarse location held: high accuracy asked', kind: 'android', asked: { check: 1, request: 0, highAccuracy: 1 } },
     {
+      name: 'Android, held, the driver refuses to switch on high accuracy: the error as JSON',
+      kind: 'android', position: { reject: ENABLE_DENIED },
+      notice: 'Error requesting location permissions {"code":"OS-PLUG-GLOC-0009","message":"Request to enable location was denied."}',
+      asked: { check: 1, request: 0, highAccuracy: 1 },
+    },
+    {
       name: 'Android, not held: the driver is asked for coarse location, then high accuracy',
       kind: 'android', checks: [status('prompt')], request: status('granted'),
       asked: { check: 2, request: 1, highAccuracy: 1 },
@@ -94,10 +100,10 @@ describe('native location services in the location flow', () => {
       asked: { check: 1, request: 0, highAccuracy: 0 },
     },
     {
-      name: 'Android, location switched off: the high-accuracy request offers to switch it on; refused',
-      kind: 'android', checks: [{ reject: DISABLED }], position: { reject: ENABLE_DENIED },
-      notice: 'Error requesting location permissions {"code":"OS-PLUG-GLOC-0009","message":"Request to enable location was denied."}',
-      asked: { check: 1, request: 0, highAccuracy: 1 },
+      name: 'Android, location switched off: the check fails with the plugin\'s message',
+      kind: 'android', checks: [{ reject: DISABLED }],
+      notice: 'The error is:Location services are not enabled.',
+      asked: { check: 1, request: 0, highAccuracy: 0 },
     },
     {
       name: 'Android, the permission request fails: its message',

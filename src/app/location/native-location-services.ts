@@ -25,9 +25,6 @@ export function pluginError(error: unknown): LocationPluginError {
   return new LocationPluginError(code, message);
 }
 
-/** The plugin's code when system location services are switched off. */
-export const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
-
 async function permissions(): Promise<PermissionStatus> {
   try {
     return await Geolocation.checkPermissions();
@@ -40,14 +37,7 @@ async function permissions(): Promise<PermissionStatus> {
 @Injectable()
 export class NativeLocationPermission extends LocationPermission {
   async hasCoarseLocation(): Promise<boolean> {
-    try {
-      return (await permissions()).coarseLocation === 'granted';
-    } catch (e) {
-      // With location switched off the plugin cannot tell; go on to the high-accuracy request,
-      // which asks for the permission if need be and offers to switch location on.
-      if (e instanceof LocationPluginError && e.code === LOCATION_DISABLED) return true;
-      throw e;
-    }
+    return (await permissions()).coarseLocation === 'granted';
   }
 
   async requestCoarseLocation(): Promise<void> {
