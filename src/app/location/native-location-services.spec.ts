@@ -12,10 +12,13 @@ import {
   NativeLocationAccuracy, NativeLocationPermission, locationAccuracyFactory, locationPermissionFactory, pluginError,
 } from './native-location-services';
 import { errorJson, errorText } from './location-screen';
+import { BrowserPositionSource, NativePositionSource, PositionEvent, positionSourceFactory } from './position-source';
 import { locationFakeProviders } from './testing';
 
 vi.mock('@capacitor/geolocation', () => ({
-  Geolocation: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), getCurrentPosition: vi.fn() },
+  Geolocation: {
+    checkPermissions: vi.fn(), requestPermissions: vi.fn(), getCurrentPosition: vi.fn(), watchPosition: vi.fn(), clearWatch: vi.fn(),
+  },
 }));
 
 /** A rejection as Capacitor's bridge delivers it: message and the plugin's code. */
@@ -173,5 +176,45 @@ describe('location services per platform', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     expect(locationPermissionFactory()).toBeInstanceOf(permission);
     expect(locationAccuracyFactory()).toBeInstanceOf(accuracy);
+  });
+});
+
+describe('NativePositionSource', () => {
+  const OPTIONS = { timeout: 30000, enableHighAccuracy: true };
+
+  it('watches with exactly the two options and maps fixes and errors', async () => {
+    let callback: ((p: Position | null, e?: unknown) => void) | undefined;
+    vi.mocked(Geolocation.watchPosition).mockImplementation(async (_o, cb) => {
+      callback = cb;
+      return 'w1';
+    });
+    const events: PositionEvent[] = [];
+    expect(await new NativePositionSource().watch(OPTIONS, (e) => events.push(e))).toBe('w1');
+    expect(vi.mocked(Geolocation.watchPosition).mock.calls[0][0]).toEqual(OPTIONS);
+    callback?.({ timestamp: 5, coords: { latitude: 8.25, longitude: 4.166667 } } as Position);
+    callback?.(null, bridge('location unavailable'));
+    callback?.(null, 'odd');
+    expect(events).toEqual([
+      { fix: { latitude: 8.25, longitude: 4.166667, timestamp: 5 } },
+      { error: 'location unavailable' },
+      { error: 'Position unavailable' },
+    ]);
+  });
+
+  it('a watch that cannot start rejects, and clear passes the id', async () => {
+    vi.mocked(Geolocation.watchPosition).mockRejectedValue(DISABLED);
+    vi.mocked(Geolocation.clearWatch).mockResolvedValue();
+    const source = new NativePositionSource();
+    await expect(source.watch(OPTIONS, () => undefined)).rejects.toThrow('not enabled');
+    await source.clear('w1');
+    expect(Geolocation.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
+  });
+
+  it.each([
+    [true, NativePositionSource],
+    [false, BrowserPositionSource],
+  ])('native platform %s gets %o', (native, kind) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    expect(positionSourceFactory()).toBeInstanceOf(kind);
   });
 });

@@ -1,4 +1,6 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
 
 export interface PositionFix {
   latitude: number;
@@ -40,4 +42,29 @@ export class BrowserPositionSource extends PositionSource {
   async clear(id: string): Promise<void> {
     globalThis.navigator?.geolocation?.clearWatch(Number(id));
   }
+}
+
+/** The device's location services through the Geolocation plugin (Android, iOS). */
+@Injectable()
+export class NativePositionSource extends PositionSource {
+  async watch(options: WatchOptions, onEvent: (event: PositionEvent) => void): Promise<string> {
+    return Geolocation.watchPosition(
+      { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy },
+      (position, error?: { message?: unknown }) => {
+        if (position) {
+          onEvent({ fix: { latitude: position.coords.latitude, longitude: position.coords.longitude, timestamp: position.timestamp } });
+        } else {
+          onEvent({ error: typeof error?.message === 'string' ? error.message : 'Position unavailable' });
+        }
+      },
+    );
+  }
+
+  async clear(id: string): Promise<void> {
+    await Geolocation.clearWatch({ id });
+  }
+}
+
+export function positionSourceFactory(): PositionSource {
+  return Capacitor.isNativePlatform() ? new NativePositionSource() : new BrowserPositionSource();
 }
