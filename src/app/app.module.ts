@@ -13,7 +13,7 @@ import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
 import { MapView } from './location/map-view';
 import { LeafletMapView } from './location/leaflet-map-view';
-import { BrowserPositionSource, PositionSource } from './location/position-source';
+import { PositionSource, positionSourceFactory } from './location/position-source';
 import { LocationAccuracy, LocationPermission } from './location/location-services';
 import { locationAccuracyFactory, locationPermissionFactory } from './location/native-location-services';
 import { ReverseGeocoder } from './location/reverse-geocoder';
@@ -36,7 +36,7 @@ import { reverseGeocoderFactory } from './location/native-geocoder';
     { provide: OverlayFactory, useClass: IonicOverlayFactory },
     { provide: NoticeDialog, useClass: IonicNoticeDialog },
     { provide: MapView, useClass: LeafletMapView },
-    { provide: PositionSource, useClass: BrowserPositionSource },
+    { provide: PositionSource, useFactory: positionSourceFactory },
     { provide: LocationPermission, useFactory: locationPermissionFactory },
     { provide: LocationAccuracy, useFactory: locationAccuracyFactory },
     { provide: ReverseGeocoder, useFactory: reverseGeocoderFactory },

@@ -13,7 +13,13 @@ const defineAlert = lazyElement(() => import('@ionic/core/components/ion-alert.j
 export class IonicNoticeDialog extends NoticeDialog {
   async open(text: string): Promise<void> {
     await defineAlert();
-    const alert = await alertController.create({ message: text, buttons: ['OK'], backdropDismiss: false });
+    // A notice has no header, so its dialog is named here for screen readers; the text is its description.
+    const alert = await alertController.create({
+      message: text,
+      buttons: ['OK'],
+      backdropDismiss: false,
+      htmlAttributes: { 'aria-label': 'Notice' },
+    });
     await alert.present();
     await alert.onDidDismiss();
   }
