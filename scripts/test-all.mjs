@@ -54,6 +54,7 @@ vitest('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=default', '--
 if (existsSync('backoffice/package.json')) {
   vitest('backoffice', 'npm', ['--prefix', 'backoffice', 'run', '-s', 'test', '--', '--reporter=default', '--reporter=json', `--outputFile=../${reports}/backoffice.json`], `${reports}/backoffice.json`);
 }
+single('size budget', 'node', ['scripts/budget-check.mjs']);
 if (run('build', 'npm', ['run', '-s', 'build'])) {
   playwright('e2e', 'npx', ['playwright', 'test'], `${reports}/e2e.json`);
 } else {
