@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { DRIVER, loginAs, tile } from './support/console';
 import { expect, test, topPage } from './support/fixtures';
 
 /** Marks the screen now on top so a later check can tell the same instance from a new one. */
@@ -103,5 +104,39 @@ test.describe('navigation rules', () => {
     for (const s of screens) {
       await expect.poll(() => scripts.some((u) => new RegExp(`/${s}\\.page-`).test(u))).toBe(true);
     }
+  });
+});
+
+test.describe('navigation edge cases through the screens', () => {
+  test('Reject on the trip offer brings back the same dashboard and closes the offer', async ({ page, double }) => {
+    double.always('getdriver', { json: DRIVER });
+    double.script('alert_one', { json: { from_location: 'A', to_location: 'B', amount: 1, customer_phone: '1', customer_email: 'c@k.t' } });
+    double.always('alert_reject', { json: {} });
+    await page.goto('/');
+    await loginAs(page, double);
+    await mark(page, 'first dashboard');
+    await tile(page, 'Accept Trip').click();
+    await topIs(page, 'app-trip');
+    await topPage(page).getByText('Reject').click();
+    await topIs(page, 'app-dashboard');
+    await expect(topPage(page)).toHaveAttribute('data-mark', 'first dashboard');
+    await expect.poll(() => stackTags(page)).toEqual(['app-login', 'app-dashboard']);
+    expect(double.sent('getdriver')).toHaveLength(1);
+  });
+
+  test('back returns to the same dashboard, and the closed screen is gone from the stack', async ({ page, double }) => {
+    double.always('getdriver', { json: DRIVER });
+    await page.goto('/');
+    await loginAs(page, double);
+    await mark(page, 'dashboard');
+    await tile(page, 'History Page').click();
+    await topIs(page, 'app-triphistory');
+    await topPage(page).locator('ion-back-button').click();
+    await topIs(page, 'app-dashboard');
+    await expect(topPage(page)).toHaveAttribute('data-mark', 'dashboard');
+    await tile(page, 'My Details').click();
+    await topIs(page, 'app-driverdetails');
+    expect(await stackTags(page)).toEqual(['app-login', 'app-dashboard', 'app-driverdetails']);
+    expect(double.sent('getdriver')).toHaveLength(2);
   });
 });
