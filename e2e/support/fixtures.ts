@@ -12,6 +12,14 @@ interface TestFixtures {
   logs: string[];
 }
 
+/** Lines the app writes to its console, and uncaught page errors. */
+export async function captureLogs({ page }: { page: Page }, use: (lines: string[]) => Promise<void>): Promise<void> {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await use(lines);
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backoffice: [
     async ({}, use) => {
@@ -27,12 +35,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(backoffice);
   },
   baseURL: async ({ backoffice }, use) => use(backoffice.url),
-  logs: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-    await use(lines);
-  },
+  logs: captureLogs,
 });
 
 export { expect };
