@@ -1,4 +1,4 @@
-import type { Gender } from './repos/drivers.ts';
+import type { DriverProfile, Gender } from './repos/drivers.ts';
 
 export const BANKS = [
   'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
@@ -36,17 +36,7 @@ export function parseId(value: string | number): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-export interface RegistrationText {
-  first_name: string;
-  last_name: string;
-  address: string;
-  phone_no: string;
-  d_o_b: string;
-  acct_no: string;
-  gender: Gender;
-  bank_name: string;
-  driver_experience: string;
-  vehicle_type: string;
+export interface RegistrationText extends DriverProfile {
   email: string;
   password: string;
 }

@@ -4,10 +4,8 @@ export type Gender = 'male' | 'female';
 export type VerificationStatus = 1 | 2;
 export type Availability = 1 | 2;
 
-/** What any reply may show of a driver: no hashes, no document file names. */
-export interface DriverRecord {
-  id: number;
-  email: string;
+/** The driver's own data as registration gives it. */
+export interface DriverProfile {
   first_name: string;
   last_name: string;
   address: string;
@@ -16,9 +14,15 @@ export interface DriverRecord {
   acct_no: string;
   gender: Gender;
   bank_name: string;
-  picture: string;
   driver_experience: string;
   vehicle_type: string;
+}
+
+/** What any reply may show of a driver: no hashes, no document file names. */
+export interface DriverRecord extends DriverProfile {
+  id: number;
+  email: string;
+  picture: string;
   status: VerificationStatus;
   is_available: Availability;
   created_at: string;
@@ -31,23 +35,13 @@ export interface DriverSecrets {
   reset_expires_at: string | null;
 }
 
-export interface NewDriver {
+export interface NewDriver extends DriverProfile {
   email: string;
   password_hash: string;
-  first_name: string;
-  last_name: string;
-  address: string;
-  phone_no: string;
-  d_o_b: string;
-  acct_no: string;
-  gender: Gender;
-  bank_name: string;
   picture: string;
   driver_license: string;
   vehicle_reg: string;
   insurance_proof: string;
-  driver_experience: string;
-  vehicle_type: string;
   status?: VerificationStatus;
   is_available?: Availability;
 }
