@@ -7,7 +7,7 @@ import { AppPlatform } from './platform/platform';
 import { SystemUi } from './platform/system-ui';
 import { Logger } from './shell/logger';
 import { SessionLifecycle } from './session/session-lifecycle';
-import { lazyElement } from './shell/lazy-element';
+import { lazyElement } from './ionic/lazy-element';
 
 export interface MenuEntry {
   title: string;

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideZonelessChangeDetection } from
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
-import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './shell/ionic-root';
+import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './ionic/ionic-root';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AppPlatform, IonicAppPlatform } from './platform/platform';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { loadingController } from '@ionic/core/components';
-import { lazyElement } from './lazy-element';
+import { lazyElement } from '../ionic/lazy-element';
 import { Logger } from './logger';
 
 /** One "Loading..." overlay as the app sees it. */

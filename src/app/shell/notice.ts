@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { alertController } from '@ionic/core/components';
-import { lazyElement } from './lazy-element';
+import { lazyElement } from '../ionic/lazy-element';
 
 /** Shows one blocking dialog; resolves when OK is tapped. */
 export abstract class NoticeDialog {

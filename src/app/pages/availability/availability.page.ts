@@ -8,13 +8,13 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { ApiService } from '../../api.service';
 import { FormState, failureText } from '../../forms/form-state';
-import { IonValueAccessor } from '../../forms/ion-value-accessor';
+import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord, shown } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 export interface AvailabilityModel {
   /** "1" available, "2" not available; unset until chosen. */

@@ -8,8 +8,8 @@ import { environment } from '../../../environments/environment';
 import { MapAreaComponent } from '../../location/map-area.component';
 import { MapView } from '../../location/map-view';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 // This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();

@@ -13,7 +13,7 @@ import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { ApiService } from '../../api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../records';
 import { Logger } from '../../shell/logger';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 export interface Tile {
   label: string;

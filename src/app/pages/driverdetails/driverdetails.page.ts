@@ -5,8 +5,8 @@ import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { backofficeOrigin } from '../../../environments/settings';
 import { pictureAddress } from './picture-address';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 /** Labels of the detail lines, in the order shown. */
 export const DETAIL_LINES: readonly (readonly [string, keyof DriverRecord])[] = [

@@ -5,12 +5,12 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { ApiService } from '../../api.service';
 import { EMAIL_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
-import { IonValueAccessor } from '../../forms/ion-value-accessor';
+import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord, shown } from '../../records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 // This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();

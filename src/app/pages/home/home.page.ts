@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 // This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();

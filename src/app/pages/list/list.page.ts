@@ -3,7 +3,7 @@ import { defineCustomElement as defineIonMenuButton } from '@ionic/core/componen
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 // This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();

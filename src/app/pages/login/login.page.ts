@@ -10,7 +10,7 @@ import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-
 import { ApiService } from '../../api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText, identityOf } from '../../forms/form-state';
-import { IonValueAccessor } from '../../forms/ion-value-accessor';
+import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { LoginReply, asRecord } from '../../records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { SessionStore } from '../../session/session.store';

@@ -6,7 +6,7 @@ import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 export type PaymentState = '' | 'paid' | 'not paid';
 

@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, viewChild } from '@angular/core';
 import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 // This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();

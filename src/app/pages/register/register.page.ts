@@ -12,7 +12,7 @@ import { home } from 'ionicons/icons';
 import { ApiService, REGISTRATION_PARTS, RegistrationForm } from '../../api.service';
 import { EMAIL_RULE, FieldRule, PASSWORD_RULE, minLength } from '../../forms/field-rules';
 import { FormState, failureText, identityOf } from '../../forms/form-state';
-import { IonValueAccessor } from '../../forms/ion-value-accessor';
+import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';

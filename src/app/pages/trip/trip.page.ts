@@ -8,8 +8,8 @@ import { ApiService, DriverEmailBody } from '../../api.service';
 import { TripAlertRecord, asRecord, shown } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 /** The labelled lines of the offer, in their order. */
 export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord & string }[] = [

@@ -11,8 +11,8 @@ import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { formatTripDate } from './trip-date';
-import { IonicBackButton } from '../../shell/back-button';
-import { defineScreenFrame } from '../../shell/screen-frame';
+import { IonicBackButton } from '../../ionic/back-button';
+import { defineScreenFrame } from '../../ionic/screen-frame';
 
 /** Reply of trip_driver. */
 export interface TripHistoryReply {
