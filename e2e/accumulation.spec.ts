@@ -1,7 +1,6 @@
 import { Page } from '@playwright/test';
 import { DRIVER, loginAs, menuEntry, tile } from './support/console';
-import { BackofficeDouble } from './support/double';
-import { expect, test, topPage } from './support/fixtures';
+import { called, expect, test, topPage } from './support/fixtures';
 import { fix, geoState, scriptGeocoder, scriptGeolocation } from './support/geo';
 
 const VISITS = 20;
@@ -11,11 +10,12 @@ async function topIs(page: Page, tag: string): Promise<void> {
   await expect(topPage(page)).not.toHaveClass(/ion-page-invisible/);
 }
 
-/** `endpoint` reaches `count` requests and no surplus one trickles in after. */
-async function sentExactly(double: BackofficeDouble, page: Page, endpoint: string, count: number, what: string): Promise<void> {
-  await expect.poll(() => double.sent(endpoint).length, { message: what }).toBeGreaterThanOrEqual(count);
-  await page.waitForTimeout(300);
-  expect(double.sent(endpoint).length, what).toBe(count);
+/**
+ * The app has made exactly `count` calls of `endpoint`. Counted in the page: every watch gets a fix
+ * in the same task, so a surplus report is counted with the first and the count never settles on `count`.
+ */
+async function sentExactly(page: Page, endpoint: string, count: number, what: string): Promise<void> {
+  await expect.poll(() => called(page, endpoint), { message: what }).toBe(count);
 }
 
 test('after 20 dashboard and 20 my-location visits: one trip-alert poll per 10 s, one location report per position change', async ({ page, double }) => {
@@ -38,9 +38,9 @@ test('after 20 dashboard and 20 my-location visits: one trip-alert poll per 10 s
     await topIs(page, 'APP-MYLOCATION');
     await expect.poll(async () => (await geoState(page)).active, { message: `watches, visit ${visit}` }).toBe(1);
     // Each visit's screen reports a fix once.
-    const reports = double.sent('driver_location').length;
+    const reports = await called(page, 'driver_location');
     await fix(page, (lat += 0.001), 4.17);
-    await sentExactly(double, page, 'driver_location', reports + 1, `reports, visit ${visit}`);
+    await sentExactly(page, 'driver_location', reports + 1, `reports, visit ${visit}`);
     // The dashboard comes back three ways: the back button (the same dashboard), the menu's
     // root navigation (a new one), and a new login after Logout.
     if (visit % 5 === 0) {
@@ -60,15 +60,15 @@ test('after 20 dashboard and 20 my-location visits: one trip-alert poll per 10 s
   await topIs(page, 'APP-MYLOCATION');
   await expect.poll(async () => (await geoState(page)).active).toBe(1);
   for (let change = 1; change <= 3; change++) {
-    const reports = double.sent('driver_location').length;
+    const reports = await called(page, 'driver_location');
     await fix(page, (lat += 0.001), 4.17);
-    await sentExactly(double, page, 'driver_location', reports + 1, `reports for position change ${change}`);
+    await sentExactly(page, 'driver_location', reports + 1, `reports for position change ${change}`);
   }
 
   // Trip-alert polls over 30 s of held clock: three, whatever the timers' phase.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await page.waitForTimeout(300);
-  const polls = double.sent('alert_one').length;
+  const polls = await called(page, 'alert_one');
   await page.clock.runFor(30_000);
-  await sentExactly(double, page, 'alert_one', polls + 3, 'polls in 30 s');
+  expect(await called(page, 'alert_one'), 'polls in 30 s').toBe(polls + 3);
+  await expect.poll(() => double.sent('alert_one').length).toBeGreaterThanOrEqual(polls + 3);
 });

@@ -3,7 +3,7 @@ import { Locator, Page } from '@playwright/test';
 import { button, noOverlay } from '../support/account';
 import { DRIVER, servePictures } from '../support/console';
 import { BackofficeDouble } from '../support/double';
-import { expect, test, topPage } from '../support/fixtures';
+import { animationsDone, expect, test, topPage } from '../support/fixtures';
 import { logIn, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
 
 type Reach = (page: Page, double: BackofficeDouble) => Promise<void>;
@@ -196,7 +196,7 @@ test.beforeEach(async ({ page }) => {
 async function still(page: Page): Promise<void> {
   await noOverlay(page).catch(() => undefined);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await animationsDone(page);
 }
 
 test.describe('axe: no serious or critical violation', () => {
@@ -269,6 +269,7 @@ test.describe('tap targets are at least 48×48', () => {
   for (const row of TARGETS) {
     test(row.name, async ({ page, double }) => {
       await row.reach(page, double);
+      await expect(row.targets(page).first()).toBeVisible();
       await still(page);
       const targets = await row.targets(page).all();
       expect(targets.length).toBeGreaterThan(0);

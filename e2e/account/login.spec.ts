@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import {
   browserStorage, button, errorLine, failureRows, field, mark, messages, noOverlay, topIs,
 } from '../support/account';
-import { expect, test, topPage } from '../support/fixtures';
+import { expect, handled, test, topPage } from '../support/fixtures';
 
 const resetRow = (page: Page) => topPage(page).locator('.reset-row');
 const rememberMe = (page: Page) => topPage(page).locator('ion-checkbox');
@@ -46,7 +46,7 @@ test.describe('login form', () => {
       double.script('driver_login', { ...row.answer, delayMs: 150 });
       await page.goto('/');
       await login(page, 'Ann@Korvan.Test', ' pass word ');
-      await expect.poll(() => double.sent('driver_login').length).toBeGreaterThan(0);
+      await handled(page, 'driver_login');
       await noOverlay(page);
       if (row.text) await expect(errorLine(page)).toHaveText(row.text);
       else await expect(errorLine(page)).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { button, errorLine, failureRows, field, messages, noOverlay, topIs } from '../support/account';
-import { expect, test, topPage } from '../support/fixtures';
+import { called, expect, handled, test, topPage } from '../support/fixtures';
 
 const FILES = {
   picture: { name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x41]) },
@@ -152,8 +152,7 @@ test.describe('registration form', () => {
       await page.goto('/register');
       await fillAll(page);
       await button(page, 'Signup').click();
-      // A dropped connection may be retried once by the browser itself, so count at least one.
-      await expect.poll(() => double.sent('driver_register').length).toBeGreaterThan(0);
+      await handled(page, 'driver_register');
       await noOverlay(page);
       if (row.text) await expect(errorLine(page)).toHaveText(row.text);
       else await expect(errorLine(page)).toHaveCount(0);
@@ -163,11 +162,13 @@ test.describe('registration form', () => {
       await expect(select(page, 1)).toHaveJSProperty('value', 'GTB');
       expect(await fileInput(page, 'vehicle_reg').evaluate((e) => (e as HTMLInputElement).files?.[0]?.name)).toBe('reg card.png');
       // Pressing again sends again, from the kept entries.
-      const before = double.sent('driver_register').length;
+      // Counted in the page, where a browser's own resend of a dropped connection does not show.
+      const before = await called(page, 'driver_register');
       double.script('driver_register', { status: 500 });
       await button(page, 'Signup').click();
+      await expect.poll(() => called(page, 'driver_register')).toBe(before + 1);
+      await handled(page, 'driver_register', before + 1);
       await expect(errorLine(page)).toHaveText('No Network');
-      expect(double.sent('driver_register')).toHaveLength(before + 1);
     });
   }
 });

@@ -1,75 +1,69 @@
 import { Page } from '@playwright/test';
 import { DRIVER, closeNotice, loginAs, menuEntry, notices, tile } from '../support/console';
 import { Answer, BackofficeDouble } from '../support/double';
-import { expect, test, topPage } from '../support/fixtures';
+import { animationsDone, called, expect, test, topPage } from '../support/fixtures';
 
 /**
  * The page clock held still, moved only by the test, with the polls expected from it: one
- * per full 10 s since the running poll started, none while stopped.
+ * per full 10 s since the running poll started, none while stopped. Polls are counted in the
+ * page, so right after the clock has moved the count is final: a surplus poll cannot come late.
  */
 class Timeline {
   private since: number | null = null;
   private base = 0;
-  constructor(private readonly page: Page, private readonly double: BackofficeDouble) {}
+  constructor(private readonly page: Page) {}
 
   async hold(): Promise<void> {
     await this.page.clock.pauseAt((await this.page.evaluate(() => Date.now())) + 1000);
   }
 
-  private get sent(): number {
-    return this.double.sent('alert_one').length;
+  private sent(): Promise<number> {
+    return called(this.page, 'alert_one');
   }
 
-  started = (): void => {
+  started = async (): Promise<void> => {
     this.since = 0;
-    this.base = this.sent;
+    this.base = await this.sent();
   };
 
-  stopped(): void {
+  async stopped(): Promise<void> {
     this.since = null;
-    this.base = this.sent;
+    this.base = await this.sent();
   }
 
-  /** `resent`: the poll's connection is dropped, and Chromium may send it once more. */
-  async run(ms: number, resent = false): Promise<void> {
-    const before = this.expected;
+  async run(ms: number): Promise<void> {
     await this.page.clock.runFor(ms);
     if (this.since !== null) this.since += ms;
-    if (resent && this.expected > before) {
-      await expect.poll(() => this.sent).toBeGreaterThanOrEqual(this.expected);
-      await this.page.waitForTimeout(300);
-      this.base = this.sent - Math.floor((this.since ?? 0) / 10_000);
-    }
     await this.check();
   }
 
-  /** Lets a transition finish: its animation runs in real time, its timers on the page clock. */
+  /**
+   * Lets a transition finish: its timers run on the page clock, its animation in real time
+   * once they have started it, and the clock moves again for what follows the animation.
+   */
   settle = async (): Promise<void> => {
     await this.run(350);
-    await this.page.waitForTimeout(400);
+    await animationsDone(this.page);
     await this.run(350);
   };
 
-
   /** Runs to the next poll. */
-  async nextPoll(resent = false): Promise<void> {
-    await this.run(10_000 - ((this.since ?? 0) % 10_000), resent);
+  async nextPoll(): Promise<void> {
+    await this.run(10_000 - ((this.since ?? 0) % 10_000));
   }
 
   get expected(): number {
     return this.base + (this.since === null ? 0 : Math.floor(this.since / 10_000));
   }
 
-  /** Exactly the expected polls went out, and no late one trickles in. */
+  /** Exactly the expected polls went out. */
   async check(): Promise<void> {
-    await expect.poll(() => this.sent, { message: `polls after ${this.since} ms` }).toBe(this.expected);
-    await this.page.waitForTimeout(150);
-    expect(this.sent).toBe(this.expected);
+    expect(await this.sent(), `polls after ${this.since} ms`).toBe(this.expected);
   }
 }
 
 async function start(page: Page, double: BackofficeDouble): Promise<Timeline> {
-  const timeline = new Timeline(page, double);
+  const timeline = new Timeline(page);
   await page.clock.install();
   await page.goto('/');
   await timeline.hold();
@@ -86,10 +80,11 @@ test.describe('trip-alert poll', () => {
   test('first poll at 10 s and not before, then one per 10 s with the e-mail of the session', async ({ page, double }) => {
     const t = await start(page, double);
     await t.run(9_999 - 700);
-    expect(double.sent('alert_one')).toHaveLength(0);
+    expect(await called(page, 'alert_one')).toBe(0);
     await t.run(1);
     await t.run(20_000);
     expect(t.expected).toBe(3);
+    await expect.poll(() => double.sent('alert_one').length).toBe(3);
     expect(double.sent('alert_one').map((r) => r.json)).toEqual(Array(3).fill({ driver_email: DRIVER.email }));
   });
 
@@ -112,7 +107,7 @@ test.describe('trip-alert poll', () => {
     await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
     await t.run(30_000);
     expect(t.expected).toBe(5);
-    expect(double.sent('getdriver')).toHaveLength(1);
+    expect(await called(page, 'getdriver')).toBe(1);
   });
 
   test('Logout stops the poll; each login after it runs exactly one again', async ({ page, double }) => {
@@ -120,7 +115,7 @@ test.describe('trip-alert poll', () => {
     await t.nextPoll();
     for (let round = 0; round < 2; round++) {
       await menuEntry(page, 'Logout', t.settle);
-      t.stopped();
+      await t.stopped();
       await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
       await t.run(30_000);
       await loginAs(page, double, { settle: t.settle, created: t.started });
@@ -128,8 +123,9 @@ test.describe('trip-alert poll', () => {
       await t.nextPoll();
       await t.run(20_000);
     }
-    expect(double.sent('alert_one')).toHaveLength(7);
-    expect(double.sent('getdriver')).toHaveLength(3);
+    expect(t.expected).toBe(7);
+    await expect.poll(() => double.sent('alert_one').length).toBe(7);
+    expect(await called(page, 'getdriver')).toBe(3);
   });
 });
 
@@ -149,7 +145,7 @@ test('a notice for every successful reply, {} and empty bodies too; none for 404
     const failed = failures();
     // Per row, so that a request Chromium sends again gets the same answer.
     double.always('alert_one', row.answer);
-    await t.nextPoll(row.answer.network === 'down');
+    await t.nextPoll();
     const label = JSON.stringify(row.answer);
     if (row.notice) {
       await expect.poll(() => notices(page).count(), { message: label }).toBe(1);

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { DRIVER, FETCH_FAILURES, noOverlay, servePictures, tile } from '../support/console';
-import { expect, test, topPage } from '../support/fixtures';
+import { gate } from '../support/double';
+import { expect, handled, test, topPage } from '../support/fixtures';
 
 const TILES: [string, string, string][] = [
   ['\u00a0Select Available', 'car', 'app-availability'],
@@ -15,12 +16,14 @@ const dash = (page: Page) => page.locator('app-dashboard');
 
 test.describe('dashboard', () => {
   test('greeting, logo and the six tiles in three rows for a verified driver', async ({ page, double }) => {
-    double.always('getdriver', { json: DRIVER, delayMs: 400 });
+    const reply = gate();
+    double.always('getdriver', { json: DRIVER, until: reply.until });
     await page.goto('/dashboard');
     // Before the record: the card is there but empty, and neither block.
     await expect(dash(page).locator('ion-card')).toBeVisible();
     await expect(dash(page).locator('ion-card')).toHaveText('');
     await expect(dash(page).locator('.tile, .unverified')).toHaveCount(0);
+    reply.open();
     await expect(dash(page).locator('b.greeting')).toHaveText('Welcome, Ann Okafor');
     await expect(dash(page).locator('img.korvan-logo')).toHaveAttribute('src', 'assets/korvantaxi.svg');
     expect(await dash(page).locator('img.korvan-logo').evaluate((e) => e.getBoundingClientRect().width)).toBe(100);
@@ -53,8 +56,7 @@ test.describe('dashboard', () => {
     test(`getdriver ${row.name}: the card stays empty and nothing breaks`, async ({ page, double, logs }) => {
       double.always('getdriver', row.answer);
       await page.goto('/dashboard');
-      await expect.poll(() => double.sent('getdriver').length).toBeGreaterThan(0);
-      await page.waitForTimeout(300);
+      await handled(page, 'getdriver');
       await expect(dash(page).locator('ion-card')).toHaveText('');
       await expect(dash(page).locator('.tile, .unverified')).toHaveCount(0);
       await expect(dash(page).locator('ion-menu-button')).toBeVisible();
@@ -161,10 +163,12 @@ test.describe('driver details', () => {
 
   test('" Loading... " until the record, then the heading, the picture and the lines', async ({ page, double }) => {
     await servePictures(page);
-    double.always('getdriver', { json: DRIVER, delayMs: 500 });
+    const reply = gate();
+    double.always('getdriver', { json: DRIVER, until: reply.until });
     await page.goto('/driverdetails');
     await expect(details(page).locator('.loading')).toHaveJSProperty('textContent', ' Loading... ');
     await expect(page.locator('ion-loading')).toHaveCount(1);
+    reply.open();
     await expect(details(page).locator('h2')).toHaveText('DRIVER DETAILS');
     await expect(details(page).locator('.loading')).toHaveCount(0);
     await noOverlay(page);
@@ -206,11 +210,11 @@ test.describe('driver details', () => {
   });
 
   for (const row of FETCH_FAILURES) {
-    test(`${row.name}: " Loading... " stays, the overlay goes`, async ({ page, double }) => {
+    test(`${row.name}: " Loading... " stays, the overlay goes`, async ({ page, double, logs }) => {
       double.always('getdriver', { ...row.answer, delayMs: 150 });
       await page.goto('/driverdetails');
-      await expect.poll(() => double.sent('getdriver').length).toBeGreaterThan(0);
-      await page.waitForTimeout(300);
+      await handled(page, 'getdriver');
+      await expect.poll(() => logs.filter((l) => l === 'Loading dismissed!')).toHaveLength(1);
       await noOverlay(page);
       await expect(details(page).locator('.loading')).toHaveJSProperty('textContent', ' Loading... ');
       await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -231,9 +235,11 @@ test.describe('trip history', () => {
       lists.map((l) => Array.from(l.querySelectorAll('ion-label')).map((b) => [b.childNodes[0]?.textContent, b.querySelector('b')?.textContent])));
 
   test('one block of five bands per entry, in the order received, dates as medium dates', async ({ page, double }) => {
-    double.always('trip_driver', { json: { total: 3, data: TRIPS }, delayMs: 300 });
+    const reply = gate();
+    double.always('trip_driver', { json: { total: 3, data: TRIPS }, until: reply.until });
     await page.goto('/triphistory');
     await expect(page.locator('ion-loading')).toHaveCount(1);
+    reply.open();
     await expect(history(page).locator('ion-list.trip')).toHaveCount(3);
     await noOverlay(page);
     await expect(history(page).locator('.no-data')).toHaveCount(0);
@@ -270,8 +276,8 @@ test.describe('trip history', () => {
     test(`${row.name}: nothing below the header, the overlay goes`, async ({ page, double, logs }) => {
       double.always('trip_driver', { ...row.answer, delayMs: 150 });
       await page.goto('/triphistory');
-      await expect.poll(() => double.sent('trip_driver').length).toBeGreaterThan(0);
-      await page.waitForTimeout(300);
+      await handled(page, 'trip_driver');
+      await expect.poll(() => logs.filter((l) => l === 'Loading dismissed!')).toHaveLength(1);
       await noOverlay(page);
       await expect(history(page).locator('ion-content')).toHaveText('');
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);

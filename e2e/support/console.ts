@@ -27,13 +27,17 @@ const realTime: Settle = async () => undefined;
  * Logs in through the login form with a scripted reply. `created` runs the moment the
  * dashboard exists, before its transition is let finish.
  */
-export async function loginAs(page: Page, double: BackofficeDouble, opts: { settle?: Settle; created?: () => void } = {}): Promise<void> {
+export async function loginAs(
+  page: Page,
+  double: BackofficeDouble,
+  opts: { settle?: Settle; created?: () => void | Promise<void> } = {},
+): Promise<void> {
   double.script('driver_login', { json: { id: DRIVER.id, email: DRIVER.email } });
   await topPage(page).getByLabel('Email', { exact: true }).fill(DRIVER.email);
   await topPage(page).getByLabel('Password', { exact: true }).fill('secret123');
   await topPage(page).getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.locator('app-dashboard')).toBeAttached();
-  opts.created?.();
+  await opts.created?.();
   await (opts.settle ?? realTime)();
   await expect(page.locator('app-dashboard')).toBeVisible();
 }
@@ -69,6 +73,7 @@ export async function closeNotice(page: Page, settle = realTime): Promise<void> 
   await settle();
   await expect(notices(page)).toHaveCount(0);
 }
+
 
 export async function shot(page: Page, name: string): Promise<void> {
   const out = process.env['KORVAN_E2E_OUT'] ?? 'out';

@@ -21,6 +21,8 @@ export interface Answer {
   /** JSON body; ignored when `body` is given. */
   json?: unknown;
   delayMs?: number;
+  /** Answer once this settles: the test opens it when it has seen the state before the reply. */
+  until?: Promise<unknown>;
   /** Drop the connection without answering: the app sees no network. */
   network?: 'down';
   /** Never answer. */
@@ -75,7 +77,8 @@ export class BackofficeDouble {
           const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
           res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' }).end(body);
         };
-        if (answer.delayMs) setTimeout(send, answer.delayMs);
+        if (answer.until) void answer.until.then(send);
+        else if (answer.delayMs) setTimeout(send, answer.delayMs);
         else send();
       });
     });
@@ -110,4 +113,11 @@ export class BackofficeDouble {
     this.server?.closeAllConnections();
     await new Promise<void>((r) => this.server?.close(() => r()) ?? r());
   }
+}
+
+/** An answer held back until `open()`: for checks of what the app shows while it waits. */
+export function gate(): { until: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
 }

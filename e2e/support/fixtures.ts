@@ -10,6 +10,8 @@ interface TestFixtures {
   double: BackofficeDouble;
   /** Lines the app wrote to its console during the test. */
   logs: string[];
+  /** Counts the app's back-office calls in the page itself (see `called`). */
+  requestProbe: void;
 }
 
 /** Lines the app writes to its console, and uncaught page errors. */
@@ -36,6 +38,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   baseURL: async ({ backoffice }, use) => use(backoffice.url),
   logs: captureLogs,
+  requestProbe: [async ({ page }, use) => use(await probeRequests(page)), { auto: true }],
 });
 
 export { expect };
@@ -43,4 +46,79 @@ export { expect };
 /** The screen on top of the navigation stack (Ionic hides the others). */
 export function topPage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+interface Probe {
+  called: Record<string, number>;
+  settled: Record<string, number>;
+}
+
+/**
+ * Wraps the page's fetch to count, per back-office endpoint, the calls the app makes and the
+ * outcomes that have reached it. Counted in the page, these are exact the moment the code that
+ * calls or handles them has run: no wait for the network, and a surplus call cannot arrive late.
+ */
+async function probeRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe: Probe = { called: {}, settled: {} };
+    (window as unknown as { __probe: Probe }).__probe = probe;
+    const count = (table: Record<string, number>, endpoint: string) => (table[endpoint] = (table[endpoint] ?? 0) + 1);
+    const original = window.fetch.bind(window);
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const path = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
+      const endpoint = path.startsWith('/api/') ? path.slice('/api/'.length) : null;
+      if (endpoint === null) return original(input, init);
+      count(probe.called, endpoint);
+      let response: Response;
+      try {
+        response = await original(input, init);
+      } catch (e) {
+        count(probe.settled, endpoint);
+        throw e;
+      }
+      // The app reads the body of a 2xx reply only; its outcome is complete once that is read.
+      if (!response.ok) {
+        count(probe.settled, endpoint);
+        return response;
+      }
+      const text = response.text.bind(response);
+      response.text = () => text().finally(() => count(probe.settled, endpoint));
+      return response;
+    };
+  });
+}
+
+/** How many calls of `endpoint` the app has made so far. */
+export function called(page: Page, endpoint: string): Promise<number> {
+  return page.evaluate((e) => (window as unknown as { __probe: Probe }).__probe.called[e] ?? 0, endpoint);
+}
+
+/**
+ * Waits until `count` outcomes of `endpoint` have reached the app and the next frame has been
+ * drawn, so that what the app did with them is on the display. Not for tests on the page clock,
+ * which holds frames.
+ */
+export async function handled(page: Page, endpoint: string, count = 1): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((e) => (window as unknown as { __probe: Probe }).__probe.settled[e] ?? 0, endpoint), { message: `${endpoint} handled` })
+    .toBeGreaterThanOrEqual(count);
+  // The handlers run in the task that settled the outcome; Angular draws their changes by the next frame.
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))));
+}
+
+/**
+ * Waits until no finite animation runs on the page (page transitions, overlays, the menu,
+ * floating labels); spinners never end and do not count. Call it once the animated change has
+ * begun, since it cannot tell "not yet started" from "done".
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length,
+        ),
+      { message: 'animations running' },
+    )
+    .toBe(0);
 }

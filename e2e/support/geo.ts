@@ -122,8 +122,8 @@ export async function logOut(page: Page): Promise<void> {
   await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
 }
 
+/** A screenshot to look at; running transitions are shown as they end. */
 export async function shot(page: Page, name: string): Promise<void> {
   const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${out}/shots/${name}.png` });
+  await page.screenshot({ path: `${out}/shots/${name}.png`, animations: 'disabled' });
 }

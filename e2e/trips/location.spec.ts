@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, test, topPage } from '../support/fixtures';
+import { called, expect, test, topPage } from '../support/fixtures';
 import { DRIVER, fix, geoState, logIn, logOut, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
 
 /** The web-map tile holding a point at zoom z. */
@@ -35,9 +35,8 @@ test.describe('location tracking in a browser', () => {
     await expect.poll(async () => (await geoState(page)).active).toBe(1);
     const state = await geoState(page);
     expect(state.options).toEqual([{ timeout: 30000, enableHighAccuracy: true }]);
-    // No address until the first fix: the default map has no tiles-loaded handler.
-    await page.waitForTimeout(300);
-    expect(geocoder).toEqual([]);
+    // No address until the first fix: the default map has no tiles-loaded handler. Its tiles are
+    // long answered by the time the fix's address is shown, so every call counted then is the fix's.
     await expect(address(page)).toHaveText('');
 
     await fix(page, 7.7719, 4.5624);
@@ -45,6 +44,7 @@ test.describe('location tracking in a browser', () => {
     await expect(address(page)).toHaveText('Station Road, Oshogbo');
     // Once for the fix, once for the new map's centre after its tiles loaded: the same point.
     await expect.poll(() => geocoder.length).toBeGreaterThanOrEqual(2);
+    expect(geocoder.filter((call) => Math.abs(call.lat - 8.25) < 0.01), 'calls for the default map').toEqual([]);
     for (const call of geocoder) {
       expect(call.lat).toBeCloseTo(7.7719, 6);
       expect(call.lon).toBeCloseTo(4.5624, 6);
@@ -70,9 +70,15 @@ test.describe('location tracking in a browser', () => {
     await expect.poll(async () => (await geoState(page)).active).toBe(1);
     const at = await fix(page, 7.7, 4.5);
     await fix(page, 7.7, 4.5, at);
-    await expect.poll(() => double.sent('driver_location').length).toBe(1);
-    await page.waitForTimeout(300);
-    expect(double.sent('driver_location')).toHaveLength(1);
+    // Counted in the page: a report of the repeat would be made while it is delivered.
+    await expect.poll(() => called(page, 'driver_location')).toBe(1);
+    // A new fix after it is reported next.
+    await fix(page, 7.8, 4.6);
+    await expect.poll(() => double.sent('driver_location').length).toBe(2);
+    expect(double.sent('driver_location').map((r) => r.json)).toEqual([
+      { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.7, longitude: 4.5 },
+      { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.8, longitude: 4.6 },
+    ]);
   });
 
   test('a position error shows its notice and sends nothing', async ({ page, double }) => {
@@ -84,10 +90,17 @@ test.describe('location tracking in a browser', () => {
     const notice = page.locator('ion-alert');
     await expect(notice).toContainText('Turn on your phone GPS and ensure your internet is working!!!');
     await notice.getByRole('button', { name: 'OK' }).click();
-    await page.waitForTimeout(300);
-    expect(double.sent('driver_location')).toHaveLength(0);
-    expect(geocoder).toHaveLength(0);
+    await expect(notice).toHaveCount(0);
+    expect(await called(page, 'driver_location')).toBe(0);
     await expect(address(page)).toHaveText('');
+    // The watch goes on: the next fix is the first thing reported and named.
+    await fix(page, 7.7, 4.5);
+    await expect(address(page)).not.toHaveText('');
+    await expect.poll(() => double.sent('driver_location').length).toBe(1);
+    expect(double.sent('driver_location').map((r) => r.json)).toEqual([
+      { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.7, longitude: 4.5 },
+    ]);
+    expect(geocoder.every((call) => call.lat === 7.7), 'geocoder calls before the fix').toBe(true);
   });
 
   test('visiting my location three times still gives one report per fix, and it goes on after leaving', async ({ page, double }) => {
@@ -104,8 +117,9 @@ test.describe('location tracking in a browser', () => {
     expect((await geoState(page)).active).toBe(1);
     await fix(page, 7.71, 4.51);
     await fix(page, 7.72, 4.52);
+    // Counted in the page: every watch gets a fix in the same task, so a surplus report is counted with it.
+    expect(await called(page, 'driver_location')).toBe(2);
     await expect.poll(() => double.sent('driver_location').length).toBe(2);
-    await page.waitForTimeout(300);
     expect(double.sent('driver_location').map((r) => r.json)).toEqual([
       { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.71, longitude: 4.51 },
       { driver_id: String(DRIVER.id), driver_email: DRIVER.email, latitude: 7.72, longitude: 4.52 },
@@ -122,8 +136,8 @@ test.describe('location tracking in a browser', () => {
     await logOut(page);
     expect((await geoState(page)).active).toBe(0);
     await fix(page, 7.72, 4.52);
-    await page.waitForTimeout(300);
-    expect(double.sent('driver_location')).toHaveLength(1);
+    // Counted in the page, once the fix has been delivered: a report would have been made by now.
+    expect(await called(page, 'driver_location')).toBe(1);
   });
 });
 

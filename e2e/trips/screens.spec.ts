@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { environment } from '../../src/environments/environment';
-import { expect, test, topPage } from '../support/fixtures';
+import { gate } from '../support/double';
+import { animationsDone, expect, test, topPage } from '../support/fixtures';
 import { DRIVER, fix, geoState, logIn, navigateInApp, scriptGeocoder, scriptGeolocation, shot } from '../support/geo';
 
 const OFFER = { from_location: 'Station Road', to_location: 'Ring Road', amount: 1500, customer_phone: '0803 000 1234', customer_email: 'pays@korvan.test' };
@@ -71,7 +72,7 @@ test.describe('trip monitor and my location', () => {
       await expect.poll(async () => (await geoState(page)).active).toBe(1);
       // Measure once the screen has finished sliding in.
       await expect(screen).not.toHaveClass(/ion-page-invisible/);
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       const area = (await screen.locator('.map-frame').boundingBox())!;
       const marker = (await screen.locator('.centre-marker').boundingBox())!;
       expect(area.width).toBe(390);
@@ -89,7 +90,8 @@ test.describe('trip monitor and my location', () => {
   }
 
   test('Complete Trip: Loading..., one request for two taps, then "Successfully Paid "', async ({ page, double }) => {
-    double.script('alert_pay', { json: { status: 'paid' }, delayMs: 800 });
+    const reply = gate();
+    double.script('alert_pay', { json: { status: 'paid' }, until: reply.until });
     await logIn(page, double);
     await navigateInApp(page, '/monitortrip');
     const screen = topPage(page);
@@ -99,6 +101,7 @@ test.describe('trip monitor and my location', () => {
     await expect(screen.locator('.payment .ok')).toHaveText('Loading...');
     await expect(screen.locator('.payment .ok')).toHaveCSS('color', 'rgb(45, 213, 91)');
     expect(await screen.locator('.payment .ok').evaluate((e) => e.textContent)).toBe('Loading...');
+    reply.open();
     await expect(screen.locator('.payment .ok')).toHaveText('Successfully Paid ');
     expect(await screen.locator('.payment .ok').evaluate((e) => e.textContent)).toBe('Successfully Paid ');
     await expect(button).toHaveCount(0);
