@@ -10,7 +10,9 @@ export default defineConfig({
   workers: process.env['CI'] ? 4 : 6,
   retries: 0,
   timeout: 30_000,
-  expect: { timeout: 7_000 },
+  // Screenshots are compared once the page is still; a small share of pixels may differ (font hinting).
+  expect: { timeout: 7_000, toHaveScreenshot: { maxDiffPixelRatio: 0.01, animations: 'disabled', caret: 'hide' } },
+  snapshotPathTemplate: '{testDir}/{testFileDir}/screenshots/{testFileName}/{arg}{ext}',
   reporter: [['list'], ['json', { outputFile: `${out}/reports/e2e.json` }]],
   use: {
     browserName: 'chromium',

@@ -1,39 +1,41 @@
-import { DRIVER, servePictures, shot } from '../support/console';
-import { expect, test } from '../support/fixtures';
+import { DRIVER, servePictures } from '../support/console';
+import { expect, looksLike, test } from '../support/fixtures';
 
 test('looks of the console screens on a phone', async ({ page, double }) => {
   await servePictures(page);
   double.always('getdriver', { json: DRIVER });
   await page.goto('/dashboard');
   await expect(page.locator('app-dashboard .tile')).toHaveCount(6);
-  await shot(page, 'dashboard-verified');
+  await looksLike(page, 'dashboard-verified');
 
   double.always('getdriver', { json: { ...DRIVER, status: 1 } });
   await page.goto('/dashboard');
   await expect(page.locator('app-dashboard .unverified')).toBeVisible();
-  await shot(page, 'dashboard-unverified');
+  await looksLike(page, 'dashboard-unverified');
 
   await page.goto('/availability');
   await page.locator('app-availability ion-button').click();
-  await shot(page, 'availability-required');
+  await expect(page.locator('app-availability .field-message')).toHaveText('Option is required');
+  await looksLike(page, 'availability-required');
   await page.locator('app-availability ion-select').click();
-  await page.waitForTimeout(300);
-  await shot(page, 'availability-options');
+  await expect(page.locator('ion-popover ion-radio')).toHaveCount(2);
+  await looksLike(page, 'availability-options');
   await page.locator('ion-popover ion-radio', { hasText: 'Not Available' }).click();
   double.script('select_availability', { status: 400 }, { json: { status: 'Availability Updated' } });
   await page.locator('app-availability ion-button').click();
   await expect(page.locator('app-availability .error-line')).toBeVisible();
   await page.locator('app-availability ion-button').click();
   await expect(page.locator('app-availability .status-line')).toBeVisible();
-  await shot(page, 'availability-error-and-status');
+  await looksLike(page, 'availability-error-and-status');
 
   double.always('getdriver', { hang: true });
   await page.goto('/driverdetails');
-  await shot(page, 'driverdetails-loading');
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toBeVisible();
+  await looksLike(page, 'driverdetails-loading');
   double.always('getdriver', { json: DRIVER });
   await page.goto('/driverdetails');
   await expect(page.locator('app-driverdetails img.picture')).toBeVisible();
-  await shot(page, 'driverdetails');
+  await looksLike(page, 'driverdetails');
 
   double.always('trip_driver', { json: { total: 0, data: [
     { trip_id: 31, from_location: '12 Station Road, Oke-Fia, Oshogbo', to_location: 'Ring Road, Challenge, Ibadan', amount: 1500, created_at: '2026-06-05 08:15:00' },
@@ -41,5 +43,5 @@ test('looks of the console screens on a phone', async ({ page, double }) => {
   ] } });
   await page.goto('/triphistory');
   await expect(page.locator('app-triphistory ion-list.trip')).toHaveCount(2);
-  await shot(page, 'triphistory');
+  await looksLike(page, 'triphistory');
 });

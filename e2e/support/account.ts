@@ -36,12 +36,6 @@ export async function mark(page: Page, name: string): Promise<void> {
   await topPage(page).evaluate((el, n) => ((el as HTMLElement).dataset['mark'] = n), name);
 }
 
-export async function shot(page: Page, name: string): Promise<void> {
-  const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
-  // Let floating labels and overlays finish moving.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${out}/shots/${name}.png`, fullPage: false });
-}
 
 /** The failure rows every account form handles; `text` null means the screen stays as it was. */
 export function failureRows(refusal: string): { name: string; answer: Answer; text: string | null }[] {

@@ -75,12 +75,6 @@ export async function closeNotice(page: Page, settle = realTime): Promise<void> 
 }
 
 
-export async function shot(page: Page, name: string): Promise<void> {
-  const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${out}/shots/${name}.png` });
-}
-
 /** The busy overlay is gone from the display. */
 export async function noOverlay(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);

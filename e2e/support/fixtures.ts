@@ -122,3 +122,24 @@ export async function animationsDone(page: Page): Promise<void> {
     )
     .toBe(0);
 }
+
+/** Icons and images on the screen on top have been drawn: they arrive after the screen itself. */
+export async function drawn(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        topPage(page)
+          .locator('ion-icon, img')
+          .evaluateAll((els) =>
+            els.every((e) => (e instanceof HTMLImageElement ? e.complete && e.naturalWidth > 0 : !!e.shadowRoot?.querySelector('svg'))),
+          ),
+      { message: 'icons and images drawn' },
+    )
+    .toBe(true);
+}
+
+/** The page as it looks now against its committed picture, once icons and images are in. */
+export async function looksLike(page: Page, name: string): Promise<void> {
+  await drawn(page);
+  await expect(page).toHaveScreenshot(`${name}.png`);
+}
