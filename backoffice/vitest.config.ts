@@ -6,5 +6,6 @@ export default defineConfig({
     // Password hashing is deliberately slow; leave room for it.
     testTimeout: 20000,
     pool: 'forks',
+    globalSetup: ['test/temp-root.ts'],
   },
 });

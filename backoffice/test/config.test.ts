@@ -1,8 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, PACKAGE_DIR } from '../src/config.ts';
+import { tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {
   it('gives loopback defaults with data under the package folder', () => {
@@ -24,7 +23,7 @@ describe('loadConfig', () => {
   });
 
   it('reads settings and resolves relative paths against the folder npm was started in', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvan-cfg-'));
+    const dir = tempDir();
     const c = loadConfig({
       INIT_CWD: dir,
       KORVAN_PORT: '0',

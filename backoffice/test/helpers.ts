@@ -12,8 +12,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A fresh folder inside the run's own temporary folder, which goes when the run ends. */
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'korvan-bo-'));
+  return mkdtempSync(join(process.env['KORVAN_TEST_TMP'] ?? tmpdir(), 'korvan-bo-'));
 }
 
 export function testConfig(dir: string, env: Env = {}): Config {
