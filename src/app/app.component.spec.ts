@@ -4,8 +4,9 @@ import { fakePlatformProviders, FakePlatform, FakeSystemUi } from '../testing/fa
 import { AppComponent } from './app.component';
 import { AppPlatform } from './platform/platform';
 import { SystemUi } from './platform/system-ui';
+import { settle, useTestClock } from '../testing/clock';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+useTestClock();
 
 describe('AppComponent start-up', () => {
   it('waits for the ready signal, then sets the status bar, then hides the splash', async () => {

@@ -15,10 +15,9 @@ import { ReverseGeocoder } from './reverse-geocoder';
 import {
   FakeGeocoder, FakeLocationAccuracy, FakeLocationPermission, FakeMapView, FakePositionSource, locationFakeProviders,
 } from './testing';
+import { settle, useTestClock } from '../../testing/clock';
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
-};
+useTestClock();
 
 interface Fakes {
   permission: FakeLocationPermission;

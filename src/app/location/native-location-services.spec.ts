@@ -14,6 +14,7 @@ import {
 import { errorJson, errorText } from './location-screen';
 import { BrowserPositionSource, NativePositionSource, PositionEvent, positionSourceFactory } from './position-source';
 import { locationFakeProviders } from './testing';
+import { settle, useTestClock } from '../../testing/clock';
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
@@ -33,16 +34,14 @@ const POSITION = { timestamp: 1, coords: { latitude: 8.25, longitude: 4.17 } } a
 
 /** The plugin's answers in turn; the last one repeats. */
 function plugin(checks: Answer<PermissionStatus>[], request: Answer<PermissionStatus>, position: Answer<Position>) {
-  const settle = <T>(answer: Answer<T>): Promise<T> =>
+  const answerWith = <T>(answer: Answer<T>): Promise<T> =>
     answer && typeof answer === 'object' && 'reject' in answer ? Promise.reject(answer.reject) : Promise.resolve(answer as T);
-  vi.mocked(Geolocation.checkPermissions).mockImplementation(() => settle(checks.length > 1 ? checks.shift()! : checks[0]!));
-  vi.mocked(Geolocation.requestPermissions).mockImplementation(() => settle(request));
-  vi.mocked(Geolocation.getCurrentPosition).mockImplementation(() => settle(position));
+  vi.mocked(Geolocation.checkPermissions).mockImplementation(() => answerWith(checks.length > 1 ? checks.shift()! : checks[0]!));
+  vi.mocked(Geolocation.requestPermissions).mockImplementation(() => answerWith(request));
+  vi.mocked(Geolocation.getCurrentPosition).mockImplementation(() => answerWith(position));
 }
 
-const settled = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
-};
+useTestClock();
 
 /** The location flow of a map screen with the native adapters over the mocked plugin. */
 async function runFlow(kind: PlatformKind) {
@@ -62,7 +61,7 @@ async function runFlow(kind: PlatformKind) {
   platform.platformKind = kind;
   TestBed.createComponent(MylocationPage).detectChanges();
   platform.readySignal.open();
-  await settled();
+  await settle();
   return (TestBed.inject(NoticeDialog) as FakeNoticeDialog).opened;
 }
 

@@ -3,8 +3,9 @@ import { fakePlatformProviders, FakeOverlayFactory } from '../../testing/fakes';
 import { OverlayFactory } from './busy-overlay';
 import { BusyOverlay } from './busy-overlay';
 import { Logger } from './logger';
+import { settle, useTestClock } from '../../testing/clock';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+useTestClock();
 
 function setup(instant: boolean) {
   TestBed.configureTestingModule({ providers: fakePlatformProviders() });

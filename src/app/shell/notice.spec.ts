@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog } from '../../testing/fakes';
 import { NoticeDialog, Notices } from './notice';
+import { settle, useTestClock } from '../../testing/clock';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+useTestClock();
 
 describe('Notices', () => {
   function setup() {

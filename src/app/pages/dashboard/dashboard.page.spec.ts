@@ -6,6 +6,7 @@ import { ApiService, Outcome } from '../../api.service';
 import { DriverRecord } from '../../records';
 import { Logger } from '../../shell/logger';
 import { DashboardPage } from './dashboard.page';
+import { settle, useTestClock } from '../../../testing/clock';
 
 function setup(reply: Outcome<DriverRecord>) {
   const steps: string[] = [];
@@ -23,7 +24,7 @@ function setup(reply: Outcome<DriverRecord>) {
   return { page, steps };
 }
 
-const settle = () => new Promise((r) => setTimeout(r));
+useTestClock();
 
 describe('DashboardPage', () => {
   it('fetches the record, then asks the poll to start; tiles only navigate forward', async () => {

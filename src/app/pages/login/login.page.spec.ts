@@ -8,6 +8,7 @@ import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { LoginPage } from './login.page';
+import { settle, useTestClock } from '../../../testing/clock';
 
 /** Every step the screen takes, in the order it takes them. */
 function setup(opts: { remembered?: { email: string; password: string }; driverId?: string; reply?: Outcome<LoginReply> } = {}) {
@@ -47,7 +48,7 @@ function setup(opts: { remembered?: { email: string; password: string }; driverI
   return { page, steps, session };
 }
 
-const settle = () => new Promise((r) => setTimeout(r));
+useTestClock();
 
 describe('LoginPage creation', () => {
   it('recalls, probes, clears a set session, then pre-fills the remembered login', async () => {

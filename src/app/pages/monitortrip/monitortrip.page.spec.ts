@@ -7,8 +7,9 @@ import { Pending, locationFakeProviders } from '../../location/testing';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
 import { MonitortripPage } from './monitortrip.page';
+import { settle, useTestClock } from '../../../testing/clock';
 
-const settle = () => new Promise((r) => setTimeout(r));
+useTestClock();
 
 function setup() {
   const sent: string[] = [];

@@ -7,8 +7,9 @@ import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
 import { Pending } from '../../location/testing';
 import { TripPage } from './trip.page';
+import { settle, useTestClock } from '../../../testing/clock';
 
-const settle = () => new Promise((r) => setTimeout(r));
+useTestClock();
 
 const RECORD = { from_location: 'Station Road', to_location: 'Ring Road', amount: 1500, customer_phone: '0803', customer_email: 'c@k.t' };
 
