@@ -1,11 +1,11 @@
 import { Page } from '@playwright/test';
 import { button, errorLine, failureRows, field, messages, noOverlay } from '../support/account';
-import { expect, test, topPage } from '../support/fixtures';
+import { called, expect, test, topPage } from '../support/fixtures';
 
 const successLine = (page: Page) => topPage(page).locator('.success-line');
 
 test.describe('password reset', () => {
-  test('the field is checked only from the first Submit on; invalid sends nothing', async ({ page, double }) => {
+  test('the field is checked only from the first Submit on; invalid sends nothing', async ({ page }) => {
     await page.goto('/forgotpassword');
     await expect(topPage(page).locator('h2')).toHaveText('Forgot Password Page');
     await expect(messages(page)).toHaveCount(0);
@@ -17,7 +17,7 @@ test.describe('password reset', () => {
       else await expect(messages(page)).toHaveCount(0);
       if (shown) await button(page, 'Submit').click();
     }
-    expect(double.sent('update_driverpassword')).toHaveLength(0);
+    expect(await called(page, 'update_driverpassword')).toBe(0);
   });
 
   const rows = failureRows('This email has not been registered !').filter((r) => r.text !== null);

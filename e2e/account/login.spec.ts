@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import {
   browserStorage, button, errorLine, failureRows, field, mark, messages, noOverlay, topIs,
 } from '../support/account';
-import { expect, handled, test, topPage } from '../support/fixtures';
+import { called, expect, handled, test, topPage } from '../support/fixtures';
 
 const resetRow = (page: Page) => topPage(page).locator('.reset-row');
 const rememberMe = (page: Page) => topPage(page).locator('ion-checkbox');
@@ -37,7 +37,7 @@ test.describe('login form', () => {
     }
     await button(page, 'Login').click();
     await expect(messages(page)).toHaveCount(1);
-    expect(double.sent('driver_login')).toHaveLength(0);
+    expect(await called(page, 'driver_login')).toBe(0);
     await expect(button(page, 'Login')).toBeEnabled();
   });
 

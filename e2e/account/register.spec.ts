@@ -76,7 +76,7 @@ test.describe('registration form', () => {
       'Wema Bank', 'Zenith Bank']);
   });
 
-  test('messages: none before Signup, all sixteen after, then live per rule', async ({ page, double }) => {
+  test('messages: none before Signup, all sixteen after, then live per rule', async ({ page }) => {
     await page.goto('/register');
     await field(page, 'Acct No').fill('123');
     await expect(messages(page)).toHaveCount(0);
@@ -110,7 +110,7 @@ test.describe('registration form', () => {
     await choose(page, 0, 'Female');
     await expect(message('gender')).toHaveCount(0);
     await button(page, 'Signup').click();
-    expect(double.sent('driver_register')).toHaveLength(0);
+    expect(await called(page, 'driver_register')).toBe(0);
   });
 
   test('the multipart request carries every part in order, exactly as entered', async ({ page, double }) => {

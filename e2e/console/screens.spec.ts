@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { DRIVER, FETCH_FAILURES, noOverlay, servePictures, tile } from '../support/console';
 import { gate } from '../support/double';
-import { expect, handled, test, topPage } from '../support/fixtures';
+import { called, expect, handled, test, topPage } from '../support/fixtures';
 
 const TILES: [string, string, string][] = [
   ['\u00a0Select Available', 'car', 'app-availability'],
@@ -106,7 +106,7 @@ test.describe('availability', () => {
     await expect(topPage(page).locator('.field-message')).toHaveCount(0);
     await submit(page).click();
     await expect(topPage(page).locator('.field-message')).toHaveText('Option is required');
-    expect(double.sent('select_availability')).toHaveLength(0);
+    expect(await called(page, 'select_availability')).toBe(0);
     await expect(submit(page)).toBeEnabled();
     await choose(page, 'Not Available');
     await expect(topPage(page).locator('.field-message')).toHaveCount(0);
