@@ -9,8 +9,9 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { ApiService, REGISTRATION_PARTS, RegistrationForm } from '../../api.service';
-import { EMAIL_RULE, FieldRule, PASSWORD_RULE, minLength } from '../../forms/field-rules';
+import { BANKS, GENDERS, REGISTRATION_PARTS } from '../../../../shared/contract';
+import { ApiService, RegistrationForm } from '../../api.service';
+import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText, identityOf } from '../../forms/form-state';
 import { IonValueAccessor } from '../../forms/ion-value-accessor';
 import { Json, asRecord } from '../../records';
@@ -31,7 +32,7 @@ export const REGISTRATION_RULES: Record<Field, FieldRule> = {
   address: required('Address is required'),
   phone_no: required('Phone number is required'),
   d_o_b: required('Date of birth is required'),
-  acct_no: { required: 'Account no is required', broken: minLength(10), brokenMessage: 'Account no must be atleast 10 figures' },
+  acct_no: ACCT_NO_RULE,
   gender: required('Gender is required'),
   bank_name: required('Bank name is required'),
   picture: required('Picture is required'),
@@ -43,17 +44,6 @@ export const REGISTRATION_RULES: Record<Field, FieldRule> = {
   email: EMAIL_RULE,
   password: PASSWORD_RULE,
 };
-
-export const GENDERS = [
-  { label: 'Male', value: 'male' },
-  { label: 'Female', value: 'female' },
-];
-
-export const BANKS = [
-  'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
-  'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank', 'Skye Bank', 'Stanbic IBTC Bank',
-  'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank', 'Wema Bank', 'Zenith Bank',
-];
 
 type Entry = 'text' | 'numeric' | 'date' | 'gender' | 'bank' | 'file' | 'password';
 
