@@ -1,7 +1,8 @@
 /**
  * What the app and the back-office must agree on, written once and imported by both. Plain
  * data and pure functions only: the app's start-up bundle and the back-office's Node runtime
- * both load this file, so it imports nothing.
+ * both load this file, so it imports nothing. The registration choices are in choices.ts, so
+ * that they load with the registration screen rather than at start-up.
  */
 
 /** The registration request's parts, in the order they are sent. */
@@ -18,23 +19,10 @@ export const FILE_PARTS = ['picture', 'driver_license', 'vehicle_reg', 'insuranc
 export type FilePart = (typeof FILE_PARTS)[number];
 export type TextPart = Exclude<RegistrationPart, FilePart>;
 
-export const TEXT_PARTS = REGISTRATION_PARTS.filter(
+// Pure: the app's bundler may then leave it out where only the back-office uses it.
+export const TEXT_PARTS = /* @__PURE__ */ REGISTRATION_PARTS.filter(
   (p): p is TextPart => !(FILE_PARTS as readonly string[]).includes(p),
 );
-
-export const GENDERS = [
-  { label: 'Male', value: 'male' },
-  { label: 'Female', value: 'female' },
-] as const;
-
-export type Gender = (typeof GENDERS)[number]['value'];
-
-/** The banks offered, in order; each one's label is the value sent. */
-export const BANKS = [
-  'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
-  'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank', 'Skye Bank', 'Stanbic IBTC Bank',
-  'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank', 'Wema Bank', 'Zenith Bank',
-] as const;
 
 export const ACCT_NO_MIN_LENGTH = 10;
 export const PASSWORD_MIN_LENGTH = 6;

@@ -1,5 +1,6 @@
+import { BANKS, GENDERS } from '../../shared/choices.ts';
 import {
-  ACCT_NO_MIN_LENGTH, BANKS, FILE_PARTS, GENDERS, PASSWORD_MIN_LENGTH, TEXT_PARTS, isEmail, type FilePart, type TextPart,
+  ACCT_NO_MIN_LENGTH, FILE_PARTS, PASSWORD_MIN_LENGTH, TEXT_PARTS, isEmail, type FilePart, type TextPart,
 } from '../../shared/contract.ts';
 import type { DriverProfile, Gender } from './repos/drivers.ts';
 

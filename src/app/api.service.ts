@@ -112,7 +112,9 @@ export class ApiService {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      const response = await this.fetch(this.posturl + endpoint, { ...init, signal: abort.signal });
+      // A redirect is a failure: no body, a password above all, goes to an address the office
+      // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
+      const response = await this.fetch(this.posturl + endpoint, { ...init, redirect: 'error', signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
       if (text.trim() === '') return { ok: true, reply: null };
