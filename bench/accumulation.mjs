@@ -62,7 +62,7 @@ export async function accumulation(browser, dir) {
     const shown = (tag) => page.locator(`${tag}.ion-page:not(.ion-page-hidden)`);
     const logIn = async () => {
       const login = shown('app-login');
-      await login.locator('input[type="email"]').fill(EMAIL);
+      await login.locator('input[inputmode="email"]').fill(EMAIL);
       await login.locator('input[type="password"]').fill('bench-password');
       await login.locator('ion-button[type="submit"]').click();
     };

@@ -115,7 +115,7 @@ function watchReady({ page, control }) {
   requestAnimationFrame(check);
 }
 
-const LOGIN_FORM = { page: 'app-login', control: 'input[type="email"]' };
+const LOGIN_FORM = { page: 'app-login', control: 'input[inputmode="email"]' };
 const LOGIN_PAGE = { page: 'app-login', control: 'ion-content' };
 const BLANK_PAGE = { page: 'app-home', control: 'ion-content' };
 

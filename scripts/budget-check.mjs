@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 const root = resolve('.');
 const dir = mkdtempSync(join(tmpdir(), 'korvan-budget-'));
 try {
-  for (const f of ['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'src']) {
+  for (const f of ['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'src', 'shared']) {
     cpSync(join(root, f), join(dir, f), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');

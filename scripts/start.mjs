@@ -16,7 +16,7 @@ function newest(path) {
 }
 
 const built = existsSync(join(DIST, 'index.html')) ? statSync(join(DIST, 'index.html')).mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('angular.json'), newest('package-lock.json'));
+const sources = Math.max(newest('src'), newest('shared'), newest('angular.json'), newest('package-lock.json'));
 if (built < sources) {
   console.log('Building the app...');
   const r = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });

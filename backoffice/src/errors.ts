@@ -12,6 +12,7 @@ export class ApiError extends Error {
 
 export const notFound = (what: string) => new ApiError(404, what);
 export const badRequest = (why: string) => new ApiError(400, why);
+export const unprocessable = (why: string) => new ApiError(422, why);
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.validation) {

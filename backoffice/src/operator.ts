@@ -5,7 +5,9 @@ import type { Availability, DriverRecord, Gender } from './repos/drivers.ts';
 import type { PositionRow } from './repos/locations.ts';
 import type { AlertRecord, CardBehaviour, CustomerRecord } from './repos/trips.ts';
 import { DEFAULT_PICTURE } from './storage.ts';
-import { BANKS, isEmail, normaliseEmail } from './validation.ts';
+import { BANKS } from '../../shared/choices.ts';
+import { isEmail } from '../../shared/contract.ts';
+import { normaliseEmail } from './validation.ts';
 
 /** A refusal meant for the operator: shown as is, without a stack. */
 export class OperatorError extends Error {}

@@ -1,31 +1,11 @@
+import { BANKS, GENDERS } from '../../shared/choices.ts';
+import {
+  ACCT_NO_MIN_LENGTH, FILE_PARTS, PASSWORD_MIN_LENGTH, TEXT_PARTS, isEmail, type FilePart, type TextPart,
+} from '../../shared/contract.ts';
 import type { DriverProfile, Gender } from './repos/drivers.ts';
-
-export const BANKS = [
-  'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
-  'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank', 'Skye Bank', 'Stanbic IBTC Bank',
-  'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank', 'Wema Bank', 'Zenith Bank',
-] as const;
-
-export const GENDERS: readonly Gender[] = ['male', 'female'];
-
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
-}
-
-export function isEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL.test(value);
-}
-
-/** A real calendar date written yyyy-mm-dd, not in the future. */
-export function isBirthDate(value: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
-    && y >= 1900 && date.getTime() <= Date.now();
 }
 
 /** Driver ids travel as JSON strings ("1") or numbers; anything else names no driver. */
@@ -41,36 +21,29 @@ export interface RegistrationText extends DriverProfile {
   password: string;
 }
 
-export const TEXT_FIELDS = [
-  'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
-  'driver_experience', 'vehicle_type', 'email', 'password',
-] as const satisfies ReadonlyArray<keyof RegistrationText>;
+export const TEXT_FIELDS = TEXT_PARTS satisfies ReadonlyArray<keyof RegistrationText>;
+export const FILE_FIELDS = FILE_PARTS;
+export type FileField = FilePart;
 
-export const FILE_FIELDS = ['picture', 'driver_license', 'vehicle_reg', 'insurance_proof'] as const;
-export type FileField = (typeof FILE_FIELDS)[number];
-
+/** Storage limit of one text; the e-mail has its own. */
 const MAX_TEXT = 200;
 
-/** Checks the twelve text parts; returns the clean record or the first problem found. */
+/**
+ * Checks the twelve text parts by the app's own field rules, so that what the app lets a driver
+ * send is taken: blanks are content, phone numbers and dates are kept as typed. Returns the
+ * record to store or the first problem found.
+ */
 export function checkRegistration(fields: Partial<Record<string, string>>): RegistrationText | string {
   for (const name of TEXT_FIELDS) {
     const value = fields[name];
-    if (value === undefined || value.trim() === '') return `${name} is required`;
-    if (value.length > MAX_TEXT) return `${name} is too long`;
+    if (value === undefined || value === '') return `${name} is required`;
+    if (name !== 'email' && value.length > MAX_TEXT) return `${name} is too long`;
   }
-  const f = fields as Record<(typeof TEXT_FIELDS)[number], string>;
-  if (!/^\+?[0-9][0-9 -]{2,24}$/.test(f.phone_no.trim())) return 'phone_no must be a phone number';
-  if (!isBirthDate(f.d_o_b.trim())) return 'd_o_b must be a date written yyyy-mm-dd';
-  if (f.acct_no.length < 10) return 'acct_no must be at least 10 characters';
-  if (!(GENDERS as readonly string[]).includes(f.gender)) return 'gender must be male or female';
+  const f = fields as Record<TextPart, string>;
+  if (f.acct_no.length < ACCT_NO_MIN_LENGTH) return `acct_no must be at least ${ACCT_NO_MIN_LENGTH} characters`;
+  if (!GENDERS.some((g) => g.value === f.gender)) return 'gender must be male or female';
   if (!(BANKS as readonly string[]).includes(f.bank_name)) return 'bank_name is not a known bank';
-  if (!isEmail(f.email.trim())) return 'email must be a valid e-mail address';
-  if (f.password.length < 6) return 'password must be at least 6 characters';
-  return {
-    ...f,
-    gender: f.gender as Gender,
-    phone_no: f.phone_no.trim(),
-    d_o_b: f.d_o_b.trim(),
-    email: normaliseEmail(f.email),
-  };
+  if (!isEmail(f.email)) return 'email must be a valid e-mail address';
+  if (f.password.length < PASSWORD_MIN_LENGTH) return `password must be at least ${PASSWORD_MIN_LENGTH} characters`;
+  return { ...f, gender: f.gender as Gender, email: normaliseEmail(f.email) };
 }

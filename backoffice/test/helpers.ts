@@ -2,6 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { REGISTRATION_PARTS } from '../../shared/contract.ts';
+import { SAMPLE_REGISTRATION } from '../../shared/contract.cases.ts';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
 import { buildServer } from '../src/server.ts';
 
@@ -80,20 +82,7 @@ export function multipart(parts: Array<[string, string | FilePart]>) {
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-export const REGISTRATION_TEXT: Record<string, string> = {
-  first_name: 'Tunde',
-  last_name: 'Bakare',
-  address: '4 Unity Avenue',
-  phone_no: '08012345678',
-  d_o_b: '1991-02-28',
-  acct_no: '1234567890',
-  gender: 'male',
-  bank_name: 'Zenith Bank',
-  driver_experience: '5',
-  vehicle_type: 'Honda Civic',
-  email: 'tunde@korvan.test',
-  password: 'secret12',
-};
+export const REGISTRATION_TEXT: Record<string, string> = SAMPLE_REGISTRATION;
 
 /** The sixteen parts in the app's order; `change` replaces or (with null) drops parts. */
 export function registrationParts(change: Record<string, string | FilePart | null> = {}): Array<[string, string | FilePart]> {
@@ -103,8 +92,7 @@ export function registrationParts(change: Record<string, string | FilePart | nul
     vehicle_reg: { filename: 'reg.png', content: 'png-bytes' },
     insurance_proof: { filename: 'insurance.pdf', content: 'pdf-bytes' },
   };
-  const order = ['first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
-    'picture', 'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience', 'vehicle_type', 'email', 'password'];
+  const order: readonly string[] = REGISTRATION_PARTS;
   const all: Record<string, string | FilePart> = { ...REGISTRATION_TEXT, ...files };
   const out: Array<[string, string | FilePart]> = [];
   for (const name of order) {

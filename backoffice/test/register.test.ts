@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REGISTRATION_CASES } from '../../shared/contract.cases.ts';
 import { documentsDir, picturesDir } from '../src/storage.ts';
 import { multipart, post, registrationParts, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
 
@@ -61,40 +62,52 @@ describe('driver_register', () => {
   it('answers 400 for an e-mail already registered, in any case, and keeps none of the second upload', async () => {
     expect((await register(registrationParts())).statusCode).toBe(200);
     const files = storedFiles(s.config.uploadsDir);
-    const res = await register(registrationParts({ email: 'TUNDE@korvan.test ' }));
+    const res = await register(registrationParts({ email: 'TUNDE@korvan.test' }));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'Email already registered' });
     expect(storedFiles(s.config.uploadsDir)).toEqual(files);
   });
 
+  // The same table runs against the app's field rules (src/app/pages/register).
+  it.each(REGISTRATION_CASES)('takes what the app accepts: $name', async ({ change, accepted }) => {
+    const res = await register(registrationParts(change));
+    expect(res.statusCode).toBe(accepted ? 200 : 422);
+    if (accepted) {
+      // Stored as typed; only the e-mail is kept in lower case, as logins look it up.
+      const data = res.json().data;
+      for (const [name, value] of Object.entries(change)) {
+        expect(data[name]).toBe(name === 'email' ? value.toLowerCase() : name === 'password' ? undefined : value);
+      }
+    } else {
+      expectNothingStored();
+    }
+  });
+
   it.each([
     ['first_name missing', { first_name: null }],
-    ['first_name blank', { first_name: '   ' }],
-    ['acct_no of 9 characters', { acct_no: '123456789' }],
-    ['password of 5 characters', { password: 'abcde' }],
-    ['e-mail without at sign', { email: 'tunde.korvan.test' }],
     ['SQL in the e-mail', { email: "x'); DROP TABLE drivers;--@korvan.test" }],
     ['gender outside the list', { gender: 'other' }],
     ['bank outside the list', { bank_name: 'Bank of Nowhere' }],
-    ['d_o_b not yyyy-mm-dd', { d_o_b: '28/02/1991' }],
-    ['d_o_b not a calendar date', { d_o_b: '1991-02-30' }],
-    ['phone number with letters', { phone_no: 'call me' }],
+    ['a text over the storage limit', { vehicle_type: 'x'.repeat(201) }],
     ['picture missing', { picture: null }],
     ['picture sent as text', { picture: 'me.jpg' }],
-    ['insurance_proof empty', { insurance_proof: { filename: 'i.pdf', content: '' } }],
     ['an unexpected text part', { role: 'admin' }],
     ['an unexpected file part', { extra: { filename: 'x.png', content: 'x' } as FilePart }],
-  ])('answers 400 and stores nothing for %s', async (_case, change) => {
+  ])('answers 422, not the taken-e-mail 400, and stores nothing for %s', async (_case, change) => {
     const res = await register(registrationParts(change as Record<string, string | FilePart | null>));
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(422);
     expect(res.json().error).toEqual(expect.any(String));
     expectNothingStored();
   });
 
-  it('answers 400 for a duplicated part', async () => {
+  it('takes an empty document, as the app lets the driver choose any file', async () => {
+    expect((await register(registrationParts({ insurance_proof: { filename: 'i.pdf', content: '' } }))).statusCode).toBe(200);
+  });
+
+  it('answers 422 for a duplicated part', async () => {
     const parts = registrationParts();
     parts.push(['email', 'second@korvan.test']);
-    expect((await register(parts)).statusCode).toBe(400);
+    expect((await register(parts)).statusCode).toBe(422);
     expectNothingStored();
   });
 
@@ -116,10 +129,9 @@ describe('driver_register', () => {
   it.each([
     ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ email: 'x@korvan.test' })],
     ['a broken multipart body', { 'content-type': 'multipart/form-data; boundary=zzz' }, '--zzz\r\ngarbage'],
-  ])('answers 4xx for %s', async (_case, headers, payload) => {
+  ])('answers 422 for %s', async (_case, headers, payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/driver_register', headers, payload });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
+    expect(res.statusCode).toBe(422);
     expectNothingStored();
   });
 });

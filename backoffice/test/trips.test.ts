@@ -39,9 +39,15 @@ describe('trip alerts', () => {
     expect(dates.every((d) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(d))).toBe(true);
     expect([...dates].sort().reverse()).toEqual(dates);
 
-    // Paying twice must not record the trip twice.
-    expect((await call('alert_pay')).status).toBe(400);
+    // A retry whose first answer was lost: paid already, so success again, and the trip is not recorded twice.
+    const again = await call('alert_pay');
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ message: 'Already paid', trip_id: paid.body?.trip_id, amount: 2500 });
     expect((await call('trip_driver')).body?.total).toBe(4);
+
+    // A newer alert that is only waiting (its acceptance never arrived) is not paid by the older one.
+    dispatch(PAYING_CUSTOMER, 1200);
+    expect((await call('alert_pay')).status).toBe(400);
   });
 
   it('answers 402 while the card declines, keeps the trip payable, and pays once the card does', async () => {

@@ -10,9 +10,13 @@ test.describe('password reset', () => {
     await expect(topPage(page).locator('h2')).toHaveText('Forgot Password Page');
     await expect(messages(page)).toHaveCount(0);
     await button(page, 'Submit').click();
+    await expect(field(page, 'Email')).toHaveAttribute('inputmode', 'email');
+    // Blanks around the address are kept in the field, so the check sees what would be sent.
     for (const [value, shown] of [['', 'Email is required'], ['ann.korvan.test', 'Email must be a valid email address'],
+      [' ann@korvan.test', 'Email must be a valid email address'], ['ann@korvan.test ', 'Email must be a valid email address'],
       ['', 'Email is required'], ['ann@korvan.test', null]] as const) {
       await field(page, 'Email').fill(value);
+      await expect(field(page, 'Email')).toHaveValue(value);
       if (shown) await expect(messages(page)).toHaveText([shown]);
       else await expect(messages(page)).toHaveCount(0);
       if (shown) await button(page, 'Submit').click();

@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import {
   browserStorage, button, errorLine, failureRows, field, mark, messages, noOverlay, topIs,
 } from '../support/account';
+import { REDIRECT_TARGET } from '../support/double';
 import { called, expect, handled, test, topPage } from '../support/fixtures';
 
 const resetRow = (page: Page) => topPage(page).locator('.reset-row');
@@ -58,6 +59,36 @@ test.describe('login form', () => {
       const sent = double.sent('driver_login')[0];
       expect(sent.json).toEqual({ email: 'Ann@Korvan.Test', password: ' pass word ' });
       expect(sent.headers['access-control-allow-headers']).toBe('Origin,X-Requested-With, Content-Type, Accept');
+    });
+  }
+
+  test('the e-mail is checked and sent exactly as typed, on the e-mail keyboard', async ({ page, double }) => {
+    double.always('driver_login', { status: 400 });
+    await page.goto('/');
+    await expect(field(page, 'Email')).toHaveAttribute('inputmode', 'email');
+    await login(page, ' ann@korvan.test ', 'secret123');
+    // The blanks stay in the field, so the check sees them and nothing is sent.
+    await expect(messages(page)).toHaveText(['Email must be a valid email address']);
+    await expect(field(page, 'Email')).toHaveValue(' ann@korvan.test ');
+    await field(page, 'Email').fill('Ann@B');
+    await button(page, 'Login').click();
+    await expect(errorLine(page)).toHaveText('Invalid Email or Password');
+    expect(double.sent('driver_login').map((r) => r.json)).toEqual([{ email: 'Ann@B', password: 'secret123' }]);
+  });
+
+  for (const status of [302, 307] as const) {
+    test(`a ${status} answer is a failure with no network, and nothing is sent where it points`, async ({ page, double }) => {
+      double.always('test', { redirect: status }).always('driver_login', { redirect: status });
+      double.always(REDIRECT_TARGET, { json: { id: 7, email: 'ann@korvan.test' } });
+      await page.goto('/');
+      await login(page, 'ann@korvan.test', 'secret123');
+      await expect(errorLine(page)).toHaveText('No Network');
+      await noOverlay(page);
+      await topIs(page, 'app-login');
+      expect(double.sent('driver_login')).toHaveLength(1);
+      expect(double.sent('test')).toHaveLength(1);
+      // Neither the probe nor the login (with its password) went on to the named address.
+      expect(double.sent(REDIRECT_TARGET)).toEqual([]);
     });
   }
 

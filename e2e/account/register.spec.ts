@@ -52,6 +52,25 @@ function parts(raw: string) {
 }
 
 test.describe('registration form', () => {
+  test('Signup with errors brings the first field in error into view, each time', async ({ page, double }) => {
+    await page.goto('/register');
+    await fillAll(page);
+    const cases: [string, string, string][] = [
+      ['First Name', '', 'First name is required'],
+      ['Acct No', '123456789', 'Account no must be atleast 10 figures'],
+      ['Years of driving experience', '', 'Years of experience is required'],
+    ];
+    for (const [label, value, message] of cases) {
+      await field(page, label).fill(value);
+      await button(page, 'Signup').click();
+      await expect(field(page, label)).toBeInViewport();
+      await expect(messages(page)).toHaveText([message]);
+      await expect(topPage(page).locator('.field-message')).toBeInViewport();
+      await field(page, label).fill(TEXTS.find(([l]) => l === label)![1]);
+    }
+    expect(double.sent('driver_register')).toHaveLength(0);
+  });
+
   test('the fields, their order, labels and choices, with nothing preselected', async ({ page }) => {
     await page.goto('/register');
     await expect(topPage(page).locator('h2')).toHaveText('Become a Korvan Driver !');

@@ -43,6 +43,8 @@ export function failureRows(refusal: string): { name: string; answer: Answer; te
     { name: 'status 400', answer: { status: 400, json: { error: 'refused' } }, text: refusal },
     { name: 'status 500', answer: { status: 500 }, text: 'No Network' },
     { name: 'no network', answer: { network: 'down' }, text: 'No Network' },
+    { name: 'a 302 redirect', answer: { redirect: 302 }, text: 'No Network' },
+    { name: 'a 307 redirect', answer: { redirect: 307 }, text: 'No Network' },
     { name: 'a 200 that is not JSON', answer: { status: 200, body: '<html>oops</html>' }, text: 'No Network' },
     { name: 'a reply holding no value', answer: { status: 200, body: 'null' }, text: null },
   ];

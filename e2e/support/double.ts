@@ -27,7 +27,12 @@ export interface Answer {
   network?: 'down';
   /** Never answer. */
   hang?: boolean;
+  /** Answer with this redirect status and a Location of `/api/moved`. */
+  redirect?: 301 | 302 | 303 | 307 | 308;
 }
+
+/** Where the double's redirects point; a request there means a redirect was followed. */
+export const REDIRECT_TARGET = 'moved';
 
 /**
  * A scripted back-office on loopback that also serves the built app, so the app talks to it
@@ -74,6 +79,10 @@ export class BackofficeDouble {
             return;
           }
           if (answer.hang) return;
+          if (answer.redirect) {
+            res.writeHead(answer.redirect, { Location: `/api/${REDIRECT_TARGET}` }).end();
+            return;
+          }
           const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
           res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' }).end(body);
         };

@@ -47,6 +47,32 @@ test.describe('a trip on the reference back-office', () => {
     });
   }
 
+  test('a payment taken whose answer is lost: "No Network", and the retry reads "Successfully Paid "', async ({ page, office }) => {
+    await office.card(CUSTOMERS.pays, 'pays');
+    const driver = await office.addDriver({ available: true });
+    await office.dispatch(driver.email, { from: 'Market Street', to: 'School Lane', amount: 1500, customer: CUSTOMERS.pays });
+    await scriptGeolocation(page);
+    // The back-office takes the payment, but its answer never reaches the phone.
+    await page.route('**/api/alert_pay', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    }, { times: 1 });
+    await logInAs(page, driver.email, driver.password);
+    await navigateInApp(page, '/trip');
+    await topPage(page).getByText('Accept').click();
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-MONITORTRIP');
+    const monitor = topPage(page);
+    const complete = monitor.locator('ion-button', { hasText: 'Complete Trip' });
+    await complete.click();
+    await expect(monitor.locator('.declined')).toHaveText('No Network');
+    await complete.click();
+    await expect(monitor.locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await expect(complete).toHaveCount(0);
+    // Paid once, recorded once.
+    const history = await page.request.post('/api/trip_driver', { data: { driver_email: driver.email } });
+    expect(((await history.json()) as { total: number }).total).toBe(1);
+  });
+
   test('looks: my location and contact with the back-office tiles', async ({ page, office }) => {
     const driver = await office.addDriver();
     await scriptGeolocation(page);

@@ -118,6 +118,26 @@ test.describe('trip monitor and my location', () => {
     await expect(screen.locator('.declined')).toHaveCSS('color', 'rgb(197, 0, 15)');
     await expect(screen.locator('ion-button', { hasText: 'Complete Trip' })).toBeVisible();
   });
+
+  test('a payment answer lost on the way shows "No Network" in red, not declined; the retry that pays clears it', async ({ page, double }) => {
+    double.script('alert_pay', { json: { message: 'Already paid' } });
+    // The first request dies on the way (the browser does not retry an aborted one by itself).
+    await page.route('**/api/alert_pay', (route) => route.abort('connectionreset'), { times: 1 });
+    await logIn(page, double);
+    await navigateInApp(page, '/monitortrip');
+    const screen = topPage(page);
+    const button = screen.locator('ion-button', { hasText: 'Complete Trip' });
+    await button.click();
+    await expect(screen.locator('.declined')).toHaveText('No Network');
+    await expect(screen.locator('.declined')).toHaveCSS('color', 'rgb(197, 0, 15)');
+    await expect(screen.getByText('Customer Bank Card declined', { exact: false })).toHaveCount(0);
+    expect(double.sent('alert_pay')).toHaveLength(0);
+    await button.click();
+    await expect(screen.locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await expect(screen.locator('.declined')).toHaveCount(0);
+    await expect(button).toHaveCount(0);
+    expect(double.sent('alert_pay').map((r) => r.json)).toEqual([{ driver_email: DRIVER.email }]);
+  });
 });
 
 test('contact: the card from the settings and the office map with its marker at the centre', async ({ page }) => {

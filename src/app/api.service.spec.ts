@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FILE_PARTS, REGISTRATION_PARTS } from '../../shared/contract';
 import { ApiService, FETCH, POSTURL, REQUEST_TIMEOUT_MS, RegistrationForm } from './api.service';
 import { SessionStore } from './session/session.store';
 
@@ -53,6 +54,20 @@ describe('ApiService outcomes', () => {
 });
 
 describe('ApiService requests', () => {
+  it('asks the request layer to fail on a redirect rather than follow it, for every operation', async () => {
+    const { api, sent } = setup(reply(200, '{}'));
+    const file = new File(['x'], 'x.pdf');
+    const form = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, (FILE_PARTS as readonly string[]).includes(p) ? file : 'x'])) as RegistrationForm;
+    const body = { driver_email: 'a@b' };
+    await Promise.all([
+      api.getData(), api.postData('a@b', 'secret'), api.registerData(form), api.postForgotPassword({ email: 'a@b' }),
+      api.userData(), api.selectAvailable(), api.alertOne(body), api.alertUpdate(body), api.alertReject(body),
+      api.alertPay(body), api.tripDriverhistory(body), api.postLocation({ driver_id: '1', driver_email: 'a@b', latitude: 1, longitude: 2 }),
+    ]);
+    expect(sent).toHaveLength(12);
+    expect(sent.map((s) => s.init.redirect)).toEqual(Array(12).fill('error'));
+  });
+
   it('sends the login with exactly the login header set to posturl + endpoint', async () => {
     const { api, sent } = setup(reply(200, '{}'));
     await api.postData(' Ann@Example.com ', 'se cret');

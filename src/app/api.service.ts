@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { resolvePosturl } from '../environments/settings';
+import { FilePart, LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS, RegistrationPart } from '../../shared/contract';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
 import { SessionStore } from './session/session.store';
 
@@ -24,18 +25,6 @@ export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request timeout', 
   factory: () => 30_000,
 });
 
-const LOGIN_HEADERS = {
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Origin,X-Requested-With, Content-Type, Accept',
-  'Cache-Control': 'no-cache',
-};
-
-const RESET_HEADERS = {
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Origin': '*',
-};
-
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 export type DriverEmailBody = { driver_email: string | null };
@@ -48,31 +37,7 @@ export interface LocationReport {
 }
 
 /** The filled registration form: texts, the chosen date as yyyy-mm-dd, and four files. */
-export interface RegistrationForm {
-  first_name: string;
-  last_name: string;
-  address: string;
-  phone_no: string;
-  d_o_b: string;
-  acct_no: string;
-  gender: string;
-  bank_name: string;
-  picture: File;
-  driver_license: File;
-  vehicle_reg: File;
-  insurance_proof: File;
-  driver_experience: string;
-  vehicle_type: string;
-  email: string;
-  password: string;
-}
-
-/** Part order of the registration request. */
-export const REGISTRATION_PARTS: readonly (keyof RegistrationForm)[] = [
-  'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
-  'picture', 'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience',
-  'vehicle_type', 'email', 'password',
-];
+export type RegistrationForm = { [P in RegistrationPart]: P extends FilePart ? File : string };
 
 /** The one client of the back-office. One request per call; never retries, never shows anything. */
 @Injectable({ providedIn: 'root' })
@@ -147,7 +112,9 @@ export class ApiService {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      const response = await this.fetch(this.posturl + endpoint, { ...init, signal: abort.signal });
+      // A redirect is a failure: no body, a password above all, goes to an address the office
+      // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
+      const response = await this.fetch(this.posturl + endpoint, { ...init, redirect: 'error', signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
       if (text.trim() === '') return { ok: true, reply: null };

@@ -43,6 +43,8 @@ export interface NewAlert {
 export type PayOutcome =
   | { kind: 'paid'; alert: AlertRecord; trip: TripRecord }
   | { kind: 'declined'; alert: AlertRecord }
+  /** The driver's latest alert was paid before: a retry of a payment whose answer was lost. */
+  | { kind: 'already paid'; alert: AlertRecord; trip: TripRecord }
   | { kind: 'nothing' };
 
 const ALERT_SELECT = `SELECT a.id, a.driver_id, a.from_location, a.to_location, a.amount,
@@ -86,6 +88,10 @@ export function createTripsRepo(db: Db) {
     VALUES (?, NULL, ?, ?, ?, ?, ?)`);
   const history = db.prepare(`SELECT id AS trip_id, from_location, to_location, amount, created_at
     FROM trips WHERE driver_id = ? ORDER BY created_at DESC, id DESC`);
+  const latestAlert = db.prepare(`${ALERT_SELECT} WHERE a.driver_id = ? ORDER BY a.id DESC LIMIT 1`);
+  const tripOfAlert = db.prepare(
+    'SELECT id AS trip_id, from_location, to_location, amount, created_at FROM trips WHERE alert_id = ?',
+  );
   const tripById = db.prepare(
     'SELECT id AS trip_id, from_location, to_location, amount, created_at FROM trips WHERE id = ?',
   );
@@ -100,7 +106,11 @@ export function createTripsRepo(db: Db) {
 
   const pay = db.transaction((driverId: number): PayOutcome => {
     const alert = latestInState.get(driverId, 'accepted') as AlertRecord | undefined;
-    if (!alert) return { kind: 'nothing' };
+    if (!alert) {
+      const latest = latestAlert.get(driverId) as AlertRecord | undefined;
+      if (latest?.state !== 'paid') return { kind: 'nothing' };
+      return { kind: 'already paid', alert: latest, trip: tripOfAlert.get(latest.id) as TripRecord };
+    }
     const { card } = cardOf.get(alert.id) as { card: CardBehaviour };
     if (card !== 'pays') return { kind: 'declined', alert };
     const now = new Date().toISOString();

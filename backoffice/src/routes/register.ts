@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, unprocessable } from '../errors.ts';
 import { hashPassword } from '../passwords.ts';
 import { EmailTakenError } from '../repos/drivers.ts';
 import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, removeQuietly } from '../storage.ts';
@@ -15,6 +15,9 @@ const isTextField = (name: string) => (TEXT_FIELDS as readonly string[]).include
 
 const EMAIL_TAKEN = 'Email already registered';
 
+// The app reads 400 as "this e-mail is taken", so every other refusal of a registration
+// answers 422: the driver must not be told his address exists when something else was wrong.
+
 export function registerRoutes(app: FastifyInstance): void {
   const { repos, config } = app.korvan;
   const { maxFileBytes, maxRequestBytes } = config;
@@ -22,6 +25,7 @@ export function registerRoutes(app: FastifyInstance): void {
 
   app.post('/api/driver_register', {
     bodyLimit: maxRequestBytes,
+    attachValidation: true,
     schema: {
       headers: {
         type: 'object',
@@ -31,6 +35,7 @@ export function registerRoutes(app: FastifyInstance): void {
       response: { 200: { type: 'object', properties: { message: { type: 'string' }, data: driverRecord } } },
     },
   }, async (request) => {
+    if (request.validationError) throw unprocessable(`Invalid request: ${request.validationError.message}`);
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxRequestBytes) throw tooLarge();
 
@@ -47,37 +52,34 @@ export function registerRoutes(app: FastifyInstance): void {
       for await (const part of parts) {
         const name = part.fieldname;
         if (part.type === 'file') {
-          if (!isFileField(name)) throw badRequest(`Unexpected file part: ${name}`);
-          if (stored[name] !== undefined) throw badRequest(`Duplicate part: ${name}`);
+          if (!isFileField(name)) throw unprocessable(`Unexpected file part: ${name}`);
+          if (stored[name] !== undefined) throw unprocessable(`Duplicate part: ${name}`);
           const picture = name === 'picture';
           const generated = generatedName(part.filename, picture);
           const dest = join(picture ? picturesDir(config.uploadsDir) : documentsDir(config.uploadsDir), generated);
           written.push(dest);
-          let size = 0;
           const counter = new Transform({
             transform(chunk: Buffer, _encoding, done) {
-              size += chunk.length;
               total += chunk.length;
               done(total > maxRequestBytes ? tooLarge() : null, chunk);
             },
           });
           await pipeline(part.file, counter, createWriteStream(dest, { flags: 'wx' }));
           if (part.file.truncated) throw new ApiError(413, `${name} is larger than ${maxFileBytes} bytes`);
-          if (size === 0) throw badRequest(`${name} is an empty file`);
           stored[name] = generated;
         } else {
-          if (!isTextField(name)) throw badRequest(`Unexpected part: ${name}`);
-          if (text[name] !== undefined) throw badRequest(`Duplicate part: ${name}`);
-          if (part.valueTruncated) throw badRequest(`${name} is too long`);
+          if (!isTextField(name)) throw unprocessable(`Unexpected part: ${name}`);
+          if (text[name] !== undefined) throw unprocessable(`Duplicate part: ${name}`);
+          if (part.valueTruncated) throw unprocessable(`${name} is too long`);
           text[name] = String(part.value);
         }
       }
 
       parsing = false;
       const checked = checkRegistration(text);
-      if (typeof checked === 'string') throw badRequest(checked);
+      if (typeof checked === 'string') throw unprocessable(checked);
       const missing = FILE_FIELDS.find((f) => stored[f] === undefined);
-      if (missing !== undefined) throw badRequest(`${missing} is required`);
+      if (missing !== undefined) throw unprocessable(`${missing} is required`);
       if (repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
 
       const { password, ...fields } = checked;
@@ -95,7 +97,7 @@ export function registerRoutes(app: FastifyInstance): void {
       written.forEach(removeQuietly);
       if (err instanceof EmailTakenError) throw badRequest(EMAIL_TAKEN);
       // The multipart parser's own errors carry no status: they mean a malformed body.
-      if (parsing && (err as { statusCode?: number }).statusCode === undefined) throw badRequest('Malformed multipart body');
+      if (parsing && (err as { statusCode?: number }).statusCode === undefined) throw unprocessable('Malformed multipart body');
       throw err;
     }
   });

@@ -47,6 +47,10 @@ export function tripRoutes(app: FastifyInstance): void {
     const outcome = trips.pay(driverOf(request).id);
     if (outcome.kind === 'nothing') throw badRequest('No accepted trip to pay');
     if (outcome.kind === 'declined') throw new ApiError(402, 'Customer card declined');
+    // A repeated request (its first answer lost on the way) must not read as a declined card.
+    if (outcome.kind === 'already paid') {
+      return { message: 'Already paid', trip_id: outcome.trip.trip_id, amount: outcome.trip.amount, alert: outcome.alert };
+    }
     return { message: 'Payment received', trip_id: outcome.trip.trip_id, amount: outcome.trip.amount, alert: outcome.alert };
   });
 

@@ -1,4 +1,4 @@
-import { isEmail } from './email';
+import { isEmail } from '../../../shared/contract';
 import { EMAIL_RULE, PASSWORD_RULE, fieldMessage, minLength } from './field-rules';
 import { identityOf } from './form-state';
 

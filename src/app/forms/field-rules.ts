@@ -1,4 +1,4 @@
-import { isEmail } from './email';
+import { ACCT_NO_MIN_LENGTH, PASSWORD_MIN_LENGTH, isEmail } from '../../../shared/contract';
 
 /** What a form field may hold: typed text, a chosen option or file, or nothing yet. */
 export type FieldValue = string | File | null | undefined;
@@ -21,9 +21,15 @@ export const EMAIL_RULE: FieldRule = {
   brokenMessage: 'Email must be a valid email address',
 };
 
+export const ACCT_NO_RULE: FieldRule = {
+  required: 'Account no is required',
+  broken: minLength(ACCT_NO_MIN_LENGTH),
+  brokenMessage: 'Account no must be atleast 10 figures',
+};
+
 export const PASSWORD_RULE: FieldRule = {
   required: 'Password is required',
-  broken: minLength(6),
+  broken: minLength(PASSWORD_MIN_LENGTH),
   brokenMessage: 'Password must be at least 6 characters',
 };
 

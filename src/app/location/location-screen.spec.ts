@@ -222,6 +222,62 @@ describe('each position event', () => {
   });
 });
 
+describe('every visit follows the driver', () => {
+  const fixAt = { lat: 7.7719, lng: 4.5624 };
+  const centres = (maps: FakeMapView) => maps.made.map((m) => (m.options.center === DEFAULT_CENTER ? 'default' : m.options.center));
+
+  it.each([
+    { kind: 'other' as const, perVisit: ['default', fixAt] },
+    // High accuracy granted at once: a second default map and a restarted watch, which replays.
+    { kind: 'android' as const, perVisit: ['default', 'default', fixAt] },
+  ])('$kind: a restarted watch replaying its cached fix moves every new screen to it; the back-office gets it once', async ({ kind, perVisit }) => {
+    const t = await setup(kind, (f) => (f.source.replayCached = true));
+    t.source.fix(fixAt.lat, fixAt.lng, 100);
+    await expect.poll(() => t.page.address()).toBe('Oshogbo, Station Road');
+    const firstVisit = t.maps.made.length;
+
+    for (let visit = 2; visit <= 3; visit++) {
+      t.fixture.destroy();
+      t.fixture = TestBed.createComponent(MylocationPage);
+      t.fixture.detectChanges();
+      expect(t.fixture.componentInstance.address()).toBe('');
+      await expect.poll(() => centres(t.maps).slice(firstVisit + (visit - 2) * perVisit.length)).toEqual(perVisit);
+      await expect.poll(() => t.fixture.componentInstance.address()).toBe('Oshogbo, Station Road');
+    }
+    expect(t.reports).toHaveLength(1);
+    // Once the screen has its first fix, a further repeat is nobody's news.
+    const maps = t.maps.made.length;
+    t.source.fix(fixAt.lat, fixAt.lng, 100);
+    t.source.fix(fixAt.lat, fixAt.lng, 101);
+    await expect.poll(() => t.reports).toHaveLength(2);
+    await expect.poll(() => t.maps.made.length).toBe(maps + 1);
+  });
+});
+
+describe('address look-ups answering out of order', () => {
+  it.each([
+    { name: 'in the order asked', order: [0, 1] },
+    { name: 'the older one last', order: [1, 0] },
+  ])('$name: the address of the latest point asked for stays', async ({ order }) => {
+    const t = await setup('other', (f) => (f.geocoder.hold = true));
+    const places = [[{ road: 'Old Road' }], [{ road: 'New Road' }]];
+    const done = [t.page.getAddressFromCoords(1, 1), t.page.getAddressFromCoords(2, 2)];
+    for (const i of order) t.geocoder.held[i]!.resolve(places[i]!);
+    await Promise.all(done);
+    expect(t.page.address()).toBe('New Road');
+    expect(t.session.get('from_maplocation')).toBe('New Road');
+  });
+
+  it('a failed older look-up does not wipe the newer address either', async () => {
+    const t = await setup('other', (f) => (f.geocoder.hold = true));
+    const done = [t.page.getAddressFromCoords(1, 1), t.page.getAddressFromCoords(2, 2)];
+    t.geocoder.held[1]!.resolve([{ road: 'New Road' }]);
+    t.geocoder.held[0]!.reject(new Error('offline'));
+    await Promise.all(done);
+    expect(t.page.address()).toBe('New Road');
+  });
+});
+
 describe('address assembly', () => {
   const rows: { name: string; answer: Awaited<ReturnType<FakeGeocoder['reverse']>> | Error; address: string }[] = [
     { name: 'X, empty, Y gives "Y, X"', answer: [{ a: 'X', b: '', c: 'Y' }], address: 'Y, X' },

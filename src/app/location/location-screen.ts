@@ -49,6 +49,8 @@ export abstract class LocationScreen implements AfterViewInit, OnDestroy {
   map: MapHandle | null = null;
   readonly address = signal('');
   private closed = false;
+  /** Look-ups asked so far; only the latest one's answer may be shown. */
+  private lookups = 0;
 
   private readonly onFix: FixListener = (fix) => {
     if (this.closed) return;
@@ -122,6 +124,7 @@ export abstract class LocationScreen implements AfterViewInit, OnDestroy {
 
   async getAddressFromCoords(latitude: number, longitude: number): Promise<void> {
     if (this.closed) return;
+    const lookup = ++this.lookups;
     let text: string;
     try {
       const results = await this.geocoder.reverse(latitude, longitude, { locale: navigator.language, maxResults: 5 });
@@ -130,7 +133,9 @@ export abstract class LocationScreen implements AfterViewInit, OnDestroy {
     } catch {
       text = NO_ADDRESS;
     }
-    if (this.closed) return;
+    // Answers can come back out of order: one for a point no longer asked about would name
+    // another place than the one under the marker.
+    if (this.closed || lookup !== this.lookups) return;
     this.address.set(text);
     this.session.set('from_maplocation', text);
   }

@@ -15,6 +15,9 @@ export type FixListener = (fix: PositionFix) => void;
  * The app's one position watch. Every fix is reported to the back-office once, also after the
  * driver has left the map screens, and handed to the map screen that started the watch last.
  * A new start replaces the watch; Logout ends it.
+ *
+ * A restarted watch may first hand back the last cached fix with its old time. The back-office
+ * has had it, but the screen that just started has not: it still gets that first fix.
  */
 @Injectable({ providedIn: 'root' })
 export class PositionReporter {
@@ -28,11 +31,14 @@ export class PositionReporter {
   private watchId: string | null = null;
   private listener: FixListener | null = null;
   private lastTimestamp: number | null = null;
+  /** No fix has reached the listener since the last start. */
+  private awaitingFirst = false;
   private unhook: (() => void) | null = null;
 
   async start(listener: FixListener): Promise<void> {
     const generation = ++this.generation;
     this.listener = listener;
+    this.awaitingFirst = true;
     this.unhook ??= this.lifecycle.onLogout(() => {
       this.unhook = null;
       void this.stop();
@@ -79,14 +85,18 @@ export class PositionReporter {
       return;
     }
     const fix = event.fix;
-    if (fix.timestamp === this.lastTimestamp) return;
-    this.lastTimestamp = fix.timestamp;
-    void this.api.postLocation({
-      driver_id: this.session.get('driver_id'),
-      driver_email: this.session.get('driver_email'),
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-    });
+    const repeat = fix.timestamp === this.lastTimestamp;
+    if (!repeat) {
+      this.lastTimestamp = fix.timestamp;
+      void this.api.postLocation({
+        driver_id: this.session.get('driver_id'),
+        driver_email: this.session.get('driver_email'),
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+      });
+    }
+    if (repeat && !this.awaitingFirst) return;
+    this.awaitingFirst = false;
     this.listener?.(fix);
   }
 }

@@ -6,14 +6,15 @@ import { NominatimGeocoder } from './reverse-geocoder';
 
 function setup(status: number, body: string) {
   const urls: string[] = [];
+  const inits: (RequestInit | undefined)[] = [];
   TestBed.configureTestingModule({
     providers: [
       NominatimGeocoder,
       { provide: POSTURL, useValue: 'https://office.example.com/api/' },
-      { provide: FETCH, useValue: async (url: string) => (urls.push(url), new Response(body, { status })) },
+      { provide: FETCH, useValue: async (url: string, init?: RequestInit) => (urls.push(url), inits.push(init), new Response(body, { status })) },
     ],
   });
-  return { geocoder: TestBed.inject(NominatimGeocoder), urls };
+  return { geocoder: TestBed.inject(NominatimGeocoder), urls, inits };
 }
 
 /** The device geocoder's fields, in its order. */
@@ -24,9 +25,10 @@ const DEVICE_FIELDS = [
 
 describe('NominatimGeocoder', () => {
   it('asks the back-office host with the point, jsonv2 and the locale, and answers in the device geocoder\'s fields', async () => {
-    const { geocoder, urls } = setup(200, '{"lat":"7.5000100","lon":"4.2500200","display_name":"x","address":{"road":"Station Road","suburb":"","city":"Oshogbo"}}');
+    const { geocoder, urls, inits } = setup(200, '{"lat":"7.5000100","lon":"4.2500200","display_name":"x","address":{"road":"Station Road","suburb":"","city":"Oshogbo"}}');
     const results = await geocoder.reverse(7.5, 4.25, { locale: 'fr-FR', maxResults: 5 });
     expect(urls).toEqual(['https://office.example.com/geocode/reverse?lat=7.5&lon=4.25&format=jsonv2&accept-language=fr-FR']);
+    expect(inits).toEqual([{ redirect: 'error' }]);
     expect(results).toEqual([{
       latitude: 7.50001, longitude: 4.25002, countryCode: '', countryName: '', postalCode: '', administrativeArea: '',
       subAdministrativeArea: '', locality: 'Oshogbo', subLocality: '', thoroughfare: 'Station Road', subThoroughfare: '',

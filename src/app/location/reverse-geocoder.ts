@@ -29,7 +29,8 @@ export class NominatimGeocoder extends ReverseGeocoder {
     url.searchParams.set('lon', String(longitude));
     url.searchParams.set('format', 'jsonv2');
     url.searchParams.set('accept-language', options.locale);
-    const response = await this.fetch(url.href);
+    // Like every request of the app: a redirect is a failure, never followed.
+    const response = await this.fetch(url.href, { redirect: 'error' });
     if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
     const body: unknown = await response.json();
     if (!body || typeof body !== 'object' || 'error' in body) return [];

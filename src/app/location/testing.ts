@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { LocationAccuracy, LocationPermission } from './location-services';
 import { LatLng, MapHandle, MapOptions, MapView } from './map-view';
-import { PositionEvent, PositionSource, WatchOptions } from './position-source';
+import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
 import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from './reverse-geocoder';
 
 /** A promise the test settles by hand. */
@@ -51,6 +51,9 @@ export class FakePositionSource extends PositionSource {
   readonly options: WatchOptions[] = [];
   /** When set, the next watch fails to start with this error. */
   failNext: unknown = null;
+  /** Like Chromium (and some phones): a new watch first gets the last fix again, with its old time. */
+  replayCached = false;
+  private cached: PositionFix | null = null;
   async watch(options: WatchOptions, onEvent: (event: PositionEvent) => void): Promise<string> {
     if (this.failNext) {
       const e = this.failNext;
@@ -60,6 +63,8 @@ export class FakePositionSource extends PositionSource {
     const id = `w${++this.next}`;
     this.options.push(options);
     this.active.set(id, onEvent);
+    const cached = this.cached;
+    if (this.replayCached && cached) queueMicrotask(() => this.active.get(id)?.({ fix: cached }));
     return id;
   }
   async clear(id: string): Promise<void> {
@@ -67,6 +72,7 @@ export class FakePositionSource extends PositionSource {
   }
   /** Delivers a fix to every running watch. */
   fix(latitude: number, longitude: number, timestamp: number): void {
+    this.cached = { latitude, longitude, timestamp };
     for (const send of [...this.active.values()]) send({ fix: { latitude, longitude, timestamp } });
   }
   error(text: string): void {
@@ -106,10 +112,18 @@ export class FakeLocationAccuracy extends LocationAccuracy {
 
 export class FakeGeocoder extends ReverseGeocoder {
   readonly asked: { latitude: number; longitude: number; options: GeocodeOptions }[] = [];
+  /** When set, every look-up waits for the test to settle its entry in `held`. */
+  hold = false;
+  readonly held: Pending<GeocodeRecord[]>[] = [];
   /** Answers in turn; the last one repeats. An Error rejects. */
   answers: (GeocodeRecord[] | Error)[] = [[{ road: 'Station Road', city: 'Oshogbo' }]];
   async reverse(latitude: number, longitude: number, options: GeocodeOptions): Promise<GeocodeRecord[]> {
     this.asked.push({ latitude, longitude, options });
+    if (this.hold) {
+      const answer = new Pending<GeocodeRecord[]>();
+      this.held.push(answer);
+      return answer.promise;
+    }
     const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
     if (answer instanceof Error) throw answer;
     return answer;

@@ -36,21 +36,21 @@ function setup() {
   TestBed.inject(SessionStore).set('driver_email', 'ade@korvan.test');
   vi.spyOn(TestBed.inject(Logger), 'error').mockImplementation(() => undefined);
   const page = TestBed.createComponent(MonitortripPage).componentInstance;
-  /** [Loading..., paid text, declined text, Complete Trip] as shown. */
-  const shown = () => [page.loadin(), page.paid() === 'paid', page.paid() === 'not paid', !page.nopaid()];
+  /** [Loading..., paid text, declined text, "No Network", Complete Trip] as shown. */
+  const shown = () => [page.loadin(), page.paid() === 'paid', page.paid() === 'not paid', page.paid() === 'no answer', !page.nopaid()];
   return { page, sent, replies, shown };
 }
 
 describe('MonitortripPage payment', () => {
   it('Start, Waiting, Paid', async () => {
     const { page, sent, replies, shown } = setup();
-    expect(shown()).toEqual([false, false, false, true]);
+    expect(shown()).toEqual([false, false, false, false, true]);
     void page.getPay();
     expect(sent).toEqual(['{"driver_email":"ade@korvan.test"}']);
-    expect(shown()).toEqual([true, false, false, true]);
+    expect(shown()).toEqual([true, false, false, false, true]);
     replies[0]!.resolve({ ok: true, reply: { error: 'whatever it says' } });
     await settle();
-    expect(shown()).toEqual([false, true, false, false]);
+    expect(shown()).toEqual([false, true, false, false, false]);
   });
 
   it('a failure declines and keeps the button; the next tap waits again with the declined text, then pays', async () => {
@@ -58,12 +58,31 @@ describe('MonitortripPage payment', () => {
     void page.getPay();
     replies[0]!.resolve({ ok: false, status: 402 });
     await settle();
-    expect(shown()).toEqual([false, false, true, true]);
+    expect(shown()).toEqual([false, false, true, false, true]);
     void page.getPay();
-    expect(shown()).toEqual([true, false, true, true]);
+    expect(shown()).toEqual([true, false, true, false, true]);
     replies[1]!.resolve({ ok: true, reply: null });
     await settle();
-    expect(shown()).toEqual([false, true, false, false]);
+    expect(shown()).toEqual([false, true, false, false, false]);
+  });
+
+  const declined = [false, false, true, false, true];
+  const noNetwork = [false, false, false, true, true];
+  it.each([
+    { name: 'no answer at all (status 0): "No Network", not declined', failure: 0, after: noNetwork },
+    { name: 'the card declined (402)', failure: 402, after: declined },
+    { name: 'the office failing (500): its answer is a failure', failure: 500, after: declined },
+    { name: 'a refusal (400)', failure: 400, after: declined },
+  ])('$name; the button stays, and a retry that pays shows "Successfully Paid " alone', async ({ failure, after }) => {
+    const { page, sent, replies, shown } = setup();
+    void page.getPay();
+    replies[0]!.resolve({ ok: false, status: failure });
+    await expect.poll(shown).toEqual(after);
+    void page.getPay();
+    expect(shown()).toEqual([true, ...after.slice(1)]);
+    replies[1]!.resolve({ ok: true, reply: { message: 'Already paid' } });
+    await expect.poll(shown).toEqual([false, true, false, false, false]);
+    expect(sent).toHaveLength(2);
   });
 
   it('a second tap while the request is in flight sends nothing more, and a paid trip stays paid', async () => {
@@ -77,6 +96,6 @@ describe('MonitortripPage payment', () => {
     void page.getPay();
     await settle();
     expect(sent).toHaveLength(1);
-    expect(shown()).toEqual([false, true, false, false]);
+    expect(shown()).toEqual([false, true, false, false, false]);
   });
 });

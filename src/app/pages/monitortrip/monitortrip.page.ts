@@ -8,7 +8,8 @@ import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 
-export type PaymentState = '' | 'paid' | 'not paid';
+/** 'no answer': the request got no reply at all, so nothing is known about the card. */
+export type PaymentState = '' | 'paid' | 'not paid' | 'no answer';
 
 // This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
@@ -47,7 +48,9 @@ export class MonitortripPage extends LocationScreen {
       this.nopaid.set(true);
     } else if (!this.nopaid()) {
       this.log.error('alert_pay failed:', outcome.status);
-      this.paid.set('not paid');
+      // Telling the driver the card was declined when the office never answered would make
+      // him turn away a customer who may well have paid.
+      this.paid.set(outcome.status === 0 ? 'no answer' : 'not paid');
     }
   }
 }

@@ -1,4 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, inject, signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -9,8 +11,10 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { ApiService, REGISTRATION_PARTS, RegistrationForm } from '../../api.service';
-import { EMAIL_RULE, FieldRule, PASSWORD_RULE, minLength } from '../../forms/field-rules';
+import { BANKS, GENDERS } from '../../../../shared/choices';
+import { REGISTRATION_PARTS } from '../../../../shared/contract';
+import { ApiService, RegistrationForm } from '../../api.service';
+import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText, identityOf } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../records';
@@ -31,7 +35,7 @@ export const REGISTRATION_RULES: Record<Field, FieldRule> = {
   address: required('Address is required'),
   phone_no: required('Phone number is required'),
   d_o_b: required('Date of birth is required'),
-  acct_no: { required: 'Account no is required', broken: minLength(10), brokenMessage: 'Account no must be atleast 10 figures' },
+  acct_no: ACCT_NO_RULE,
   gender: required('Gender is required'),
   bank_name: required('Bank name is required'),
   picture: required('Picture is required'),
@@ -43,17 +47,6 @@ export const REGISTRATION_RULES: Record<Field, FieldRule> = {
   email: EMAIL_RULE,
   password: PASSWORD_RULE,
 };
-
-export const GENDERS = [
-  { label: 'Male', value: 'male' },
-  { label: 'Female', value: 'female' },
-];
-
-export const BANKS = [
-  'Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank', 'Fidelity bank', 'First Bank', 'FCMB',
-  'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank', 'Skye Bank', 'Stanbic IBTC Bank',
-  'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank', 'Wema Bank', 'Zenith Bank',
-];
 
 type Entry = 'text' | 'numeric' | 'date' | 'gender' | 'bank' | 'file' | 'password';
 
@@ -100,6 +93,8 @@ export class RegisterPage {
   private readonly logger = inject(Logger);
   private readonly nav = inject(NavController);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly genders = GENDERS;
   readonly banks = BANKS;
@@ -119,7 +114,10 @@ export class RegisterPage {
   }
 
   async onSubmit(): Promise<void> {
-    if (!this.form.submit()) return;
+    if (!this.form.submit()) {
+      this.showFirstError();
+      return;
+    }
     // Valid means every field holds its value, so the model is the whole registration.
     const registration = { ...this.model } as RegistrationForm;
     this.showLoader();
@@ -140,6 +138,16 @@ export class RegisterPage {
     }
     this.session.setIdentity(identity.id, identity.email);
     void this.nav.navigateForward('/dashboard');
+  }
+
+  /** On a phone "Signup" sits far below most fields: bring the first one in error into view. */
+  private showFirstError(): void {
+    const first = this.fields.find((f) => this.form.message(f.name) !== '');
+    if (!first) return;
+    afterNextRender(() => {
+      const message = this.host.nativeElement.querySelector(`.field-message[data-for="${first.name}"]`);
+      (message?.previousElementSibling ?? message)?.scrollIntoView({ block: 'center' });
+    }, { injector: this.injector });
   }
 
   toLogin(): void {

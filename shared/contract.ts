@@ -1,0 +1,56 @@
+/**
+ * What the app and the back-office must agree on, written once and imported by both. Plain
+ * data and pure functions only: the app's start-up bundle and the back-office's Node runtime
+ * both load this file, so it imports nothing. The registration choices are in choices.ts, so
+ * that they load with the registration screen rather than at start-up.
+ */
+
+/** The registration request's parts, in the order they are sent. */
+export const REGISTRATION_PARTS = [
+  'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
+  'picture', 'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience',
+  'vehicle_type', 'email', 'password',
+] as const;
+
+export type RegistrationPart = (typeof REGISTRATION_PARTS)[number];
+
+/** The parts that carry a chosen file; every other part is text. */
+export const FILE_PARTS = ['picture', 'driver_license', 'vehicle_reg', 'insurance_proof'] as const;
+export type FilePart = (typeof FILE_PARTS)[number];
+export type TextPart = Exclude<RegistrationPart, FilePart>;
+
+// Pure: the app's bundler may then leave it out where only the back-office uses it.
+export const TEXT_PARTS = /* @__PURE__ */ REGISTRATION_PARTS.filter(
+  (p): p is TextPart => !(FILE_PARTS as readonly string[]).includes(p),
+);
+
+export const ACCT_NO_MIN_LENGTH = 10;
+export const PASSWORD_MIN_LENGTH = 6;
+
+/** Headers the login request carries, exactly as written. */
+export const LOGIN_HEADERS = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Origin,X-Requested-With, Content-Type, Accept',
+  'Cache-Control': 'no-cache',
+} as const;
+
+/** Headers the password-reset request carries, exactly as written. */
+export const RESET_HEADERS = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Origin': '*',
+} as const;
+
+/** The longest address a mail server has to take (RFC 5321). */
+export const EMAIL_MAX_LENGTH = 254;
+
+/**
+ * A local part without blanks, at signs or the characters that need quoting in a mail header
+ * (so an address cannot smuggle a second one), one at sign, and a domain of dot-separated labels.
+ */
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+/** Nothing is trimmed: what is checked is what gets sent. */
+export function isEmail(text: string): boolean {
+  return text.length <= EMAIL_MAX_LENGTH && EMAIL.test(text);
+}
