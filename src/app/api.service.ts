@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { resolvePosturl } from '../environments/settings';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
@@ -16,6 +17,12 @@ export const POSTURL = new InjectionToken<string>('posturl', {
 export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   providedIn: 'root',
   factory: () => fetch.bind(globalThis),
+});
+
+/** The HTTP layer of the phone itself; in a browser the same fetch. */
+export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)) : inject(FETCH)),
 });
 
 /** A request that never completes must not keep a screen busy for ever. */
@@ -79,6 +86,7 @@ export const REGISTRATION_PARTS: readonly (keyof RegistrationForm)[] = [
 export class ApiService {
   private readonly posturl = inject(POSTURL);
   private readonly fetch = inject(FETCH);
+  private readonly nativeFetch = inject(NATIVE_FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
   private readonly session = inject(SessionStore);
 
@@ -135,19 +143,20 @@ export class ApiService {
     return this.post('trip_driver', body);
   }
 
-  postLocation(body: LocationReport): Promise<Outcome<Json>> {
-    return this.post('driver_location', body);
+  /** `native`: through the phone's HTTP layer, for reports made while the app is in the background. */
+  postLocation(body: LocationReport, via: 'webview' | 'native' = 'webview'): Promise<Outcome<Json>> {
+    return this.post('driver_location', body, via === 'native' ? this.nativeFetch : this.fetch);
   }
 
-  private post<T>(endpoint: string, body: object): Promise<Outcome<T>> {
-    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+  private post<T>(endpoint: string, body: object, fetcher = this.fetch): Promise<Outcome<T>> {
+    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, fetcher);
   }
 
-  private async send<T>(endpoint: string, init: RequestInit): Promise<Outcome<T>> {
+  private async send<T>(endpoint: string, init: RequestInit, fetcher = this.fetch): Promise<Outcome<T>> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      const response = await this.fetch(this.posturl + endpoint, { ...init, signal: abort.signal });
+      const response = await fetcher(this.posturl + endpoint, { ...init, signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
       if (text.trim() === '') return { ok: true, reply: null };
