@@ -12,7 +12,7 @@ import { TrackingHealth, healthLine } from './tracking-health';
   styles: `
     .tracking-health {
       margin: 0 16px 8px; text-align: center; font-size: 0.9rem;
-      color: var(--ion-color-step-650, var(--ion-text-color-step-350, #595959));
+      color: var(--ion-text-color-step-350, #595959);
     }
   `,
   styleUrl: './tracking-dot.scss',
