@@ -6,7 +6,7 @@ import { TrackingHealth } from './tracking-health';
   selector: 'app-menu-health',
   template: `
     @if (health.menu(); as m) {
-      <p class="menu-health" [class]="m.tone"><span class="dot" aria-hidden="true"></span><span class="hidden-label">Position </span>{{ m.word }}</p>
+      <p class="menu-health" [class]="m.tone"><span class="dot" aria-hidden="true"></span><span class="hidden-label">Position </span><span class="word">{{ m.word }}</span></p>
     }
   `,
   styles: `.menu-health { margin: 8px 16px; font-size: 0.95rem; }`,
