@@ -89,3 +89,25 @@ describe('background positions over the plugin', () => {
     expect(backgroundPositionsFactory()).toBeInstanceOf(kind);
   });
 });
+
+describe('background positions, starts and stops close together', () => {
+  it('a stop right after two quick starts leaves nothing running', async () => {
+    const t = setup();
+    const first = t.positions.start(t.onEvent);
+    const second = t.positions.start(t.onEvent);
+    const stopped = t.positions.stop();
+    await Promise.all([first, second, stopped]);
+    expect(t.plugin.calls).toEqual(['stop', 'start', 'stop', 'start', 'stop']);
+    expect(t.plugin.callback).toBeNull();
+  });
+
+  it('a failed start does not block the next one', async () => {
+    const t = setup();
+    t.plugin.startError = new Error('User denied location permission');
+    const refused = t.positions.start(t.onEvent);
+    await expect(refused).rejects.toThrow('denied');
+    t.plugin.startError = null;
+    await t.positions.start(t.onEvent);
+    expect(t.plugin.callback).not.toBeNull();
+  });
+});

@@ -68,21 +68,32 @@ export class PluginBackgroundPositions extends BackgroundPositions {
     return this.plugin;
   }
 
-  async start(onEvent: (event: PositionEvent) => void): Promise<void> {
-    const bg = await this.bg;
-    // The plugin refuses a second start; a new start replaces the running one.
-    await bg.stop().catch(() => undefined);
-    await bg.start(BACKGROUND_START, (location?: Location, error?: { message?: string; code?: string }) => {
-      if (location) {
-        onEvent({ fix: { latitude: location.latitude, longitude: location.longitude, timestamp: location.time ?? Date.now() } });
-      } else if (error) {
-        onEvent({ error: error.message ?? 'Position unavailable', denied: DENIED_CODES.has(error.code ?? '') });
-      }
+  /** Starts and stops run one after the other, in the order asked: the plugin allows one start at a time. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  start(onEvent: (event: PositionEvent) => void): Promise<void> {
+    return this.serial(async () => {
+      const bg = await this.bg;
+      // The plugin refuses a second start; a new start replaces the running one.
+      await bg.stop().catch(() => undefined);
+      await bg.start(BACKGROUND_START, (location?: Location, error?: { message?: string; code?: string }) => {
+        if (location) {
+          onEvent({ fix: { latitude: location.latitude, longitude: location.longitude, timestamp: location.time ?? Date.now() } });
+        } else if (error) {
+          onEvent({ error: error.message ?? 'Position unavailable', denied: DENIED_CODES.has(error.code ?? '') });
+        }
+      });
     });
   }
 
-  async stop(): Promise<void> {
-    await (await this.bg).stop();
+  stop(): Promise<void> {
+    return this.serial(async () => (await this.bg).stop());
   }
 }
 

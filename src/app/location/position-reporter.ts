@@ -81,10 +81,12 @@ export class PositionReporter {
   }
 
   private async startBackground(generation: number): Promise<void> {
+    // Until this start is through, nothing may be running in the background: the front watch counts.
+    this.backgroundOn = false;
     try {
+      // A later start or a stop replaces this one in the plugin; its events are ignored by generation.
       await this.background.start((event) => this.handleBackground(generation, event));
       if (generation === this.generation) this.backgroundOn = true;
-      else await this.background.stop();
     } catch (e) {
       // Before the driver has allowed location the plugin refuses; the next start tries again.
       if (generation === this.generation) this.logger.log('Background reporting did not start', e);
@@ -104,9 +106,9 @@ export class PositionReporter {
     this.unhook?.();
     this.unhook = null;
     this.health.stopped();
-    const background = this.backgroundOn;
     this.backgroundOn = false;
-    await Promise.all([this.clearWatch(), background ? this.background.stop().catch(() => undefined) : undefined]);
+    // Also when a start is still on its way: the stop comes after it.
+    await Promise.all([this.clearWatch(), this.background.stop().catch(() => undefined)]);
   }
 
   private async clearWatch(): Promise<void> {

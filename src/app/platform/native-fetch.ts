@@ -1,14 +1,18 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
 
 /**
  * fetch() over Capacitor's native HTTP layer, for requests that must not wait for a WebView the
  * system throttles in the background. Only what ApiService sends is supported: a text body and
  * plain headers; the reply is read as text.
  */
-export async function nativeFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+export async function nativeFetch(
+  input: string | URL | Request,
+  init: RequestInit = {},
+  http: { request(options: HttpOptions): Promise<HttpResponse> } = CapacitorHttp,
+): Promise<Response> {
   if (init.signal?.aborted) throw new DOMException('Aborted', 'AbortError');
   const headers = Object.fromEntries(new Headers(init.headers).entries());
-  const request = CapacitorHttp.request({
+  const request = http.request({
     url: String(input),
     method: init.method ?? 'GET',
     headers,
