@@ -102,6 +102,8 @@ const SCREENS: { name: string; reach: Reach }[] = [
     },
   },
   { name: 'mylocation', reach: (page, double) => withFix(page, double, '/mylocation', 'APP-MYLOCATION') },
+  { name: 'home', reach: async (page) => void (await page.goto('/home')) },
+  { name: 'list', reach: async (page) => void (await page.goto('/list')) },
   {
     name: 'side menu', reach: async (page, double) => {
       await withFix(page, double, '/monitortrip', 'APP-MONITORTRIP');

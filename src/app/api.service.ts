@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { resolvePosturl } from '../environments/settings';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
@@ -19,10 +18,10 @@ export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   factory: () => fetch.bind(globalThis),
 });
 
-/** The HTTP layer of the phone itself; in a browser the same fetch. */
+/** The HTTP layer of the phone itself (Capacitor's, which falls back to fetch in a browser); loaded on first use. */
 export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)) : inject(FETCH)),
+  factory: () => (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)),
 });
 
 /** A request that never completes must not keep a screen busy for ever. */
