@@ -19,6 +19,12 @@ export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   factory: () => fetch.bind(globalThis),
 });
 
+/** The HTTP layer of the phone itself (Capacitor's, which falls back to fetch in a browser); loaded on first use. */
+export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
+  providedIn: 'root',
+  factory: () => (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)),
+});
+
 /** A request that never completes must not keep a screen busy for ever. */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request timeout', {
   providedIn: 'root',
@@ -44,6 +50,7 @@ export type RegistrationForm = { [P in RegistrationPart]: P extends FilePart ? F
 export class ApiService {
   private readonly posturl = inject(POSTURL);
   private readonly fetch = inject(FETCH);
+  private readonly nativeFetch = inject(NATIVE_FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
   private readonly session = inject(SessionStore);
 
@@ -100,21 +107,22 @@ export class ApiService {
     return this.post('trip_driver', body);
   }
 
-  postLocation(body: LocationReport): Promise<Outcome<Json>> {
-    return this.post('driver_location', body);
+  /** `native`: through the phone's HTTP layer, for reports made while the app is in the background. */
+  postLocation(body: LocationReport, via: 'webview' | 'native' = 'webview'): Promise<Outcome<Json>> {
+    return this.post('driver_location', body, via === 'native' ? this.nativeFetch : this.fetch);
   }
 
-  private post<T>(endpoint: string, body: object): Promise<Outcome<T>> {
-    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+  private post<T>(endpoint: string, body: object, fetcher = this.fetch): Promise<Outcome<T>> {
+    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, fetcher);
   }
 
-  private async send<T>(endpoint: string, init: RequestInit): Promise<Outcome<T>> {
+  private async send<T>(endpoint: string, init: RequestInit, fetcher = this.fetch): Promise<Outcome<T>> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       // A redirect is a failure: no body, a password above all, goes to an address the office
       // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
-      const response = await this.fetch(this.posturl + endpoint, { ...init, redirect: 'error', signal: abort.signal });
+      const response = await fetcher(this.posturl + endpoint, { ...init, redirect: 'error', signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
       if (text.trim() === '') return { ok: true, reply: null };
