@@ -2,8 +2,27 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { inject } from 'vitest';
 import { loadConfig, type Config, type Env } from '../src/config.ts';
-import { buildServer } from '../src/server.ts';
+import type { Db, Schema } from '../src/db.ts';
+import { buildServer, type ServerDeps } from '../src/server.ts';
+import { createDatabase } from '../tools/pg-cluster.ts';
+
+/** The engine this run of the suite is on (the test command runs it once per engine). */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.KORVAN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Settings naming a fresh, empty database on this run's engine, with its files under `dir`. */
+export async function databaseEnv(dir: string): Promise<Env> {
+  if (ENGINE === 'sqlite') return { KORVAN_DB: join(dir, 'korvan.db') };
+  return { KORVAN_DB: join(dir, 'unused.db'), KORVAN_DATABASE_URL: await createDatabase(inject('pgAdminUrl')) };
+}
+
+/** Rows in a table, on either engine. */
+export async function rowCount(db: Db, table: keyof Schema): Promise<number> {
+  const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,9 +35,9 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'korvan-bo-'));
 }
 
-export function testConfig(dir: string, env: Env = {}): Config {
+export async function testConfig(dir: string, env: Env = {}): Promise<Config> {
   return loadConfig({
-    KORVAN_DB: join(dir, 'korvan.db'),
+    ...(await databaseEnv(dir)),
     KORVAN_UPLOADS: join(dir, 'uploads'),
     KORVAN_OUTBOX: join(dir, 'outbox'),
     KORVAN_LOG_LEVEL: 'silent',
@@ -28,9 +47,9 @@ export function testConfig(dir: string, env: Env = {}): Config {
 }
 
 /** A seeded back-office on a fresh temp folder. */
-export async function startServer(env: Env = {}, dir: string = tempDir()): Promise<TestServer> {
-  const config = testConfig(dir, env);
-  const app = buildServer(config);
+export async function startServer(env: Env = {}, dir: string = tempDir(), deps: ServerDeps = {}): Promise<TestServer> {
+  const config = await testConfig(dir, env);
+  const app = buildServer(config, deps);
   await app.ready();
   return {
     app,

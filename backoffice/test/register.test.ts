@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentsDir, picturesDir } from '../src/storage.ts';
-import { multipart, post, registrationParts, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
+import { multipart, post, registrationParts, rowCount, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let before: string[];
@@ -16,11 +16,11 @@ const register = (parts: ReturnType<typeof registrationParts>) => {
   const { payload, headers } = multipart(parts);
   return s.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers });
 };
-const driverCount = () => (s.app.korvan.db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
+const driverCount = () => rowCount(s.app.korvan.db, 'drivers');
 
-function expectNothingStored(): void {
+async function expectNothingStored(): Promise<void> {
   expect(storedFiles(s.config.uploadsDir)).toEqual(before);
-  expect(driverCount()).toBe(2);
+  expect(await driverCount()).toBe(2);
 }
 
 describe('driver_register', () => {
@@ -42,9 +42,8 @@ describe('driver_register', () => {
       insurance_proof: { filename: 'proof.PDF', content: 'pdf' },
     }));
     expect(res.statusCode).toBe(200);
-    const row = s.app.korvan.db
-      .prepare('SELECT picture, driver_license, vehicle_reg, insurance_proof FROM drivers WHERE id = 3')
-      .get() as Record<string, string>;
+    const row = await s.app.korvan.db.selectFrom('drivers')
+      .select(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).where('id', '=', 3).executeTakeFirstOrThrow();
     expect(row.picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(row.driver_license).toMatch(/^[0-9a-f]{32}$/);
     expect(row.vehicle_reg).toMatch(/^[0-9a-f]{32}$/);
@@ -88,20 +87,20 @@ describe('driver_register', () => {
     const res = await register(registrationParts(change as Record<string, string | FilePart | null>));
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it('answers 400 for a duplicated part', async () => {
     const parts = registrationParts();
     parts.push(['email', 'second@korvan.test']);
     expect((await register(parts)).statusCode).toBe(400);
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it('answers 413 for a file over the per-file limit, removing files already written', async () => {
     const res = await register(registrationParts({ vehicle_reg: { filename: 'big.png', content: Buffer.alloc(3000, 1) } }));
     expect(res.statusCode).toBe(413);
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it('answers 413 when the files together pass the request limit', async () => {
@@ -110,7 +109,7 @@ describe('driver_register', () => {
       picture: file('a.png'), driver_license: file('b.pdf'), vehicle_reg: file('c.pdf'), insurance_proof: file('d.pdf'),
     }));
     expect(res.statusCode).toBe(413);
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it.each([
@@ -120,6 +119,6 @@ describe('driver_register', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/driver_register', headers, payload });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
-    expectNothingStored();
+    await expectNothingStored();
   });
 });

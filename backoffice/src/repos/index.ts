@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { createCountersRepo } from './counters.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createCustomersRepo, createTripsRepo } from './trips.ts';
@@ -9,6 +10,7 @@ export function createRepos(db: Db) {
     customers: createCustomersRepo(db),
     trips: createTripsRepo(db),
     locations: createLocationsRepo(db),
+    counters: createCountersRepo(db),
   };
 }
 
