@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
-import { loadConfig, type Config, type Env } from '../src/config.ts';
+import { loadConfig, PACKAGE_DIR, type Config, type Env } from '../src/config.ts';
 import type { Db, Schema } from '../src/db.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
 import { createDatabase } from '../tools/pg-cluster.ts';
@@ -159,4 +160,34 @@ export function tally(statuses: number[]): Record<number, number> {
   const out: Record<number, number> = {};
   for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
   return out;
+}
+
+export interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The back-office as its own process (`src/main.ts`), with these settings on top of quiet defaults. */
+export function spawnBackoffice(env: Env): Promise<Instance> {
+  const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: PACKAGE_DIR,
+    env: { ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  let output = '';
+  return new Promise<Instance>((resolveInstance, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Korvan back-office on (http:\/\/\S+)/.exec(output);
+      if (m) resolveInstance({ url: m[1] as string, stop });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(Object.assign(new Error(`back-office exited (${code}):\n${output}`), { code, output })));
+  });
 }
