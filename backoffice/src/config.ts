@@ -103,25 +103,17 @@ function origin(name: string, raw: string): string {
 /** The database URL for messages: the password, if any, never shows. */
 export function describeDatabase(target: DatabaseTarget): string {
   if (target.engine === 'sqlite') return target.file;
-  const url = new URL(target.url);
-  const hidden = url.password !== '';
-  url.password = '';
-  // Query options may carry a password too.
-  url.search = '';
-  return `PostgreSQL ${url.toString()}${hidden ? ' (password hidden)' : ''}`;
+  // Query options may carry a password too: they are left out.
+  const base = target.url.split(/[?#]/)[0] ?? '';
+  const bare = base.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/, '$1@');
+  return `PostgreSQL ${bare}${bare !== base ? ' (password hidden)' : ''}`;
 }
 
 function database(env: Env, dbPath: string): DatabaseTarget {
   const raw = read(env, 'KORVAN_DATABASE_URL');
   if (raw === undefined) return { engine: 'sqlite', file: dbPath };
-  // The URL may hold a password: never echo it back.
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
-  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+  // The URL may hold a password: never echo it back. pg reads the rest (socket hosts, options).
+  if (!/^postgres(ql)?:\/\/\S*$/.test(raw)) {
     throw new ConfigError('KORVAN_DATABASE_URL', '(hidden)', 'expected postgres://user:password@host:port/database');
   }
   return { engine: 'postgres', url: raw };
