@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver,
+  type Compilable, type DatabaseConnection, type Driver, type QueryResult,
+} from 'kysely';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
@@ -61,6 +64,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const STATEMENT_CACHE = 256;
+
 function openSqlite(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
@@ -68,7 +73,20 @@ function openSqlite(file: string): Store {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
+  // Kysely prepares each query anew; the same few statements serve every request, so keep them.
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    close: () => raw.close(),
+    prepare(text: string): Database.Statement {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = raw.prepare(text);
+        if (statements.size < STATEMENT_CACHE) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database }) });
   return {
     engine: 'sqlite',
     db,
@@ -181,6 +199,27 @@ async function migratePostgres(pool: pg.Pool, dir: string): Promise<MigrationRes
   } finally {
     client.release();
   }
+}
+
+/**
+ * A query built once and then run with new values: for the busiest request, where building and
+ * compiling the query each time would cost more than the database's own work. `build` receives
+ * stand-ins for the values and must use each of them as a query parameter.
+ */
+export function prebuilt<Args extends unknown[]>(db: Db, arity: Args['length'], build: (...args: Args) => Compilable) {
+  let compiled: { query: CompiledQuery; order: number[] } | null = null;
+  /** Runs on `on` (the database or a transaction of it). */
+  return (on: Db, ...args: Args): Promise<QueryResult<unknown>> => {
+    if (compiled === null) {
+      const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
+      const query = build(...(markers as Args)).compile();
+      const order = query.parameters.map((p) => markers.indexOf(p as string));
+      if (order.some((i) => i < 0) || new Set(order).size !== arity) throw new Error('prebuilt: every value must be a parameter');
+      compiled = { query, order };
+    }
+    const { query, order } = compiled;
+    return on.executeQuery(CompiledQuery.raw(query.sql, order.map((i) => args[i])));
+  };
 }
 
 /** A unique constraint refused the write, on either engine. */

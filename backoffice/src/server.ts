@@ -65,7 +65,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const store = deps.store ?? openStore(config.database);
   const { db } = store;
   ensureStorage(config.uploadsDir);
-  const repos = createRepos(db);
+  const repos = createRepos(db, { groupCommit: store.engine === 'sqlite' });
   const resetMax = Math.max(1, Math.ceil(config.loginMaxAttempts / 2));
   const korvan: Korvan = {
     config,

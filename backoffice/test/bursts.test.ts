@@ -109,6 +109,25 @@ describe('trip steps sent many times at once', () => {
   });
 });
 
+describe('location reports at once', () => {
+  it('answers each report of a burst by its own identity check and stores exactly the accepted ones', async () => {
+    const base = await serve();
+    const kinds = [
+      { driver_id: '1', driver_email: DEMO_DRIVER, status: 200 },
+      { driver_id: '2', driver_email: DEMO_DRIVER, status: 403 },
+      { driver_id: '99', driver_email: DEMO_DRIVER, status: 404 },
+      { driver_id: '1', driver_email: ' Demo@Korvan.test', status: 200 },
+    ];
+    const results = await burst(BURST, async (i) => {
+      const { status, ...who } = kinds[i % kinds.length]!;
+      const res = await postJson(base, '/api/driver_location', { ...who, latitude: 8.25 + i / 1e4, longitude: 4.17 });
+      return { expected: status, status: res.status };
+    });
+    expect(results.filter((r) => r.status !== r.expected)).toEqual([]);
+    expect(await s.app.korvan.repos.locations.count()).toBe(BURST / 2);
+  });
+});
+
 describe('registrations at once', () => {
   it('lets one of simultaneous registrations of one e-mail, in any case or spacing, win; the others leave nothing', async () => {
     const base = await serve();

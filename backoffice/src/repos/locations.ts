@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db.ts';
+import { prebuilt, type Db } from '../db.ts';
 
 export interface PositionRow {
   driver_id: number;
@@ -12,25 +12,73 @@ export interface PositionRow {
 /** Why a report was not stored, when it was not. */
 export type AppendOutcome = 'stored' | 'no-driver' | 'mismatch';
 
-export function createLocationsRepo(db: Db) {
+interface Pending {
+  args: [number, string, number, number, string];
+  done: (stored: boolean) => void;
+  fail: (err: unknown) => void;
+}
+
+export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } = {}) {
+  // One statement does the identity check and the insert: this is the busiest request, sent by
+  // every driver every few seconds.
+  const insertChecked = prebuilt(db, 5, (driverId: number, email: string, latitude: number, longitude: number, at: string) =>
+    db.insertInto('location_reports')
+      .columns(['driver_id', 'latitude', 'longitude', 'recorded_at'])
+      .expression(db.selectFrom('drivers')
+        .select([
+          'id',
+          sql<number>`cast(${latitude} as double precision)`.as('latitude'),
+          sql<number>`cast(${longitude} as double precision)`.as('longitude'),
+          sql<string>`${at}`.as('recorded_at'),
+        ])
+        .where('id', '=', driverId).where('email', '=', email)));
+
+  // SQLite: one commit costs more than the insert itself, and it takes one writer at a time. Reports
+  // arriving together are written in one transaction and each answered only once it is committed.
+  let queue: Pending[] = [];
+  let flushing = false;
+  async function flush(): Promise<void> {
+    flushing = true;
+    while (queue.length > 0) {
+      const batch = queue;
+      queue = [];
+      const outcomes: Array<{ stored: boolean } | { err: unknown }> = [];
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const p of batch) {
+            try {
+              outcomes.push({ stored: (await insertChecked(trx, ...p.args)).numAffectedRows === 1n });
+            } catch (err) {
+              // SQLite undoes only the failed statement: the others in the batch stand.
+              outcomes.push({ err });
+            }
+          }
+        });
+      } catch (err) {
+        batch.forEach((p) => p.fail(err));
+        continue;
+      }
+      batch.forEach((p, i) => {
+        const outcome = outcomes[i] as { stored: boolean } | { err: unknown };
+        if ('err' in outcome) p.fail(outcome.err);
+        else p.done(outcome.stored);
+      });
+    }
+    flushing = false;
+  }
+  const insert = (args: Pending['args']): Promise<boolean> => {
+    if (!options.groupCommit) return insertChecked(db, ...args).then((r) => r.numAffectedRows === 1n);
+    return new Promise((done, fail) => {
+      queue.push({ args, done, fail });
+      if (!flushing) setImmediate(() => void flush());
+      flushing = true;
+    });
+  };
+
   return {
-    /**
-     * Stores the report when `driverId` and `email` name the same driver. One statement does the
-     * identity check and the insert: this is the busiest request, sent by every driver every few seconds.
-     */
+    /** Stores the report when `driverId` and `email` name the same driver. */
     async appendChecked(driverId: number, email: string, latitude: number, longitude: number): Promise<AppendOutcome> {
-      const inserted = await db.insertInto('location_reports')
-        .columns(['driver_id', 'latitude', 'longitude', 'recorded_at'])
-        .expression(db.selectFrom('drivers')
-          .select([
-            'id',
-            sql<number>`cast(${latitude} as double precision)`.as('latitude'),
-            sql<number>`cast(${longitude} as double precision)`.as('longitude'),
-            sql<string>`${new Date().toISOString()}`.as('recorded_at'),
-          ])
-          .where('id', '=', driverId).where('email', '=', email))
-        .executeTakeFirst();
-      if (inserted.numInsertedOrUpdatedRows === 1n) return 'stored';
+      if (await insert([driverId, email, latitude, longitude, new Date().toISOString()])) return 'stored';
       const known = await db.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
       return known ? 'mismatch' : 'no-driver';
     },

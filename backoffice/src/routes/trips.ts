@@ -3,7 +3,7 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
-import { alertRecord, driverEmailBody, emailField, idField, type DriverEmailBody } from './schemas.ts';
+import { alertRecord, driverEmailBody, locationReportSchema, type DriverEmailBody } from './schemas.ts';
 
 interface LocationBody {
   driver_id: string | number;
@@ -81,21 +81,7 @@ export function tripRoutes(app: FastifyInstance): void {
     return { total: data.length, data };
   });
 
-  app.post<{ Body: LocationBody }>('/api/driver_location', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['driver_id', 'driver_email', 'latitude', 'longitude'],
-        properties: {
-          driver_id: idField,
-          driver_email: emailField,
-          latitude: { type: 'number', minimum: -90, maximum: 90 },
-          longitude: { type: 'number', minimum: -180, maximum: 180 },
-        },
-      },
-      response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
-    },
-  }, async (request) => {
+  app.post<{ Body: LocationBody }>('/api/driver_location', { schema: locationReportSchema }, async (request) => {
     const { driver_id, driver_email, latitude, longitude } = request.body;
     const id = parseId(driver_id);
     if (id === null) throw badRequest('driver_id must be a driver id');
