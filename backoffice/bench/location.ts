@@ -14,8 +14,9 @@ import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-// The back-office to measure (a folder with src/main.ts): another checkout gives a before figure.
-const OFFICE_DIR = resolve(process.env.BENCH_BACKOFFICE_DIR ?? PACKAGE_DIR);
+// Another checkout of the back-office (a folder with src/main.ts) measured on SQLite in the same
+// rounds: a before figure beside the after one.
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? resolve(process.env.BENCH_BEFORE_DIR) : null;
 const TSX = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
 const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 });
 
@@ -81,13 +82,21 @@ async function load(urls: string[]): Promise<Run> {
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-bench-'));
 const cluster = startCluster();
+// However the machine behaves, the bench ends: its servers and cluster with it.
+setTimeout(() => {
+  console.error('bench: stopped after 10 minutes');
+  for (const child of children) child.kill('SIGKILL');
+  cluster.stop();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+}, 10 * 60_000).unref();
 let exitCode = 0;
 try {
   const pgUrl = await createDatabase(cluster.adminUrl, 'bench');
   const sqliteEnv = officeEnv(join(dir, 'sqlite'), { KORVAN_DB: join(dir, 'sqlite', 'bench.db') });
   const pgEnv = officeEnv(join(dir, 'pg'), { KORVAN_DATABASE_URL: pgUrl });
   const bare = await spawnServer(PACKAGE_DIR, 'bench/bare.ts', {});
-  const sqlite = await spawnServer(OFFICE_DIR, 'src/main.ts', sqliteEnv);
+  const sqlite = await spawnServer(PACKAGE_DIR, 'src/main.ts', sqliteEnv);
   const pgOne = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
   const pgTwo = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
 
@@ -97,6 +106,10 @@ try {
     { name: 'back-office, PostgreSQL, 1 instance', urls: [pgOne.url], runs: [] },
     { name: 'back-office, PostgreSQL, 2 instances', urls: [pgOne.url, pgTwo.url], runs: [] },
   ];
+  if (BEFORE_DIR !== null) {
+    const env = officeEnv(join(dir, 'before'), { KORVAN_DB: join(dir, 'before', 'bench.db') });
+    targets.push({ name: 'back-office before, SQLite', urls: [(await spawnServer(BEFORE_DIR, 'src/main.ts', env)).url], runs: [] });
+  }
   // Interleaved rounds, so a busy moment of the machine falls on every target alike.
   for (let round = 0; round < ROUNDS; round++) {
     for (const target of targets) target.runs.push(await load(target.urls));
