@@ -168,7 +168,7 @@ export interface Instance {
 }
 
 /** The back-office as its own process (`src/main.ts`), with these settings on top of quiet defaults. */
-export function spawnBackoffice(env: Env): Promise<Instance> {
+export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: PACKAGE_DIR,
     env: { ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', ...env },
@@ -183,6 +183,7 @@ export function spawnBackoffice(env: Env): Promise<Instance> {
   return new Promise<Instance>((resolveInstance, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      onOutput(chunk.toString());
       const m = /Korvan back-office on (http:\/\/\S+)/.exec(output);
       if (m) resolveInstance({ url: m[1] as string, stop });
     };

@@ -67,6 +67,20 @@ describe('two back-office processes on one database', () => {
     expect(await rowCount(store!.db, 'trips')).toBe(4);
   });
 
+  it.skipIf(ENGINE !== 'postgres')('name the database at start without its password', async () => {
+    const dir = tempDir();
+    const env = await databaseEnv(dir);
+    // The test cluster trusts local connections, so any password is let through.
+    const url = (env.KORVAN_DATABASE_URL as string).replace('postgres://postgres@', 'postgres://postgres:s3cret-word@');
+    let output = '';
+    const instance = await spawnBackoffice({ ...env, KORVAN_DATABASE_URL: url, KORVAN_UPLOADS: join(dir, 'uploads') }, (text) => {
+      output += text;
+    });
+    running = [instance];
+    expect(output).toMatch(/Database: PostgreSQL postgres:\/\/postgres@localhost\/\w+ \(password hidden\)/);
+    expect(output).not.toContain('s3cret-word');
+  });
+
   it.skipIf(ENGINE !== 'postgres')('refuse a second instance whose uploads folder is given relatively, not a lone one', async () => {
     const { env } = await twoInstances();
     // A relative path means a folder of this machine only; INIT_CWD is what it is taken from.
