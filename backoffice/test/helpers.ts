@@ -178,6 +178,9 @@ export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
+    // Nothing of it may keep the test worker from ending.
+    child.stdout.destroy();
+    child.stderr.destroy();
   };
   let output = '';
   return new Promise<Instance>((resolveInstance, reject) => {
