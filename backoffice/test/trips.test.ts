@@ -124,6 +124,14 @@ describe('driver_location', () => {
     expect(await stored()).toBe(0);
   });
 
+  it('refuses a report the database refuses without losing the reports sent with it', async () => {
+    const { locations } = s.app.korvan.repos;
+    const results = await Promise.allSettled([8.1, 95, 8.2, 8.3].map((lat) => locations.appendChecked(1, DEMO_DRIVER, lat, 4.17)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((await s.app.korvan.db.selectFrom('location_reports').select('latitude').orderBy('id').execute()).map((r) => r.latitude))
+      .toEqual([8.1, 8.2, 8.3]);
+  });
+
   it('keeps reports append-only in the database', async () => {
     await report(good);
     const { db } = s.app.korvan;

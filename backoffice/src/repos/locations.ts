@@ -35,36 +35,39 @@ export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } =
 
   // SQLite: one commit costs more than the insert itself, and it takes one writer at a time. Reports
   // arriving together are written in one transaction and each answered only once it is committed.
-  let queue: Pending[] = [];
+  const queue: Pending[] = [];
   let flushing = false;
   async function flush(): Promise<void> {
     flushing = true;
-    while (queue.length > 0) {
-      const batch = queue;
-      queue = [];
-      const outcomes: Array<{ stored: boolean } | { err: unknown }> = [];
-      try {
-        await db.transaction().execute(async (trx) => {
-          for (const p of batch) {
-            try {
-              outcomes.push({ stored: (await insertChecked(trx, ...p.args)).numAffectedRows === 1n });
-            } catch (err) {
-              // SQLite undoes only the failed statement: the others in the batch stand.
-              outcomes.push({ err });
-            }
-          }
-        });
-      } catch (err) {
-        batch.forEach((p) => p.fail(err));
-        continue;
-      }
-      batch.forEach((p, i) => {
-        const outcome = outcomes[i] as { stored: boolean } | { err: unknown };
-        if ('err' in outcome) p.fail(outcome.err);
-        else p.done(outcome.stored);
-      });
+    try {
+      while (queue.length > 0) await commitBatch(queue.splice(0));
+    } finally {
+      flushing = false;
     }
-    flushing = false;
+  }
+  async function commitBatch(batch: Pending[]): Promise<void> {
+    const outcomes: Array<{ stored: boolean } | { err: unknown }> = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const p of batch) {
+          try {
+            outcomes.push({ stored: (await insertChecked(trx, ...p.args)).numAffectedRows === 1n });
+          } catch (err) {
+            // SQLite undoes only the failed statement: the others in the batch stand.
+            outcomes.push({ err });
+          }
+        }
+      });
+    } catch (err) {
+      batch.forEach((p) => p.fail(err));
+      return;
+    }
+    // Answered only now that the transaction is committed.
+    batch.forEach((p, i) => {
+      const outcome = outcomes[i] as { stored: boolean } | { err: unknown };
+      if ('err' in outcome) p.fail(outcome.err);
+      else p.done(outcome.stored);
+    });
   }
   const insert = (args: Pending['args']): Promise<boolean> => {
     if (!options.groupCommit) return insertChecked(db, ...args).then((r) => r.numAffectedRows === 1n);
