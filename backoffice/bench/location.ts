@@ -1,44 +1,156 @@
-// Location reports per second and p99 latency over loopback, on a throw-away database.
+// Location reports per second and p99 over loopback: the back-office on SQLite, on PostgreSQL with
+// one and with two instances, and a bare Fastify route with the same body, interleaved in one run.
+// Every server runs in its own process; autocannon drives them from this one.
 import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { loadConfig } from '../src/config.ts';
+import { join, resolve } from 'node:path';
+import { loadConfig, PACKAGE_DIR, type Env } from '../src/config.ts';
+import { openStore } from '../src/db.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
-import { buildServer } from '../src/server.ts';
+import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Another checkout of the back-office (a folder with src/main.ts) measured on SQLite in the same
+// rounds: a before figure beside the after one.
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? resolve(process.env.BENCH_BEFORE_DIR) : null;
+const TSX = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
+const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 });
 
-const dir = mkdtempSync(join(tmpdir(), 'korvan-bench-'));
-const app = buildServer(loadConfig({
-  KORVAN_DB: join(dir, 'bench.db'),
-  KORVAN_UPLOADS: join(dir, 'uploads'),
-  KORVAN_OUTBOX: join(dir, 'outbox'),
-  KORVAN_LOG_LEVEL: 'silent',
-}));
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : 0;
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
 
-try {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/api/driver_location`,
+const children: ChildProcess[] = [];
+
+function spawnServer(cwd: string, script: string, env: Env): Promise<Server> {
+  const child = spawn(TSX, [script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let output = '';
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no start within 60 s:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        done({ url: m[1] as string, child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`exited (${code}):\n${output}`)));
+  });
+}
+
+function officeEnv(dir: string, database: Env): Env {
+  return {
+    KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'silent', KORVAN_SMTP_URL: '',
+    KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), ...database,
+  };
+}
+
+interface Run {
+  ok: number;
+  failed: number;
+  rps: number;
+  p99: number;
+}
+
+async function load(urls: string[]): Promise<Run> {
+  const share = Math.max(1, Math.floor(CONNECTIONS / urls.length));
+  const results = await Promise.all(urls.map((url) => autocannon({
+    url: `${url}/api/driver_location`,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 }),
-    connections: CONNECTIONS,
+    body: BODY,
+    connections: share,
     duration: SECONDS,
-  });
-  const stored = app.korvan.repos.locations.count();
-  const failures = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `driver_location: ${Math.round(result.requests.average)} reports/s, p99 ${result.latency.p99} ms, `
-      + `p50 ${result.latency.p50} ms, ${failures} failed, ${stored} stored `
-      + `(${CONNECTIONS} connections, ${SECONDS} s, loopback)`,
-  );
-  process.exitCode = failures === 0 ? 0 : 1;
+  })));
+  return {
+    ok: results.reduce((n, r) => n + r['2xx'], 0),
+    failed: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    // Across instances the slower one's p99 is the one a driver may meet.
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+  };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'korvan-bench-'));
+const cluster = startCluster();
+// However the machine behaves, the bench ends: its servers and cluster with it.
+setTimeout(() => {
+  console.error('bench: stopped after 10 minutes');
+  for (const child of children) child.kill('SIGKILL');
+  cluster.stop();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+}, 10 * 60_000).unref();
+let exitCode = 0;
+try {
+  const pgUrl = await createDatabase(cluster.adminUrl, 'bench');
+  const sqliteEnv = officeEnv(join(dir, 'sqlite'), { KORVAN_DB: join(dir, 'sqlite', 'bench.db') });
+  const pgEnv = officeEnv(join(dir, 'pg'), { KORVAN_DATABASE_URL: pgUrl });
+  const bare = await spawnServer(PACKAGE_DIR, 'bench/bare.ts', {});
+  const sqlite = await spawnServer(PACKAGE_DIR, 'src/main.ts', sqliteEnv);
+  const pgOne = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
+  const pgTwo = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
+
+  const targets: Array<{ name: string; urls: string[]; runs: Run[] }> = [
+    { name: 'bare Fastify route', urls: [bare.url], runs: [] },
+    { name: 'back-office, SQLite', urls: [sqlite.url], runs: [] },
+    { name: 'back-office, PostgreSQL, 1 instance', urls: [pgOne.url], runs: [] },
+    { name: 'back-office, PostgreSQL, 2 instances', urls: [pgOne.url, pgTwo.url], runs: [] },
+  ];
+  if (BEFORE_DIR !== null) {
+    const env = officeEnv(join(dir, 'before'), { KORVAN_DB: join(dir, 'before', 'bench.db') });
+    targets.push({ name: 'back-office before, SQLite', urls: [(await spawnServer(BEFORE_DIR, 'src/main.ts', env)).url], runs: [] });
+  }
+  // Interleaved rounds, so a busy moment of the machine falls on every target alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const target of targets) target.runs.push(await load(target.urls));
+  }
+
+  const mean = (runs: Run[], pick: (r: Run) => number) => runs.reduce((n, r) => n + pick(r), 0) / runs.length;
+  const bareRps = mean(targets[0]!.runs, (r) => r.rps);
+  const summary: string[] = [];
+  for (const t of targets) {
+    const rps = mean(t.runs, (r) => r.rps);
+    const failed = t.runs.reduce((n, r) => n + r.failed, 0);
+    const ratio = t === targets[0] ? '' : `, ${(rps / bareRps).toFixed(2)}x the bare route`;
+    console.log(`${t.name}: ${Math.round(rps)} reports/s, p99 ${Math.max(...t.runs.map((r) => r.p99))} ms${ratio}, ${failed} failed`);
+    if (failed > 0) exitCode = 1;
+    summary.push(`${t.name.replace('back-office, ', '')} ${Math.round(rps)}/s${ratio.replace(', ', ' (').replace(' the bare route', '') + (ratio ? ')' : '')}`);
+  }
+
+  // Every acknowledged report must be stored: count them in each database.
+  const acknowledged = (t: { runs: Run[] }) => t.runs.reduce((n, r) => n + r.ok, 0);
+  const counts: Array<[string, Env, number]> = [
+    ['SQLite', sqliteEnv, acknowledged(targets[1]!)],
+    ['PostgreSQL', pgEnv, acknowledged(targets[2]!) + acknowledged(targets[3]!)],
+  ];
+  for (const [name, env, acked] of counts) {
+    const store = openStore(loadConfig(env).database);
+    const row = await store.db.selectFrom('location_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    await store.close();
+    console.log(`${name}: ${acked} acknowledged, ${Number(row.n)} stored`);
+    // Reports in flight when a run ends are stored but not counted as acknowledged.
+    if (Number(row.n) < acked || Number(row.n) > acked + CONNECTIONS * ROUNDS * 2) exitCode = 1;
+  }
+  console.log(`driver_location reports: ${summary.join(', ')} (${CONNECTIONS} connections, ${ROUNDS}x${SECONDS} s interleaved, loopback)`);
 } finally {
-  await app.close();
+  for (const child of children) {
+    if (child.exitCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+  cluster.stop();
   rmSync(dir, { recursive: true, force: true });
 }
+process.exitCode = exitCode;

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.ts';
-import { migrate, openDatabase, type Db } from './db.ts';
+import { describeDatabase, loadConfig } from './config.ts';
+import { openStore, type Db } from './db.ts';
 import { addDriver, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './operator.ts';
 import type { CardBehaviour } from './repos/trips.ts';
 
@@ -10,7 +10,7 @@ const USAGE = `Operator commands (npm --prefix backoffice run cli -- <command> .
   dispatch <driver-email> --from PICKUP --to DESTINATION --amount N --customer <customer-email>
   card <customer-email> pays|declines [--phone N] [--name NAME]
   positions [--limit N]
-Uses the database named by KORVAN_DB (default backoffice/data/korvan.db).`;
+Uses the database named by KORVAN_DATABASE_URL (PostgreSQL) or else KORVAN_DB (default backoffice/data/korvan.db).`;
 
 type Out = (line: string) => void;
 
@@ -57,14 +57,14 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log): Pr
       return 0;
     }
     case 'verify-driver': {
-      const driver = verifyDriver(db, need(positionals[0], '<driver-email>'));
+      const driver = await verifyDriver(db, need(positionals[0], '<driver-email>'));
       out(`driver ${driver.id} ${driver.email} verified`);
       return 0;
     }
     case 'dispatch': {
       const amountText = need(values.amount, '--amount');
       const amount = /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : Number.NaN;
-      const alert = dispatchAlert(db, {
+      const alert = await dispatchAlert(db, {
         driverEmail: need(positionals[0], '<driver-email>'),
         from: need(values.from, '--from'),
         to: need(values.to, '--to'),
@@ -76,13 +76,13 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log): Pr
     }
     case 'card': {
       const card = need(positionals[1], 'pays|declines') as CardBehaviour;
-      const customer = setCard(db, need(positionals[0], '<customer-email>'), card, { phone: values.phone, name: values.name });
+      const customer = await setCard(db, need(positionals[0], '<customer-email>'), card, { phone: values.phone, name: values.name });
       out(`customer ${customer.email}: card ${customer.card}`);
       return 0;
     }
     case 'positions': {
       const limit = values.limit === undefined ? 20 : /^\d+$/.test(values.limit) ? Number(values.limit) : Number.NaN;
-      const rows = latestPositions(db, limit);
+      const rows = await latestPositions(db, limit);
       if (rows.length === 0) out('no location reports yet');
       for (const r of rows) out(`${r.recorded_at}  ${r.driver_email}  ${r.latitude}, ${r.longitude}`);
       return 0;
@@ -95,12 +95,16 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log): Pr
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const db = openDatabase(config.dbPath);
+  const store = openStore(config.database, { poolSize: 1 });
   try {
-    migrate(db);
-    process.exitCode = await runCli(process.argv.slice(2), db);
+    try {
+      await store.migrate();
+    } catch (err) {
+      throw new OperatorError(`cannot open the database ${describeDatabase(config.database)}: ${(err as Error).message}`);
+    }
+    process.exitCode = await runCli(process.argv.slice(2), store.db);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseTarget } from './db.ts';
 
 /** Folder of this package, so defaults do not depend on where npm was started. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -9,6 +10,10 @@ export interface Config {
   host: string;
   port: number;
   dbPath: string;
+  /** Where the data lives: the SQLite file, or the PostgreSQL server named by KORVAN_DATABASE_URL. */
+  database: DatabaseTarget;
+  /** False when uploads sit in a folder given relatively (or by default): fine for one instance only. */
+  uploadsShared: boolean;
   uploadsDir: string;
   outboxDir: string;
   staticDir: string | null;
@@ -20,6 +25,10 @@ export interface Config {
   maxRequestBytes: number;
   loginMaxAttempts: number;
   loginWindowMs: number;
+  loginAddressMaxAttempts: number;
+  loginMaxDelayMs: number;
+  /** Fastify's trustProxy: off, on, or the proxies' addresses. */
+  trustProxy: boolean | string[];
   resetTtlMs: number;
   logLevel: string;
 }
@@ -36,7 +45,7 @@ const DEFAULT_ORIGINS = [
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-class ConfigError extends Error {
+export class ConfigError extends Error {
   constructor(name: string, value: string, why: string) {
     super(`Invalid setting ${name}=${JSON.stringify(value)}: ${why}`);
     this.name = 'ConfigError';
@@ -91,6 +100,36 @@ function origin(name: string, raw: string): string {
   return raw.replace(/\/$/, '');
 }
 
+/** The database URL for messages: the password, if any, never shows. */
+export function describeDatabase(target: DatabaseTarget): string {
+  if (target.engine === 'sqlite') return target.file;
+  // Query options may carry a password too: they are left out.
+  const base = target.url.split(/[?#]/)[0] ?? '';
+  const bare = base.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/, '$1@');
+  return `PostgreSQL ${bare}${bare !== base ? ' (password hidden)' : ''}`;
+}
+
+function database(env: Env, dbPath: string): DatabaseTarget {
+  const raw = read(env, 'KORVAN_DATABASE_URL');
+  if (raw === undefined) return { engine: 'sqlite', file: dbPath };
+  // The URL may hold a password: never echo it back. pg reads the rest (socket hosts, options).
+  if (!/^postgres(ql)?:\/\/\S*$/.test(raw)) {
+    throw new ConfigError('KORVAN_DATABASE_URL', '(hidden)', 'expected postgres://user:password@host:port/database');
+  }
+  return { engine: 'postgres', url: raw };
+}
+
+function trustProxy(env: Env): boolean | string[] {
+  const raw = read(env, 'KORVAN_TRUST_PROXY');
+  if (raw === undefined) return false;
+  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) return flag(env, 'KORVAN_TRUST_PROXY', false);
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  if (list.length === 0 || list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new ConfigError('KORVAN_TRUST_PROXY', raw, 'expected on/off or the proxies\' addresses, comma separated');
+  }
+  return list;
+}
+
 /** Reads and validates the settings; throws a ConfigError naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'KORVAN_HOST') ?? '127.0.0.1';
@@ -133,10 +172,16 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KORVAN_MAX_REQUEST_BYTES', String(maxRequestBytes), 'must not be below KORVAN_MAX_FILE_BYTES');
   }
 
+  const dbPath = path(env, 'KORVAN_DB', resolve(PACKAGE_DIR, 'data/korvan.db'));
+  const uploadsRaw = read(env, 'KORVAN_UPLOADS');
+  const loginMaxAttempts = integer(env, 'KORVAN_LOGIN_MAX_ATTEMPTS', 10, 1, 1_000_000);
+
   return {
     host,
     port: integer(env, 'KORVAN_PORT', 8100, 0, 65535),
-    dbPath: path(env, 'KORVAN_DB', resolve(PACKAGE_DIR, 'data/korvan.db')),
+    dbPath,
+    database: database(env, dbPath),
+    uploadsShared: uploadsRaw !== undefined && isAbsolute(uploadsRaw),
     uploadsDir: path(env, 'KORVAN_UPLOADS', resolve(PACKAGE_DIR, 'data/uploads')),
     outboxDir: path(env, 'KORVAN_OUTBOX', resolve(PACKAGE_DIR, 'data/outbox')),
     staticDir,
@@ -146,8 +191,11 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     maxFileBytes,
     maxRequestBytes,
-    loginMaxAttempts: integer(env, 'KORVAN_LOGIN_MAX_ATTEMPTS', 10, 1, 1_000_000),
+    loginMaxAttempts,
     loginWindowMs: integer(env, 'KORVAN_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    loginAddressMaxAttempts: integer(env, 'KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', Math.max(500, loginMaxAttempts), 1, 100_000_000),
+    loginMaxDelayMs: integer(env, 'KORVAN_LOGIN_MAX_DELAY_MS', 10_000, 0, 120_000),
+    trustProxy: trustProxy(env),
     resetTtlMs: integer(env, 'KORVAN_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
     logLevel,
   };

@@ -1,4 +1,4 @@
-import { loadConfig } from './config.ts';
+import { ConfigError, describeDatabase, loadConfig } from './config.ts';
 import { demoLogins } from './seed.ts';
 import { buildServer } from './server.ts';
 
@@ -18,7 +18,14 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`Korvan back-office not started. ${err.message}`);
+    await app.close();
+    process.exit(2);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -26,7 +33,7 @@ async function main(): Promise<void> {
     `Korvan back-office on http://${host}:${port}`,
     `  API:      http://${host}:${port}/api/`,
     config.staticDir !== null ? `  App:      http://${host}:${port}/  (from ${config.staticDir})` : '  App:      not served (KORVAN_STATIC_DIR unset)',
-    `  Database: ${config.dbPath}${app.korvan.seeded ? ' (new, demo data added)' : ''}`,
+    `  Database: ${describeDatabase(config.database)}${app.korvan.seeded ? ' (new, demo data added)' : ''}`,
     `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
   ];
   if (config.seed) {

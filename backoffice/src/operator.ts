@@ -34,7 +34,7 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
   const { drivers } = createRepos(db);
   const address = email(input.email, 'driver');
   if (input.password.length < 6) throw new OperatorError('password: at least 6 characters');
-  if (drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
+  if (await drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
   const availability: Availability = input.available ? 1 : 2;
   return drivers.create({
     email: address,
@@ -58,14 +58,14 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
   });
 }
 
-export function verifyDriver(db: Db, driverEmail: string): DriverRecord {
+export async function verifyDriver(db: Db, driverEmail: string): Promise<DriverRecord> {
   const { drivers } = createRepos(db);
   const address = email(driverEmail, 'driver');
-  if (!drivers.setStatus(address, 2)) throw new OperatorError(`no such driver: ${address}`);
-  return drivers.findByEmail(address) as DriverRecord;
+  if (!(await drivers.setStatus(address, 2))) throw new OperatorError(`no such driver: ${address}`);
+  return (await drivers.findByEmail(address)) as DriverRecord;
 }
 
-export function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): CustomerRecord {
+export async function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
   if (card !== 'pays' && card !== 'declines') throw new OperatorError('card must be "pays" or "declines"');
   const { customers } = createRepos(db);
   return customers.upsert({ email: email(customerEmail, 'customer'), card, ...details });
@@ -80,12 +80,12 @@ export interface DispatchInput {
 }
 
 /** Queues a trip alert for a verified driver; the app's poll then finds it. */
-export function dispatchAlert(db: Db, input: DispatchInput): AlertRecord {
+export async function dispatchAlert(db: Db, input: DispatchInput): Promise<AlertRecord> {
   const { drivers, customers, trips } = createRepos(db);
-  const driver = drivers.findByEmail(email(input.driverEmail, 'driver'));
+  const driver = await drivers.findByEmail(email(input.driverEmail, 'driver'));
   if (!driver) throw new OperatorError(`no such driver: ${input.driverEmail}`);
   if (driver.status !== 2) throw new OperatorError(`driver is not verified yet: ${driver.email}`);
-  const customer = customers.findByEmail(email(input.customerEmail, 'customer'));
+  const customer = await customers.findByEmail(email(input.customerEmail, 'customer'));
   if (!customer) {
     throw new OperatorError(`no such customer: ${input.customerEmail} (add one with: card ${input.customerEmail} pays)`);
   }
@@ -100,7 +100,7 @@ export function dispatchAlert(db: Db, input: DispatchInput): AlertRecord {
   });
 }
 
-export function latestPositions(db: Db, limit = 20): PositionRow[] {
+export async function latestPositions(db: Db, limit = 20): Promise<PositionRow[]> {
   if (!Number.isInteger(limit) || limit < 1) throw new OperatorError('--limit must be a whole number, 1 or more');
   return createRepos(db).locations.latestPerDriver(limit);
 }

@@ -30,14 +30,14 @@ export function demoLogins(demoPassword: string): DemoLogin[] {
 
 /** Demo data for a new database: two drivers, two customers, a trip history and a waiting alert. */
 export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
-  const { drivers, trips } = createRepos(db);
   const avatar = demoAvatar();
   const docs = documentsDir(options.uploadsDir);
   const document = () => storeBuffer(docs, generatedName('document.png', false), avatar);
   const pictureName = storeBuffer(picturesDir(options.uploadsDir), generatedName('me.png', true), avatar);
   const passwordHash = await hashPassword(options.demoPassword);
 
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
+    const { drivers, trips } = createRepos(trx);
     const common = {
       password_hash: passwordHash,
       address: '12 Market Street, Korvan Demo City',
@@ -48,7 +48,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       driver_experience: '8',
       vehicle_type: 'Toyota Corolla',
     };
-    const demo = drivers.create({
+    const demo = await drivers.create({
       ...common,
       email: DEMO_DRIVER,
       first_name: 'Ade',
@@ -61,7 +61,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       status: 2,
       is_available: 1,
     });
-    drivers.create({
+    await drivers.create({
       ...common,
       email: NEW_DRIVER,
       first_name: 'Bola',
@@ -73,18 +73,18 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       vehicle_reg: document(),
       insurance_proof: document(),
     });
-    const payer = setCard(db, PAYING_CUSTOMER, 'pays', { name: 'Paying Customer', phone: '08021112222' });
-    setCard(db, DECLINING_CUSTOMER, 'declines', { name: 'Declining Customer', phone: '08023334444' });
+    const payer = await setCard(trx, PAYING_CUSTOMER, 'pays', { name: 'Paying Customer', phone: '08021112222' });
+    await setCard(trx, DECLINING_CUSTOMER, 'declines', { name: 'Declining Customer', phone: '08023334444' });
 
-    trips.addPastTrip(demo.id, payer.id, 'Station Road', 'Market Street', 1500, '2025-06-05T09:15:00.000Z');
-    trips.addPastTrip(demo.id, payer.id, 'Unity Avenue', 'Hospital Road', 2200, '2025-07-18T16:40:00.000Z');
-    trips.addPastTrip(demo.id, payer.id, 'School Lane', 'Airport Road', 3800, '2025-08-02T07:05:00.000Z');
-    dispatchAlert(db, {
+    await trips.addPastTrip(demo.id, payer.id, 'Station Road', 'Market Street', 1500, '2025-06-05T09:15:00.000Z');
+    await trips.addPastTrip(demo.id, payer.id, 'Unity Avenue', 'Hospital Road', 2200, '2025-07-18T16:40:00.000Z');
+    await trips.addPastTrip(demo.id, payer.id, 'School Lane', 'Airport Road', 3800, '2025-08-02T07:05:00.000Z');
+    await dispatchAlert(trx, {
       driverEmail: DEMO_DRIVER,
       from: 'Station Road',
       to: 'Stadium Way',
       amount: 2500,
       customerEmail: PAYING_CUSTOMER,
     });
-  })();
+  });
 }

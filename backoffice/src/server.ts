@@ -3,12 +3,12 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { extname } from 'node:path';
-import type { Config } from './config.ts';
-import { migrate, openDatabase, type Db } from './db.ts';
+import { ConfigError, type Config } from './config.ts';
+import { openStore, type Db, type Store } from './db.ts';
 import { errorHandler } from './errors.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { demoAvatar } from './png.ts';
-import { RateLimiter } from './ratelimit.ts';
+import { AttemptLimiter } from './ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
@@ -19,11 +19,14 @@ import { DEFAULT_PICTURE, ensureStorage, PICTURE_URL_PREFIX, picturesDir } from 
 
 export interface Korvan {
   config: Config;
+  store: Store;
   db: Db;
   repos: Repos;
   mailer: Mailer;
-  loginLimiter: RateLimiter;
-  resetLimiter: RateLimiter;
+  loginLimiter: AttemptLimiter;
+  resetLimiter: AttemptLimiter;
+  /** Waits before a password check; a test replaces it to see the delays without waiting. */
+  sleep: (ms: number) => Promise<void>;
   /** True when this start created the database and filled it with demo data. */
   seeded: boolean;
 }
@@ -36,8 +39,9 @@ declare module 'fastify' {
 
 export interface ServerDeps {
   /** An already open database; the caller then closes it. */
-  db?: Db;
+  store?: Store;
   mailer?: Mailer;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The app's login request carries these itself, so preflights must allow them. */
@@ -52,32 +56,53 @@ const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     logger: { level: config.logLevel },
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Types must arrive as sent: a null latitude must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const db = deps.db ?? openDatabase(config.dbPath);
-  const { fresh } = migrate(db);
+  const store = deps.store ?? openStore(config.database);
+  const { db } = store;
   ensureStorage(config.uploadsDir);
+  const repos = createRepos(db, { groupCommit: store.engine === 'sqlite' });
+  const resetMax = Math.max(1, Math.ceil(config.loginMaxAttempts / 2));
   const korvan: Korvan = {
     config,
+    store,
     db,
-    repos: createRepos(db),
+    repos,
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
-    loginLimiter: new RateLimiter(config.loginMaxAttempts, config.loginWindowMs),
-    resetLimiter: new RateLimiter(Math.max(1, Math.ceil(config.loginMaxAttempts / 2)), config.loginWindowMs),
+    loginLimiter: new AttemptLimiter(repos.counters, 'login', {
+      pairMax: config.loginMaxAttempts,
+      addressMax: config.loginAddressMaxAttempts,
+      windowMs: config.loginWindowMs,
+      maxDelayMs: config.loginMaxDelayMs,
+    }),
+    resetLimiter: new AttemptLimiter(repos.counters, 'reset', {
+      pairMax: resetMax,
+      addressMax: config.loginAddressMaxAttempts,
+      emailMax: resetMax,
+      windowMs: config.loginWindowMs,
+      maxDelayMs: 0,
+    }),
+    sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     seeded: false,
   };
   app.decorate('korvan', korvan);
 
   app.addHook('onReady', async () => {
+    const { fresh } = await store.migrate();
+    if (!(await store.joinInstances(!config.uploadsShared))) {
+      throw new ConfigError('KORVAN_UPLOADS', config.uploadsDir,
+        'another instance runs on this database; several instances need one shared folder given as an absolute path');
+    }
     if (fresh && config.seed) {
       await seedDemo(db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir });
       korvan.seeded = true;
     }
   });
-  if (!deps.db) app.addHook('onClose', async () => db.close());
+  if (!deps.store) app.addHook('onClose', async () => store.close());
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

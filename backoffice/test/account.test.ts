@@ -51,9 +51,42 @@ describe('driver_login', () => {
     expect(res.status).toBe(429);
   });
 
-  it('limits one client address across e-mails', async () => {
-    for (let i = 0; i < 4; i++) await login(`guess${i}@korvan.test`, 'x');
-    expect((await login('new@korvan.test', 'demo1234')).status).toBe(429);
+  it('lets other drivers behind a busy address in, up to a high ceiling per address', async () => {
+    const busy = await startServer({ KORVAN_LOGIN_MAX_ATTEMPTS: '4', KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '7' });
+    const from = (email: string, password: string) => post(busy.app, '/api/driver_login', { email, password });
+    try {
+      for (let i = 0; i < 5; i++) expect((await from(`guess${i}@korvan.test`, 'x')).status).toBe(400);
+      // Past the pair limit for other e-mails, still in: a success does not use up the address.
+      expect((await from(DEMO_DRIVER, 'demo1234')).status).toBe(200);
+      expect((await from('guess5@korvan.test', 'x')).status).toBe(400);
+      expect((await from('guess6@korvan.test', 'x')).status).toBe(400);
+      expect((await from('new@korvan.test', 'demo1234')).status).toBe(429);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('slows further checks for an e-mail failing from many addresses, never blocking its driver', async () => {
+    const waits: number[] = [];
+    const slow = await startServer({ KORVAN_LOGIN_MAX_ATTEMPTS: '4', KORVAN_LOGIN_MAX_DELAY_MS: '1500' }, tempDir(), {
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    const from = (address: string, password: string) => slow.app.inject({
+      method: 'POST', url: '/api/driver_login', remoteAddress: address, payload: { email: DEMO_DRIVER, password },
+    });
+    try {
+      for (let i = 0; i < 9; i++) expect((await from(`10.0.0.${i + 1}`, 'wrong-one')).statusCode).toBe(400);
+      expect(waits).toEqual([250, 500, 1000, 1500]);
+      expect((await from('10.0.1.1', 'demo1234')).statusCode).toBe(200);
+      expect(waits.at(-1)).toBe(1500);
+      // His success starts the count afresh.
+      expect((await from('10.0.0.1', 'wrong-one')).statusCode).toBe(400);
+      expect(waits).toHaveLength(5);
+    } finally {
+      await slow.close();
+    }
   });
 });
 
@@ -85,7 +118,7 @@ describe('update_driverpassword', () => {
     const [mail] = readOutbox(s.config.outboxDir);
     expect(mail?.file).toMatch(/\.eml$/);
     const temporary = /password is: (\w+)/.exec(mail?.text ?? '')?.[1] as string;
-    const row = s.app.korvan.db.prepare('SELECT * FROM drivers WHERE email = ?').get(DEMO_DRIVER);
+    const row = await s.app.korvan.db.selectFrom('drivers').selectAll().where('email', '=', DEMO_DRIVER).executeTakeFirst();
     expect(JSON.stringify(row)).not.toContain(temporary);
   });
 
@@ -99,13 +132,13 @@ describe('update_driverpassword', () => {
   });
 
   it('answers 500 and stores no temporary password when the mail cannot be sent', async () => {
-    const app = buildServer(testConfig(tempDir()), {
+    const app = buildServer(await testConfig(tempDir()), {
       mailer: { send: () => Promise.reject(new Error('SMTP 554 relay denied for user x')) },
     });
     await app.ready();
     const res = await post(app, '/api/update_driverpassword', { email: DEMO_DRIVER });
     expect(res).toEqual({ status: 500, body: { error: 'Internal error' } });
-    const row = app.korvan.db.prepare('SELECT reset_hash FROM drivers WHERE email = ?').get(DEMO_DRIVER);
+    const row = await app.korvan.db.selectFrom('drivers').select('reset_hash').where('email', '=', DEMO_DRIVER).executeTakeFirst();
     expect(row).toEqual({ reset_hash: null });
     await app.close();
   });

@@ -2,22 +2,24 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
-import { migrate, openDatabase, type Db } from '../src/db.ts';
+import { openStore, type Db, type Store } from '../src/db.ts';
 import { OperatorError } from '../src/operator.ts';
 import { createRepos } from '../src/repos/index.ts';
 import { PACKAGE_DIR } from '../src/config.ts';
-import { tempDir } from './helpers.ts';
+import { databaseEnv, tempDir, testConfig } from './helpers.ts';
 
+let store: Store;
 let db: Db;
 let lines: string[];
 const run = (...argv: string[]) => runCli(argv, db, (l) => lines.push(l));
 
-beforeEach(() => {
-  db = openDatabase(join(tempDir(), 'cli.db'));
-  migrate(db);
+beforeEach(async () => {
+  store = openStore((await testConfig(tempDir())).database);
+  await store.migrate();
+  db = store.db;
   lines = [];
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
 describe('operator commands', () => {
   it('adds and verifies a driver, sets a card, dispatches and lists positions', async () => {
@@ -26,11 +28,11 @@ describe('operator commands', () => {
     expect(await run('card', 'c@korvan.test', 'declines', '--phone', '0802')).toBe(0);
     expect(await run('dispatch', 'op@korvan.test', '--from', 'A St', '--to', 'B St', '--amount', '1200.50', '--customer', 'c@korvan.test')).toBe(0);
     const repos = createRepos(db);
-    const driver = repos.drivers.findByEmail('op@korvan.test');
+    const driver = await repos.drivers.findByEmail('op@korvan.test');
     expect(driver).toMatchObject({ status: 2, first_name: 'Op', picture: expect.stringMatching(/^\//) });
-    expect(repos.trips.waitingAlert(driver!.id)).toMatchObject({ amount: 1200.5, customer_email: 'c@korvan.test', customer_phone: '0802' });
+    expect(await repos.trips.waitingAlert(driver!.id)).toMatchObject({ amount: 1200.5, customer_email: 'c@korvan.test', customer_phone: '0802' });
 
-    repos.locations.append(driver!.id, 8.25, 4.17);
+    await repos.locations.append(driver!.id, 8.25, 4.17);
     expect(await run('positions', '--limit', '5')).toBe(0);
     expect(lines.at(-1)).toMatch(/op@korvan\.test\s+8\.25, 4\.17/);
   });
@@ -56,8 +58,8 @@ describe('operator commands', () => {
     await expect(run(...base, '--amount', '-5')).rejects.toThrow(/--amount/);
   });
 
-  it('runs as a command with a clear message and exit code 2 on a refusal', () => {
-    const env = { ...process.env, KORVAN_DB: join(tempDir(), 'c.db') };
+  it('runs as a command with a clear message and exit code 2 on a refusal', async () => {
+    const env = { ...process.env, ...(await databaseEnv(tempDir())) };
     const tsx = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
     const ok = execFileSync(tsx, ['src/cli.ts', 'card', 'z@korvan.test', 'pays'], { cwd: PACKAGE_DIR, env, encoding: 'utf8' });
     expect(ok).toContain('card pays');

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, PACKAGE_DIR } from '../src/config.ts';
+import { describeDatabase, loadConfig, PACKAGE_DIR } from '../src/config.ts';
 import { tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {
@@ -51,8 +51,49 @@ describe('loadConfig', () => {
     ['KORVAN_MAX_REQUEST_BYTES', '5000', /must not be below KORVAN_MAX_FILE_BYTES/],
     ['KORVAN_DEMO_PASSWORD', 'abc', /KORVAN_DEMO_PASSWORD/],
     ['KORVAN_LOG_LEVEL', 'loud', /KORVAN_LOG_LEVEL/],
+    ['KORVAN_TRUST_PROXY', 'the load balancer', /KORVAN_TRUST_PROXY/],
+    ['KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', '0', /KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS/],
+    ['KORVAN_LOGIN_MAX_DELAY_MS', '-5', /KORVAN_LOGIN_MAX_DELAY_MS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [{}, { engine: 'sqlite', file: join(PACKAGE_DIR, 'data/korvan.db') }],
+    [{ KORVAN_DB: '/tmp/a.db' }, { engine: 'sqlite', file: '/tmp/a.db' }],
+    [{ KORVAN_DB: '/tmp/a.db', KORVAN_DATABASE_URL: 'postgres://k:pw@db.internal:5432/korvan' },
+      { engine: 'postgres', url: 'postgres://k:pw@db.internal:5432/korvan' }],
+    [{ KORVAN_DATABASE_URL: 'postgresql://k@/korvan?host=/run/postgresql' },
+      { engine: 'postgres', url: 'postgresql://k@/korvan?host=/run/postgresql' }],
+  ])('picks the database from %j', (env, database) => {
+    expect(loadConfig(env).database).toEqual(database);
+  });
+
+  it.each([
+    ['mysql://k:hunter2@db/korvan'],
+    ['hunter2'],
+    ['http://k:hunter2@db/korvan'],
+  ])('refuses KORVAN_DATABASE_URL=%s without echoing it', (url) => {
+    expect(() => loadConfig({ KORVAN_DATABASE_URL: url })).toThrow(/^(?=.*KORVAN_DATABASE_URL)(?!.*hunter2)/);
+  });
+
+  it.each([
+    ['postgres://k:hunter2@db.internal:5432/korvan', 'PostgreSQL postgres://k@db.internal:5432/korvan (password hidden)'],
+    ['postgres://k@db.internal/korvan?password=hunter2', 'PostgreSQL postgres://k@db.internal/korvan'],
+  ])('describes %s without its password', (url, text) => {
+    expect(describeDatabase(loadConfig({ KORVAN_DATABASE_URL: url }).database)).toBe(text);
+  });
+
+  it.each([
+    [undefined, false], ['off', false], ['on', true], ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+  ])('reads KORVAN_TRUST_PROXY=%s as %j', (value, trust) => {
+    expect(loadConfig({ KORVAN_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    [{}, false], [{ KORVAN_UPLOADS: 'data/up' }, false], [{ KORVAN_UPLOADS: '/srv/korvan/uploads' }, true],
+  ])('takes uploads %j as shareable: %s', (env, shared) => {
+    expect(loadConfig(env).uploadsShared).toBe(shared);
   });
 
   it('never echoes an SMTP URL that may hold a password', () => {

@@ -1,11 +1,31 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REGISTRATION_PARTS } from '../../shared/contract.ts';
 import { SAMPLE_REGISTRATION } from '../../shared/contract.cases.ts';
-import { loadConfig, type Config, type Env } from '../src/config.ts';
-import { buildServer } from '../src/server.ts';
+import { sql } from 'kysely';
+import { inject } from 'vitest';
+import { loadConfig, PACKAGE_DIR, type Config, type Env } from '../src/config.ts';
+import type { Db, Schema } from '../src/db.ts';
+import { buildServer, type ServerDeps } from '../src/server.ts';
+import { createDatabase } from '../tools/pg-cluster.ts';
+
+/** The engine this run of the suite is on (the test command runs it once per engine). */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.KORVAN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Settings naming a fresh, empty database on this run's engine, with its files under `dir`. */
+export async function databaseEnv(dir: string): Promise<Env> {
+  if (ENGINE === 'sqlite') return { KORVAN_DB: join(dir, 'korvan.db') };
+  return { KORVAN_DB: join(dir, 'unused.db'), KORVAN_DATABASE_URL: await createDatabase(inject('pgAdminUrl')) };
+}
+
+/** Rows in a table, on either engine. */
+export async function rowCount(db: Db, table: keyof Schema): Promise<number> {
+  const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,9 +39,9 @@ export function tempDir(): string {
   return mkdtempSync(join(process.env['KORVAN_TEST_TMP'] ?? tmpdir(), 'korvan-bo-'));
 }
 
-export function testConfig(dir: string, env: Env = {}): Config {
+export async function testConfig(dir: string, env: Env = {}): Promise<Config> {
   return loadConfig({
-    KORVAN_DB: join(dir, 'korvan.db'),
+    ...(await databaseEnv(dir)),
     KORVAN_UPLOADS: join(dir, 'uploads'),
     KORVAN_OUTBOX: join(dir, 'outbox'),
     KORVAN_LOG_LEVEL: 'silent',
@@ -31,9 +51,9 @@ export function testConfig(dir: string, env: Env = {}): Config {
 }
 
 /** A seeded back-office on a fresh temp folder. */
-export async function startServer(env: Env = {}, dir: string = tempDir()): Promise<TestServer> {
-  const config = testConfig(dir, env);
-  const app = buildServer(config);
+export async function startServer(env: Env = {}, dir: string = tempDir(), deps: ServerDeps = {}): Promise<TestServer> {
+  const config = await testConfig(dir, env);
+  const app = buildServer(config, deps);
   await app.ready();
   return {
     app,
@@ -103,4 +123,64 @@ export function registrationParts(change: Record<string, string | FilePart | nul
     if (!order.includes(name) && value !== null) out.push([name, value]);
   }
   return out;
+}
+
+/** Starts listening on a free loopback port; the base URL. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** POSTs JSON over real HTTP; the status and the parsed answer. */
+export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+/** How many times each status came back. */
+export function tally(statuses: (number | string)[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
+  return out;
+}
+
+export interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The back-office as its own process (`src/main.ts`), with these settings on top of quiet defaults. */
+export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
+  const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: PACKAGE_DIR,
+    env: { ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    // Nothing of it may keep the test worker from ending.
+    child.stdout.destroy();
+    child.stderr.destroy();
+  };
+  let output = '';
+  return new Promise<Instance>((resolveInstance, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      onOutput(chunk.toString());
+      const m = /Korvan back-office on (http:\/\/\S+)/.exec(output);
+      if (m) resolveInstance({ url: m[1] as string, stop });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(Object.assign(new Error(`back-office exited (${code}):\n${output}`), { code, output })));
+  });
 }

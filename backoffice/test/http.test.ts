@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
-import { REGISTRATION_TEXT, startServer, storedFiles, tempDir, testConfig, type TestServer } from './helpers.ts';
+import { REGISTRATION_TEXT, rowCount, startServer, storedFiles, tempDir, testConfig, type TestServer } from './helpers.ts';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -96,7 +96,7 @@ describe('over HTTP on loopback', () => {
 
   it('hides the details of an internal failure', async () => {
     const dir = tempDir();
-    const app = buildServer(testConfig(dir));
+    const app = buildServer(await testConfig(dir));
     app.get('/api/boom', async () => {
       throw new Error('secret table name');
     });
@@ -112,18 +112,18 @@ describe('restart and static app', () => {
     const dir = tempDir();
     s = await startServer({}, dir);
     await s.app.inject({ method: 'POST', url: '/api/select_availability', payload: { id: '1', is_available: '2' } });
+    await s.app.inject({ method: 'POST', url: '/api/alert_one', payload: { driver_email: DEMO_DRIVER } });
     await s.app.inject({ method: 'POST', url: '/api/alert_update', payload: { driver_email: DEMO_DRIVER } });
     await s.app.close();
 
-    const again = buildServer(testConfig(dir));
+    const again = buildServer(s.config);
     await again.ready();
     expect(again.korvan.seeded).toBe(false);
     const driver = await again.inject({ method: 'POST', url: '/api/getdriver', payload: { id: '1' } });
     expect(driver.json()).toMatchObject({ is_available: 2 });
     const paid = await again.inject({ method: 'POST', url: '/api/alert_pay', payload: { driver_email: DEMO_DRIVER } });
     expect(paid.statusCode).toBe(200);
-    const count = again.korvan.db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number };
-    expect(count.n).toBe(2);
+    expect(await rowCount(again.korvan.db, 'drivers')).toBe(2);
     await again.close();
   });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REGISTRATION_CASES } from '../../shared/contract.cases.ts';
 import { documentsDir, picturesDir } from '../src/storage.ts';
-import { multipart, post, registrationParts, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
+import { multipart, post, registrationParts, rowCount, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let before: string[];
@@ -17,11 +17,11 @@ const register = (parts: ReturnType<typeof registrationParts>) => {
   const { payload, headers } = multipart(parts);
   return s.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers });
 };
-const driverCount = () => (s.app.korvan.db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
+const driverCount = () => rowCount(s.app.korvan.db, 'drivers');
 
-function expectNothingStored(): void {
+async function expectNothingStored(): Promise<void> {
   expect(storedFiles(s.config.uploadsDir)).toEqual(before);
-  expect(driverCount()).toBe(2);
+  expect(await driverCount()).toBe(2);
 }
 
 describe('driver_register', () => {
@@ -43,9 +43,8 @@ describe('driver_register', () => {
       insurance_proof: { filename: 'proof.PDF', content: 'pdf' },
     }));
     expect(res.statusCode).toBe(200);
-    const row = s.app.korvan.db
-      .prepare('SELECT picture, driver_license, vehicle_reg, insurance_proof FROM drivers WHERE id = 3')
-      .get() as Record<string, string>;
+    const row = await s.app.korvan.db.selectFrom('drivers')
+      .select(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).where('id', '=', 3).executeTakeFirstOrThrow();
     expect(row.picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(row.driver_license).toMatch(/^[0-9a-f]{32}$/);
     expect(row.vehicle_reg).toMatch(/^[0-9a-f]{32}$/);
@@ -97,7 +96,7 @@ describe('driver_register', () => {
     const res = await register(registrationParts(change as Record<string, string | FilePart | null>));
     expect(res.statusCode).toBe(422);
     expect(res.json().error).toEqual(expect.any(String));
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it('takes an empty document, as the app lets the driver choose any file', async () => {
@@ -108,13 +107,13 @@ describe('driver_register', () => {
     const parts = registrationParts();
     parts.push(['email', 'second@korvan.test']);
     expect((await register(parts)).statusCode).toBe(422);
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it('answers 413 for a file over the per-file limit, removing files already written', async () => {
     const res = await register(registrationParts({ vehicle_reg: { filename: 'big.png', content: Buffer.alloc(3000, 1) } }));
     expect(res.statusCode).toBe(413);
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it('answers 413 when the files together pass the request limit', async () => {
@@ -123,7 +122,7 @@ describe('driver_register', () => {
       picture: file('a.png'), driver_license: file('b.pdf'), vehicle_reg: file('c.pdf'), insurance_proof: file('d.pdf'),
     }));
     expect(res.statusCode).toBe(413);
-    expectNothingStored();
+    await expectNothingStored();
   });
 
   it.each([
@@ -132,6 +131,6 @@ describe('driver_register', () => {
   ])('answers 422 for %s', async (_case, headers, payload) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/driver_register', headers, payload });
     expect(res.statusCode).toBe(422);
-    expectNothingStored();
+    await expectNothingStored();
   });
 });

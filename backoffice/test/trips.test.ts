@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchAlert, verifyDriver } from '../src/operator.ts';
 import { DECLINING_CUSTOMER, DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
@@ -11,7 +12,7 @@ afterEach(() => s.close());
 
 const call = (endpoint: string, driver_email: unknown = DEMO_DRIVER) =>
   post(s.app, `/api/${endpoint}`, { driver_email });
-const dispatch = (customerEmail: string, amount = 900) =>
+const dispatch = async (customerEmail: string, amount = 900) =>
   dispatchAlert(s.app.korvan.db, { driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount, customerEmail });
 
 describe('trip alerts', () => {
@@ -25,6 +26,7 @@ describe('trip alerts', () => {
   });
 
   it('accepts, pays and records the trip newest first in the history', async () => {
+    await call('alert_one');
     expect((await call('alert_update')).body).toMatchObject({ state: 'accepted', amount: 2500 });
     expect((await call('alert_one')).status).toBe(404);
     const paid = await call('alert_pay');
@@ -51,24 +53,28 @@ describe('trip alerts', () => {
   });
 
   it('answers 402 while the card declines, keeps the trip payable, and pays once the card does', async () => {
+    await call('alert_one');
     await call('alert_reject');
-    dispatch(DECLINING_CUSTOMER);
+    await dispatch(DECLINING_CUSTOMER);
+    await call('alert_one');
     await call('alert_update');
     expect((await call('alert_pay')).status).toBe(402);
     expect((await call('trip_driver')).body?.total).toBe(3);
 
-    s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
+    await s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
     expect((await call('alert_pay')).status).toBe(200);
     expect((await call('trip_driver')).body?.total).toBe(4);
   });
 
   it('rejects the waiting alert and then offers the next one in dispatch order', async () => {
-    const next = dispatch(PAYING_CUSTOMER, 1234);
+    const next = await dispatch(PAYING_CUSTOMER, 1234);
+    await call('alert_one');
     expect((await call('alert_reject')).body).toMatchObject({ state: 'rejected', amount: 2500 });
     expect((await call('alert_one')).body).toMatchObject({ id: next.id, amount: 1234 });
   });
 
   it.each(['alert_one', 'alert_update', 'alert_reject'])('%s answers 404 while nothing waits', async (endpoint) => {
+    await call('alert_one');
     await call('alert_reject');
     expect((await call(endpoint)).status).toBe(404);
   });
@@ -78,7 +84,7 @@ describe('trip alerts', () => {
   });
 
   it('keeps drivers apart: one driver cannot act on another one\'s alert', async () => {
-    verifyDriver(s.app.korvan.db, NEW_DRIVER);
+    await verifyDriver(s.app.korvan.db, NEW_DRIVER);
     expect((await call('alert_update', NEW_DRIVER)).status).toBe(404);
     expect((await call('alert_one')).status).toBe(200);
   });
@@ -103,10 +109,10 @@ describe('driver_location', () => {
   it('appends the report and answers { ok: true }', async () => {
     expect(await report(good)).toEqual({ status: 200, body: { ok: true } });
     expect(await report({ ...good, driver_id: 1, latitude: -90, longitude: 180 })).toMatchObject({ status: 200 });
-    expect(s.app.korvan.repos.locations.latestPerDriver(5)).toEqual([
+    expect(await s.app.korvan.repos.locations.latestPerDriver(5)).toEqual([
       expect.objectContaining({ driver_email: DEMO_DRIVER, latitude: -90, longitude: 180 }),
     ]);
-    expect(stored()).toBe(2);
+    expect(await stored()).toBe(2);
   });
 
   it.each([
@@ -121,11 +127,23 @@ describe('driver_location', () => {
     ['id and e-mail of different drivers', { driver_email: NEW_DRIVER }, 403],
   ])('refuses %s with %i and stores nothing', async (_case, change, status) => {
     expect((await report({ ...good, ...change })).status).toBe(status);
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
+  });
+
+  it('refuses a report the database refuses without losing the reports sent with it', async () => {
+    const { locations } = s.app.korvan.repos;
+    const results = await Promise.allSettled([8.1, 95, 8.2, 8.3].map((lat) => locations.appendChecked(1, DEMO_DRIVER, lat, 4.17)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    // On PostgreSQL they travel on separate connections, so their order is not theirs to keep.
+    const rows = await s.app.korvan.db.selectFrom('location_reports').select('latitude').execute();
+    expect(rows.map((r) => r.latitude).sort()).toEqual([8.1, 8.2, 8.3]);
   });
 
   it('keeps reports append-only in the database', async () => {
     await report(good);
-    expect(() => s.app.korvan.db.prepare('DELETE FROM location_reports').run()).toThrow(/append-only/);
+    const { db } = s.app.korvan;
+    await expect(sql`DELETE FROM location_reports`.execute(db)).rejects.toThrow(/append-only/);
+    await expect(sql`UPDATE location_reports SET latitude = 0`.execute(db)).rejects.toThrow(/append-only/);
+    expect(await stored()).toBe(1);
   });
 });

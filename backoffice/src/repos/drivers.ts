@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { isUniqueViolation, type Db } from '../db.ts';
 
 export type Gender = 'male' | 'female';
 export type VerificationStatus = 1 | 2;
@@ -46,8 +46,10 @@ export interface NewDriver extends DriverProfile {
   is_available?: Availability;
 }
 
-const PUBLIC_COLUMNS = `id, email, first_name, last_name, address, phone_no, d_o_b, acct_no, gender, bank_name,
-  picture, driver_experience, vehicle_type, status, is_available, created_at`;
+const PUBLIC_COLUMNS = [
+  'id', 'email', 'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
+  'picture', 'driver_experience', 'vehicle_type', 'status', 'is_available', 'created_at',
+] as const;
 
 export class EmailTakenError extends Error {
   constructor() {
@@ -56,58 +58,51 @@ export class EmailTakenError extends Error {
 }
 
 export function createDriversRepo(db: Db) {
-  const byId = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM drivers WHERE id = ?`);
-  const byEmail = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM drivers WHERE email = ?`);
-  const secrets = db.prepare('SELECT id, password_hash, reset_hash, reset_expires_at FROM drivers WHERE email = ?');
-  const insert = db.prepare(`INSERT INTO drivers (email, password_hash, first_name, last_name, address, phone_no,
-      d_o_b, acct_no, gender, bank_name, picture, driver_license, vehicle_reg, insurance_proof, driver_experience,
-      vehicle_type, status, is_available, created_at)
-    VALUES (@email, @password_hash, @first_name, @last_name, @address, @phone_no, @d_o_b, @acct_no, @gender,
-      @bank_name, @picture, @driver_license, @vehicle_reg, @insurance_proof, @driver_experience, @vehicle_type,
-      @status, @is_available, @created_at)`);
-  const setAvailability = db.prepare('UPDATE drivers SET is_available = ? WHERE id = ?');
-  const setStatus = db.prepare('UPDATE drivers SET status = ? WHERE email = ?');
-  const setReset = db.prepare('UPDATE drivers SET reset_hash = ?, reset_expires_at = ? WHERE id = ?');
-  const setPassword = db.prepare(
-    'UPDATE drivers SET password_hash = ?, reset_hash = NULL, reset_expires_at = NULL WHERE id = ?',
-  );
-  const clearReset = db.prepare('UPDATE drivers SET reset_hash = NULL, reset_expires_at = NULL WHERE id = ?');
-  const documents = db.prepare('SELECT picture, driver_license, vehicle_reg, insurance_proof FROM drivers');
+  const publicRow = () => db.selectFrom('drivers').select(PUBLIC_COLUMNS);
+  const byId = (id: number) => publicRow().where('id', '=', id).executeTakeFirst() as Promise<DriverRecord | undefined>;
 
   return {
-    findById: (id: number) => byId.get(id) as DriverRecord | undefined,
-    findByEmail: (email: string) => byEmail.get(email) as DriverRecord | undefined,
-    secretsByEmail: (email: string) => secrets.get(email) as DriverSecrets | undefined,
+    findById: byId,
+    findByEmail: (email: string) =>
+      publicRow().where('email', '=', email).executeTakeFirst() as Promise<DriverRecord | undefined>,
+    secretsByEmail: (email: string): Promise<DriverSecrets | undefined> =>
+      db.selectFrom('drivers').select(['id', 'password_hash', 'reset_hash', 'reset_expires_at'])
+        .where('email', '=', email).executeTakeFirst(),
 
-    create(driver: NewDriver): DriverRecord {
+    /** The unique index decides between simultaneous registrations of one address. */
+    async create(driver: NewDriver): Promise<DriverRecord> {
       try {
-        const { lastInsertRowid } = insert.run({
-          status: 1,
-          is_available: 2,
-          ...driver,
-          created_at: new Date().toISOString(),
-        });
-        return byId.get(Number(lastInsertRowid)) as DriverRecord;
+        const row = await db.insertInto('drivers')
+          .values({ status: 1, is_available: 2, ...driver, created_at: new Date().toISOString() })
+          .returning(PUBLIC_COLUMNS)
+          .executeTakeFirstOrThrow();
+        return row as DriverRecord;
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+        if (isUniqueViolation(err)) throw new EmailTakenError();
         throw err;
       }
     },
 
-    setAvailability: (id: number, value: Availability) => setAvailability.run(value, id).changes === 1,
-    setStatus: (email: string, value: VerificationStatus) => setStatus.run(value, email).changes === 1,
-    setPendingReset: (id: number, hash: string, expiresAt: Date) => {
-      setReset.run(hash, expiresAt.toISOString(), id);
+    setAvailability: async (id: number, value: Availability) =>
+      (await db.updateTable('drivers').set({ is_available: value }).where('id', '=', id).executeTakeFirst())
+        .numUpdatedRows === 1n,
+    setStatus: async (email: string, value: VerificationStatus) =>
+      (await db.updateTable('drivers').set({ status: value }).where('email', '=', email).executeTakeFirst())
+        .numUpdatedRows === 1n,
+    async setPendingReset(id: number, hash: string, expiresAt: Date): Promise<void> {
+      await db.updateTable('drivers').set({ reset_hash: hash, reset_expires_at: expiresAt.toISOString() })
+        .where('id', '=', id).execute();
     },
-    setPassword: (id: number, hash: string) => {
-      setPassword.run(hash, id);
+    async setPassword(id: number, hash: string): Promise<void> {
+      await db.updateTable('drivers').set({ password_hash: hash, reset_hash: null, reset_expires_at: null })
+        .where('id', '=', id).execute();
     },
-    clearPendingReset: (id: number) => {
-      clearReset.run(id);
+    async clearPendingReset(id: number): Promise<void> {
+      await db.updateTable('drivers').set({ reset_hash: null, reset_expires_at: null }).where('id', '=', id).execute();
     },
     /** Every stored document name, for checks that nothing leaked onto disk. */
     documentNames: () =>
-      documents.all() as Array<{ picture: string; driver_license: string; vehicle_reg: string; insurance_proof: string }>,
+      db.selectFrom('drivers').select(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).execute(),
   };
 }
 

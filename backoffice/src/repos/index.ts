@@ -1,14 +1,17 @@
 import type { Db } from '../db.ts';
+import { createCountersRepo } from './counters.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createCustomersRepo, createTripsRepo } from './trips.ts';
 
-export function createRepos(db: Db) {
+/** `groupCommit`: write location reports arriving together in one transaction (SQLite's single writer). */
+export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
   return {
     drivers: createDriversRepo(db),
     customers: createCustomersRepo(db),
     trips: createTripsRepo(db),
-    locations: createLocationsRepo(db),
+    locations: createLocationsRepo(db, options),
+    counters: createCountersRepo(db),
   };
 }
 

@@ -1,4 +1,5 @@
-import type { Db } from '../db.ts';
+import { sql } from 'kysely';
+import { prebuilt, type Db } from '../db.ts';
 
 export interface PositionRow {
   driver_id: number;
@@ -8,21 +9,97 @@ export interface PositionRow {
   recorded_at: string;
 }
 
-export function createLocationsRepo(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO location_reports (driver_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?)',
-  );
-  const latestPerDriver = db.prepare(`SELECT r.driver_id, d.email AS driver_email, r.latitude, r.longitude, r.recorded_at
-    FROM location_reports r JOIN drivers d ON d.id = r.driver_id
-    WHERE r.id IN (SELECT MAX(id) FROM location_reports GROUP BY driver_id)
-    ORDER BY r.id DESC LIMIT ?`);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM location_reports');
+/** Why a report was not stored, when it was not. */
+export type AppendOutcome = 'stored' | 'no-driver' | 'mismatch';
+
+interface Pending {
+  args: [number, string, number, number, string];
+  done: (stored: boolean) => void;
+  fail: (err: unknown) => void;
+}
+
+export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } = {}) {
+  // One statement does the identity check and the insert: this is the busiest request, sent by
+  // every driver every few seconds.
+  const insertChecked = prebuilt(db, 5, (driverId: number, email: string, latitude: number, longitude: number, at: string) =>
+    db.insertInto('location_reports')
+      .columns(['driver_id', 'latitude', 'longitude', 'recorded_at'])
+      .expression(db.selectFrom('drivers')
+        .select([
+          'id',
+          sql<number>`cast(${latitude} as double precision)`.as('latitude'),
+          sql<number>`cast(${longitude} as double precision)`.as('longitude'),
+          sql<string>`${at}`.as('recorded_at'),
+        ])
+        .where('id', '=', driverId).where('email', '=', email)));
+
+  // SQLite: one commit costs more than the insert itself, and it takes one writer at a time. Reports
+  // arriving together are written in one transaction and each answered only once it is committed.
+  const queue: Pending[] = [];
+  let flushing = false;
+  async function flush(): Promise<void> {
+    flushing = true;
+    try {
+      while (queue.length > 0) await commitBatch(queue.splice(0));
+    } finally {
+      flushing = false;
+    }
+  }
+  async function commitBatch(batch: Pending[]): Promise<void> {
+    const outcomes: Array<{ stored: boolean } | { err: unknown }> = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const p of batch) {
+          try {
+            outcomes.push({ stored: (await insertChecked(trx, ...p.args)).numAffectedRows === 1n });
+          } catch (err) {
+            // SQLite undoes only the failed statement: the others in the batch stand.
+            outcomes.push({ err });
+          }
+        }
+      });
+    } catch (err) {
+      batch.forEach((p) => p.fail(err));
+      return;
+    }
+    // Answered only now that the transaction is committed.
+    batch.forEach((p, i) => {
+      const outcome = outcomes[i] as { stored: boolean } | { err: unknown };
+      if ('err' in outcome) p.fail(outcome.err);
+      else p.done(outcome.stored);
+    });
+  }
+  const insert = (args: Pending['args']): Promise<boolean> => {
+    if (!options.groupCommit) return insertChecked(db, ...args).then((r) => r.numAffectedRows === 1n);
+    return new Promise((done, fail) => {
+      queue.push({ args, done, fail });
+      if (!flushing) setImmediate(() => void flush());
+      flushing = true;
+    });
+  };
+
   return {
-    append(driverId: number, latitude: number, longitude: number): void {
-      insert.run(driverId, latitude, longitude, new Date().toISOString());
+    /** Stores the report when `driverId` and `email` name the same driver. */
+    async appendChecked(driverId: number, email: string, latitude: number, longitude: number): Promise<AppendOutcome> {
+      if (await insert([driverId, email, latitude, longitude, new Date().toISOString()])) return 'stored';
+      const known = await db.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
+      return known ? 'mismatch' : 'no-driver';
     },
-    latestPerDriver: (limit: number) => latestPerDriver.all(limit) as PositionRow[],
-    count: () => (count.get() as { n: number }).n,
+    async append(driverId: number, latitude: number, longitude: number): Promise<void> {
+      await db.insertInto('location_reports')
+        .values({ driver_id: driverId, latitude, longitude, recorded_at: new Date().toISOString() })
+        .execute();
+    },
+    latestPerDriver: (limit: number): Promise<PositionRow[]> =>
+      db.selectFrom('location_reports as r')
+        .innerJoin('drivers as d', 'd.id', 'r.driver_id')
+        .select(['r.driver_id', 'd.email as driver_email', 'r.latitude', 'r.longitude', 'r.recorded_at'])
+        .where('r.id', 'in', db.selectFrom('location_reports').select((eb) => eb.fn.max('id').as('id')).groupBy('driver_id'))
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .execute(),
+    count: async () =>
+      Number((await db.selectFrom('location_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
   };
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db.ts';
 
 export type CardBehaviour = 'pays' | 'declines';
@@ -47,97 +48,145 @@ export type PayOutcome =
   | { kind: 'already paid'; alert: AlertRecord; trip: TripRecord }
   | { kind: 'nothing' };
 
-const ALERT_SELECT = `SELECT a.id, a.driver_id, a.from_location, a.to_location, a.amount,
-    c.phone AS customer_phone, c.email AS customer_email, a.state, a.created_at
-  FROM trip_alerts a JOIN customers c ON c.id = a.customer_id`;
+/** A successful accept repeated within this time answers the same alert again. */
+export const ACCEPT_REPEAT_MS = 60_000;
 
 export function createCustomersRepo(db: Db) {
-  const byEmail = db.prepare('SELECT id, email, name, phone, card FROM customers WHERE email = ?');
-  const upsert = db.prepare(`INSERT INTO customers (email, name, phone, card, created_at)
-      VALUES (@email, @name, @phone, @card, @now)
-    ON CONFLICT (email) DO UPDATE SET card = excluded.card,
-      name = CASE WHEN excluded.name = '' THEN customers.name ELSE excluded.name END,
-      phone = CASE WHEN excluded.phone = '' THEN customers.phone ELSE excluded.phone END`);
+  const byEmail = (email: string): Promise<CustomerRecord | undefined> =>
+    db.selectFrom('customers').select(['id', 'email', 'name', 'phone', 'card']).where('email', '=', email).executeTakeFirst();
   return {
-    findByEmail: (email: string) => byEmail.get(email) as CustomerRecord | undefined,
-    upsert(input: { email: string; card: CardBehaviour; name?: string; phone?: string }): CustomerRecord {
-      upsert.run({ ...input, name: input.name ?? '', phone: input.phone ?? '', now: new Date().toISOString() });
-      return byEmail.get(input.email) as CustomerRecord;
+    findByEmail: byEmail,
+    async upsert(input: { email: string; card: CardBehaviour; name?: string; phone?: string }): Promise<CustomerRecord> {
+      await db.insertInto('customers')
+        .values({ email: input.email, card: input.card, name: input.name ?? '', phone: input.phone ?? '', created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.column('email').doUpdateSet((eb) => ({
+          card: eb.ref('excluded.card'),
+          // An empty detail keeps the stored one.
+          name: eb.case().when('excluded.name', '=', '').then(eb.ref('customers.name')).else(eb.ref('excluded.name')).end(),
+          phone: eb.case().when('excluded.phone', '=', '').then(eb.ref('customers.phone')).else(eb.ref('excluded.phone')).end(),
+        })))
+        .execute();
+      return (await byEmail(input.email)) as CustomerRecord;
     },
   };
 }
 
 export function createTripsRepo(db: Db) {
-  const alertById = db.prepare(`${ALERT_SELECT} WHERE a.id = ?`);
+  const alerts = (q: Db = db) => q.selectFrom('trip_alerts as a')
+    .innerJoin('customers as c', 'c.id', 'a.customer_id')
+    .select(['a.id', 'a.driver_id', 'a.from_location', 'a.to_location', 'a.amount',
+      'c.phone as customer_phone', 'c.email as customer_email', 'a.state', 'a.created_at']);
+  const alertById = async (id: number, q: Db = db) =>
+    (await alerts(q).where('a.id', '=', id).executeTakeFirst()) as AlertRecord | undefined;
   // Oldest first: alerts are offered in the order they were dispatched.
-  const firstInState = db.prepare(`${ALERT_SELECT} WHERE a.driver_id = ? AND a.state = ? ORDER BY a.id LIMIT 1`);
-  const latestInState = db.prepare(`${ALERT_SELECT} WHERE a.driver_id = ? AND a.state = ?
-    ORDER BY a.updated_at DESC, a.id DESC LIMIT 1`);
-  const insertAlert = db.prepare(`INSERT INTO trip_alerts
-      (driver_id, customer_id, from_location, to_location, amount, state, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, 'waiting', ?, ?)`);
-  const moveAlert = db.prepare('UPDATE trip_alerts SET state = ?, updated_at = ? WHERE id = ? AND state = ?');
-  const cardOf = db.prepare(
-    'SELECT c.card FROM trip_alerts a JOIN customers c ON c.id = a.customer_id WHERE a.id = ?',
-  );
-  const insertTrip = db.prepare(`INSERT INTO trips
-      (driver_id, alert_id, customer_id, from_location, to_location, amount, created_at)
-    SELECT driver_id, id, customer_id, from_location, to_location, amount, ? FROM trip_alerts WHERE id = ?`);
-  const insertPastTrip = db.prepare(`INSERT INTO trips
-      (driver_id, alert_id, customer_id, from_location, to_location, amount, created_at)
-    VALUES (?, NULL, ?, ?, ?, ?, ?)`);
-  const history = db.prepare(`SELECT id AS trip_id, from_location, to_location, amount, created_at
-    FROM trips WHERE driver_id = ? ORDER BY created_at DESC, id DESC`);
-  const latestAlert = db.prepare(`${ALERT_SELECT} WHERE a.driver_id = ? ORDER BY a.id DESC LIMIT 1`);
-  const tripOfAlert = db.prepare(
-    'SELECT id AS trip_id, from_location, to_location, amount, created_at FROM trips WHERE alert_id = ?',
-  );
-  const tripById = db.prepare(
-    'SELECT id AS trip_id, from_location, to_location, amount, created_at FROM trips WHERE id = ?',
-  );
+  const waitingAlert = async (driverId: number) =>
+    (await alerts().where('a.driver_id', '=', driverId).where('a.state', '=', 'waiting')
+      .orderBy('a.id').limit(1).executeTakeFirst()) as AlertRecord | undefined;
+  const tripColumns = ['id as trip_id', 'from_location', 'to_location', 'amount', 'created_at'] as const;
 
-  /** Moves the driver's first alert in `from` to `to`; undefined when none is in `from`. */
-  const transition = db.transaction((driverId: number, from: AlertState, to: AlertState) => {
-    const alert = firstInState.get(driverId, from) as AlertRecord | undefined;
-    if (!alert) return undefined;
-    moveAlert.run(to, new Date().toISOString(), alert.id, from);
-    return alertById.get(alert.id) as AlertRecord;
-  });
+  /** Moves the alert the driver was last shown from waiting to `to`; its new record, or undefined. */
+  async function moveShown(q: Db, driverId: number, to: AlertState): Promise<AlertRecord | undefined> {
+    const moved = await q.updateTable('trip_alerts')
+      .set({ state: to, updated_at: new Date().toISOString() })
+      .where('driver_id', '=', driverId)
+      .where('state', '=', 'waiting')
+      .where('id', '=', q.selectFrom('alert_offers').select('shown_alert_id').where('driver_id', '=', driverId))
+      .returning('id')
+      .executeTakeFirst();
+    return moved ? alertById(moved.id, q) : undefined;
+  }
 
-  const pay = db.transaction((driverId: number): PayOutcome => {
-    const alert = latestInState.get(driverId, 'accepted') as AlertRecord | undefined;
-    if (!alert) {
-      const latest = latestAlert.get(driverId) as AlertRecord | undefined;
-      if (latest?.state !== 'paid') return { kind: 'nothing' };
-      return { kind: 'already paid', alert: latest, trip: tripOfAlert.get(latest.id) as TripRecord };
-    }
-    const { card } = cardOf.get(alert.id) as { card: CardBehaviour };
-    if (card !== 'pays') return { kind: 'declined', alert };
-    const now = new Date().toISOString();
-    moveAlert.run('paid', now, alert.id, 'accepted');
-    const { lastInsertRowid } = insertTrip.run(now, alert.id);
-    return {
-      kind: 'paid',
-      alert: alertById.get(alert.id) as AlertRecord,
-      trip: tripById.get(Number(lastInsertRowid)) as TripRecord,
-    };
-  });
+  /** The alert accepted less than a minute ago, if any: a retried accept gets it again. */
+  async function recentlyAccepted(q: Db, driverId: number): Promise<AlertRecord | undefined> {
+    const since = new Date(Date.now() - ACCEPT_REPEAT_MS).toISOString();
+    const offer = await q.selectFrom('alert_offers').select('accepted_alert_id')
+      .where('driver_id', '=', driverId).where('accepted_at', '>', since).executeTakeFirst();
+    return offer?.accepted_alert_id != null ? alertById(offer.accepted_alert_id, q) : undefined;
+  }
+
+  /** The driver's latest alert when it is paid already, with its trip: a retried payment. */
+  async function alreadyPaid(q: Db, driverId: number): Promise<PayOutcome> {
+    const latest = (await alerts(q).where('a.driver_id', '=', driverId)
+      .orderBy('a.id', 'desc').limit(1).executeTakeFirst()) as AlertRecord | undefined;
+    if (latest?.state !== 'paid') return { kind: 'nothing' };
+    const trip = await q.selectFrom('trips').select(tripColumns).where('alert_id', '=', latest.id).executeTakeFirst();
+    return trip ? { kind: 'already paid', alert: latest, trip: trip as TripRecord } : { kind: 'nothing' };
+  }
 
   return {
-    createAlert(input: NewAlert): AlertRecord {
+    async createAlert(input: NewAlert): Promise<AlertRecord> {
       const now = new Date().toISOString();
-      const { lastInsertRowid } = insertAlert.run(input.driverId, input.customerId, input.from, input.to, input.amount, now, now);
-      return alertById.get(Number(lastInsertRowid)) as AlertRecord;
+      const { id } = await db.insertInto('trip_alerts')
+        .values({ driver_id: input.driverId, customer_id: input.customerId, from_location: input.from,
+          to_location: input.to, amount: input.amount, state: 'waiting', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return (await alertById(id)) as AlertRecord;
     },
-    waitingAlert: (driverId: number) => firstInState.get(driverId, 'waiting') as AlertRecord | undefined,
-    accept: (driverId: number) => transition(driverId, 'waiting', 'accepted'),
-    reject: (driverId: number) => transition(driverId, 'waiting', 'rejected'),
+
+    waitingAlert,
+
+    /** The alert to show the driver (oldest waiting first); remembered so accept and reject act on it. */
+    async offer(driverId: number): Promise<AlertRecord | undefined> {
+      const alert = await waitingAlert(driverId);
+      if (!alert) return undefined;
+      await db.insertInto('alert_offers')
+        .values({ driver_id: driverId, shown_alert_id: alert.id })
+        .onConflict((oc) => oc.column('driver_id').doUpdateSet({ shown_alert_id: alert.id }))
+        .execute();
+      return alert;
+    },
+
+    /** Accepts the alert last shown; a repeat within a minute of a success answers that success again. */
+    accept: (driverId: number) => db.transaction().execute(async (trx) => {
+      const repeated = await recentlyAccepted(trx, driverId);
+      if (repeated) return repeated;
+      const accepted = await moveShown(trx, driverId, 'accepted');
+      if (!accepted) {
+        // Lost a race with the same accept through another connection: that one's success is ours.
+        return recentlyAccepted(trx, driverId);
+      }
+      await trx.updateTable('alert_offers')
+        .set({ accepted_alert_id: accepted.id, accepted_at: new Date().toISOString() })
+        .where('driver_id', '=', driverId)
+        .execute();
+      return accepted;
+    }),
+
+    reject: (driverId: number) => moveShown(db, driverId, 'rejected'),
+
     /** Takes payment for the driver's most recently accepted trip and records it in the history. */
-    pay: (driverId: number) => pay(driverId),
-    addPastTrip(driverId: number, customerId: number | null, from: string, to: string, amount: number, at: string) {
-      insertPastTrip.run(driverId, customerId, from, to, amount, at);
+    pay: (driverId: number) => db.transaction().execute(async (trx): Promise<PayOutcome> => {
+      const alert = (await alerts(trx).where('a.driver_id', '=', driverId).where('a.state', '=', 'accepted')
+        .orderBy('a.updated_at', 'desc').orderBy('a.id', 'desc').limit(1).executeTakeFirst()) as AlertRecord | undefined;
+      if (!alert) return alreadyPaid(trx, driverId);
+      const customer = await trx.selectFrom('trip_alerts as a').innerJoin('customers as c', 'c.id', 'a.customer_id')
+        .select('c.card').where('a.id', '=', alert.id).executeTakeFirstOrThrow();
+      if (customer.card !== 'pays') return { kind: 'declined', alert };
+      const now = new Date().toISOString();
+      // Only one of simultaneous payments moves the alert; the others find nothing left to pay.
+      const claimed = await trx.updateTable('trip_alerts').set({ state: 'paid', updated_at: now })
+        .where('id', '=', alert.id).where('state', '=', 'accepted')
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows !== 1n) return alreadyPaid(trx, driverId);
+      const trip = await trx.insertInto('trips')
+        .columns(['driver_id', 'alert_id', 'customer_id', 'from_location', 'to_location', 'amount', 'created_at'])
+        .expression(trx.selectFrom('trip_alerts')
+          .select(['driver_id', 'id', 'customer_id', 'from_location', 'to_location', 'amount', sql<string>`${now}`.as('created_at')])
+          .where('id', '=', alert.id))
+        .returning(tripColumns)
+        .executeTakeFirstOrThrow();
+      return { kind: 'paid', alert: (await alertById(alert.id, trx)) as AlertRecord, trip: trip as TripRecord };
+    }),
+
+    async addPastTrip(driverId: number, customerId: number | null, from: string, to: string, amount: number, at: string) {
+      await db.insertInto('trips')
+        .values({ driver_id: driverId, alert_id: null, customer_id: customerId, from_location: from, to_location: to, amount, created_at: at })
+        .execute();
     },
-    history: (driverId: number) => history.all(driverId) as TripRecord[],
+    history: (driverId: number): Promise<TripRecord[]> =>
+      db.selectFrom('trips').select(tripColumns).where('driver_id', '=', driverId)
+        .orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
   };
 }
 

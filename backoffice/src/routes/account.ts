@@ -16,13 +16,13 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
 };
 
 export function accountRoutes(app: FastifyInstance): void {
-  const { repos, config, mailer, loginLimiter, resetLimiter } = app.korvan;
+  const { repos, config, mailer, loginLimiter, resetLimiter, sleep } = app.korvan;
   const { drivers } = repos;
 
-  function driverById(raw: string | number): DriverRecord {
+  async function driverById(raw: string | number): Promise<DriverRecord> {
     const id = parseId(raw);
     if (id === null) throw badRequest('id must be a driver id');
-    const driver = drivers.findById(id);
+    const driver = await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
     return driver;
   }
@@ -38,32 +38,32 @@ export function accountRoutes(app: FastifyInstance): void {
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    const keys = [`ip:${request.ip}`, `email:${email}`];
-    if (keys.some((k) => loginLimiter.blocked(k))) {
-      throw new ApiError(429, 'Too many login attempts, try again later');
-    }
+    // Counted before the password is looked at: a burst cannot slip past the limit.
+    const admission = await loginLimiter.admit(email, request.ip);
+    if (!admission.allowed) throw new ApiError(429, 'Too many login attempts, try again later');
+    if (admission.delayMs > 0) await sleep(admission.delayMs);
     const { password } = request.body;
-    const secrets = drivers.secretsByEmail(email);
+    const secrets = await drivers.secretsByEmail(email);
     let ok = false;
     if (!secrets) {
       await burnPasswordCheck(password);
     } else if (await verifyPassword(password, secrets.password_hash)) {
       ok = true;
       // He remembered his password: a reset asked for meanwhile is void.
-      if (secrets.reset_hash !== null) drivers.clearPendingReset(secrets.id);
+      if (secrets.reset_hash !== null) await drivers.clearPendingReset(secrets.id);
     } else if (
       secrets.reset_hash !== null && secrets.reset_expires_at !== null
       && Date.parse(secrets.reset_expires_at) > Date.now()
       && (await verifyPassword(password, secrets.reset_hash))
     ) {
       ok = true;
-      drivers.setPassword(secrets.id, secrets.reset_hash);
+      await drivers.setPassword(secrets.id, secrets.reset_hash);
     }
     if (!ok || !secrets) {
-      keys.forEach((k) => loginLimiter.hit(k));
+      await loginLimiter.failed(email, request.ip);
       throw badRequest('Wrong e-mail or password');
     }
-    loginLimiter.reset(`email:${email}`);
+    await loginLimiter.succeeded(email, request.ip);
     return drivers.findById(secrets.id);
   });
 
@@ -74,12 +74,10 @@ export function accountRoutes(app: FastifyInstance): void {
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    const keys = [`ip:${request.ip}`, `email:${email}`];
-    if (keys.some((k) => resetLimiter.blocked(k))) {
+    if (!(await resetLimiter.admit(email, request.ip)).allowed) {
       throw new ApiError(429, 'Too many reset requests, try again later');
     }
-    keys.forEach((k) => resetLimiter.hit(k));
-    const secrets = drivers.secretsByEmail(email);
+    const secrets = await drivers.secretsByEmail(email);
     if (!secrets) throw badRequest('This e-mail is not registered');
     const temporary = temporaryPassword();
     const hash = await hashPassword(temporary);
@@ -92,7 +90,7 @@ export function accountRoutes(app: FastifyInstance): void {
         + 'If you did not ask for it, ignore this message: your current password still works.\n',
     });
     // Stored only once the mail is out, so a failed send leaves nothing half done.
-    drivers.setPendingReset(secrets.id, hash, new Date(Date.now() + config.resetTtlMs));
+    await drivers.setPendingReset(secrets.id, hash, new Date(Date.now() + config.resetTtlMs));
     return { message: 'A new password has been sent to your email' };
   });
 
@@ -115,9 +113,9 @@ export function accountRoutes(app: FastifyInstance): void {
       },
     },
   }, async (request) => {
-    const driver = driverById(request.body.id);
+    const driver = await driverById(request.body.id);
     const value = Number(request.body.is_available) as Availability;
-    drivers.setAvailability(driver.id, value);
+    await drivers.setAvailability(driver.id, value);
     return { status: AVAILABILITY_TEXT[value], is_available: value };
   });
 }

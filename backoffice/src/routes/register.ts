@@ -80,10 +80,10 @@ export function registerRoutes(app: FastifyInstance): void {
       if (typeof checked === 'string') throw unprocessable(checked);
       const missing = FILE_FIELDS.find((f) => stored[f] === undefined);
       if (missing !== undefined) throw unprocessable(`${missing} is required`);
-      if (repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
+      if (await repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
 
       const { password, ...fields } = checked;
-      const driver = repos.drivers.create({
+      const driver = await repos.drivers.create({
         ...fields,
         password_hash: await hashPassword(password),
         picture: PICTURE_URL_PREFIX + (stored.picture as string),

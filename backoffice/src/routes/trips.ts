@@ -3,7 +3,7 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
-import { alertRecord, driverEmailBody, emailField, idField, type DriverEmailBody } from './schemas.ts';
+import { alertRecord, driverEmailBody, locationReportSchema, type DriverEmailBody } from './schemas.ts';
 
 interface LocationBody {
   driver_id: string | number;
@@ -15,21 +15,22 @@ interface LocationBody {
 export function tripRoutes(app: FastifyInstance): void {
   const { drivers, trips, locations } = app.korvan.repos;
 
-  function driverOf(request: FastifyRequest<{ Body: DriverEmailBody }>): DriverRecord {
-    const driver = drivers.findByEmail(normaliseEmail(request.body.driver_email));
+  async function driverOf(request: FastifyRequest<{ Body: DriverEmailBody }>): Promise<DriverRecord> {
+    const driver = await drivers.findByEmail(normaliseEmail(request.body.driver_email));
     if (!driver) throw notFound('No such driver');
     return driver;
   }
 
   const alertSchema = { body: driverEmailBody, response: { 200: alertRecord } };
-  const alertRoute = (path: string, act: (driverId: number) => AlertRecord | undefined) =>
+  const alertRoute = (path: string, act: (driverId: number) => Promise<AlertRecord | undefined>) =>
     app.post<{ Body: DriverEmailBody }>(path, { schema: alertSchema }, async (request) => {
-      const alert = act(driverOf(request).id);
+      const alert = await act((await driverOf(request)).id);
       if (!alert) throw notFound('No trip alert is waiting');
       return alert;
     });
 
-  alertRoute('/api/alert_one', trips.waitingAlert);
+  // The poll and the offer screen both ask here; accept and reject then act on what it answered.
+  alertRoute('/api/alert_one', trips.offer);
   alertRoute('/api/alert_update', trips.accept);
   alertRoute('/api/alert_reject', trips.reject);
 
@@ -44,7 +45,7 @@ export function tripRoutes(app: FastifyInstance): void {
       },
     },
   }, async (request) => {
-    const outcome = trips.pay(driverOf(request).id);
+    const outcome = await trips.pay((await driverOf(request)).id);
     if (outcome.kind === 'nothing') throw badRequest('No accepted trip to pay');
     if (outcome.kind === 'declined') throw new ApiError(402, 'Customer card declined');
     // A repeated request (its first answer lost on the way) must not read as a declined card.
@@ -80,35 +81,18 @@ export function tripRoutes(app: FastifyInstance): void {
       },
     },
   }, async (request) => {
-    const data = trips.history(driverOf(request).id);
+    const data = await trips.history((await driverOf(request)).id);
     return { total: data.length, data };
   });
 
-  app.post<{ Body: LocationBody }>('/api/driver_location', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['driver_id', 'driver_email', 'latitude', 'longitude'],
-        properties: {
-          driver_id: idField,
-          driver_email: emailField,
-          latitude: { type: 'number', minimum: -90, maximum: 90 },
-          longitude: { type: 'number', minimum: -180, maximum: 180 },
-        },
-      },
-      response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
-    },
-  }, async (request) => {
+  app.post<{ Body: LocationBody }>('/api/driver_location', { schema: locationReportSchema }, async (request) => {
     const { driver_id, driver_email, latitude, longitude } = request.body;
     const id = parseId(driver_id);
     if (id === null) throw badRequest('driver_id must be a driver id');
-    const driver = drivers.findById(id);
-    if (!driver) throw notFound('No such driver');
     // No token in this protocol: at least both identity fields must agree.
-    if (driver.email !== normaliseEmail(driver_email)) {
-      throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
-    }
-    locations.append(driver.id, latitude, longitude);
+    const outcome = await locations.appendChecked(id, normaliseEmail(driver_email), latitude, longitude);
+    if (outcome === 'no-driver') throw notFound('No such driver');
+    if (outcome === 'mismatch') throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
     return { ok: true };
   });
 }
