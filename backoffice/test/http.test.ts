@@ -63,7 +63,7 @@ describe('over HTTP on loopback', () => {
   it.each([
     ['malformed JSON', 'application/json', '{"email": ', 400],
     ['an empty JSON body', 'application/json', '', 400],
-    ['plain text', 'text/plain', 'email=demo', 400],
+    ['plain text', 'text/plain', 'email=demo', 415],
     ['a form post', 'application/x-www-form-urlencoded', 'email=demo&password=x', 415],
   ])('refuses %s', async (_case, type, body, status) => {
     const base = await listening();
