@@ -9,6 +9,7 @@ import { checkFolders, ConfigError, type Config } from './config.ts';
 import { migrate, openDatabase, type Db } from './db.ts';
 import { badRequest, errorHandler } from './errors.ts';
 import { FairQueue } from './fairqueue.ts';
+import { installJsonParser } from './json.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { demoAvatar } from './png.ts';
 import { WindowQuota } from './quota.ts';
@@ -149,6 +150,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   // Only JSON outside registration: a text body is refused before it is read.
   app.removeContentTypeParser('text/plain');
+  installJsonParser(app);
 
   const self = "'self'";
   void app.register(helmet, {
