@@ -154,18 +154,21 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     const server = await startListening();
     s = server;
     const { answers, done } = await burst(server.base);
+    const checked = () => answers.filter((a) => a === 400).length;
+    const checkedAtSend = checked();
     const res = await request(server.base);
-    const checkedBefore = answers.filter((a) => a === 400).length;
+    const checkedMeanwhile = checked() - checkedAtSend;
     expect(res.status).toBe(200);
     await done();
 
     const concurrency = server.config.passwordChecks;
-    // Fair turns: the other request waits for the checks running and at most one more turn of the burst.
-    expect(checkedBefore).toBeLessThanOrEqual(2 * concurrency + 1);
+    // Fair turns: the other request waits for the checks running and one more turn of the burst,
+    // and shares the pool with the burst while its own runs. First come, first served would be 16.
+    expect(checkedMeanwhile).toBeLessThanOrEqual(2 * concurrency + 2);
     const q = s.app.korvan.passwordQueue.stats();
     expect(q.peakRunning).toBeLessThanOrEqual(concurrency);
-    // The rest of the burst was refused without a check.
-    expect(answers.filter((a) => a === 429).length).toBeGreaterThanOrEqual(BURST - 16 - concurrency);
+    // Beyond the pair's waiting bound the burst was refused without a check.
+    expect(answers.filter((a) => a === 429).length).toBeGreaterThan(BURST / 2);
     expect(answers.filter((a) => a !== 400 && a !== 429)).toEqual([]);
   });
 });
