@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 const PACKAGE_DIR = resolve(import.meta.dirname, '..');
-const TSX = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
 
 export interface OfficeProcess {
   url: string;
@@ -30,7 +29,9 @@ export function officeEnv(dir: string, extra: Record<string, string> = {}): Node
 
 /** Starts the server and resolves with its address once it listens (30 s at most). */
 export function startOffice(env: NodeJS.ProcessEnv): Promise<OfficeProcess> {
-  const child = spawn(TSX, ['src/main.ts'], { cwd: PACKAGE_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself with tsx as a loader, not the tsx command: that one runs the server in a child
+  // process of its own, which a SIGKILL to the command leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: PACKAGE_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let output = '';
   return new Promise((resolveStart, reject) => {

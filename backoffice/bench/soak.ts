@@ -26,6 +26,8 @@ let requests = 0;
 let kills = 0;
 let office: OfficeProcess;
 let running = true;
+/** Between a kill and the restart: phones wait instead of counting refused connections. */
+let down = false;
 const deadline = Date.now() + SECONDS * 1000;
 
 const random = (min: number, max: number) => min + Math.random() * (max - min);
@@ -80,8 +82,7 @@ async function step(db: Database.Database): Promise<void> {
 async function worker(db: Database.Database): Promise<void> {
   while (running) {
     await step(db);
-    // After a kill, wait for the restart instead of spinning on refused connections.
-    while (running && office.child.exitCode !== null) await new Promise((r) => setTimeout(r, 50));
+    while (running && down) await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -89,10 +90,12 @@ async function killer(): Promise<void> {
   while (Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, random(2000, 7000)));
     if (Date.now() >= deadline) break;
+    down = true;
     office.child.kill('SIGKILL');
     await office.exited;
     kills++;
     office = await startOffice(env);
+    down = false;
   }
   running = false;
 }
