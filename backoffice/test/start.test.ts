@@ -2,12 +2,13 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
 import { tempDir } from './helpers.ts';
 
-const TSX = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
+// Node with tsx as a loader: one process, so ending it ends the server.
+const MAIN = ['--import', 'tsx', 'src/main.ts'];
 
 function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -33,7 +34,7 @@ describe('starting the back-office', () => {
     ['uploads under a regular file', { KORVAN_UPLOADS: join(file, 'uploads') }, /KORVAN_UPLOADS=.*not writable/],
     ['a database that is a folder', { KORVAN_DB: join(dir, 'a-folder') }, /KORVAN_DB=.*cannot open the database/],
   ])('stops with exit code 2 naming the setting for %s', async (_case, extra, message) => {
-    const failed = await promisify(execFile)(TSX, ['src/main.ts'], { cwd: PACKAGE_DIR, env: env(tempDir(), extra) })
+    const failed = await promisify(execFile)(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), extra) })
       .then(() => null, (err: { code: number; stderr: string }) => err);
     expect(failed?.code).toBe(2);
     expect(failed?.stderr).toMatch(/^Korvan back-office not started\. Invalid setting /);
@@ -44,7 +45,10 @@ describe('starting the back-office', () => {
     ['by default, without a line per request', {}, false],
     ['at debug level, with a line per request', { KORVAN_LOG_LEVEL: 'debug' }, true],
   ])('logs %s', async (_case, extra, perRequest) => {
-    const child = spawn(TSX, ['src/main.ts'], { cwd: PACKAGE_DIR, env: env(tempDir(), extra), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), extra), stdio: ['ignore', 'pipe', 'pipe'] });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
