@@ -1,5 +1,6 @@
-import { existsSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseTarget } from './db.ts';
 
@@ -30,7 +31,18 @@ export interface Config {
   /** Fastify's trustProxy: off, on, or the proxies' addresses. */
   trustProxy: boolean | string[];
   resetTtlMs: number;
+  /** Password derivations running at once (each takes 128 MiB and a libuv thread). */
+  passwordChecks: number;
+  /** Registrations one client address may start per hour. */
+  registrationsPerHour: number;
+  /** Upload bytes all registrations together may send per hour. */
+  uploadBytesPerHour: number;
+  /** An upload that sends nothing for this long is dropped. */
+  uploadIdleMs: number;
+  /** Origins of the map tiles and the geocoder, allowed by the app's Content-Security-Policy. */
+  mapOrigins: string[];
   logLevel: string;
+  logFormat: 'pretty' | 'json';
 }
 
 export type Env = Record<string, string | undefined>;
@@ -130,6 +142,17 @@ function trustProxy(env: Env): boolean | string[] {
   return list;
 }
 
+/** An origin the page may load images from or connect to; "https://*.tiles.example" covers subdomains. */
+function sourceOrigin(name: string, raw: string): string {
+  const m = /^(https?):\/\/(\*\.)?([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])(:\d{1,5})?\/?$/.exec(raw);
+  if (!m) throw new ConfigError(name, raw, 'each entry must be an origin such as https://tiles.example or https://*.tiles.example');
+  return raw.replace(/\/$/, '');
+}
+
+function list(env: Env, name: string): string[] {
+  return (read(env, name) ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+}
+
 /** Reads and validates the settings; throws a ConfigError naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const host = read(env, 'KORVAN_HOST') ?? '127.0.0.1';
@@ -166,6 +189,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KORVAN_LOG_LEVEL', logLevel, `expected one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const logFormat = read(env, 'KORVAN_LOG_FORMAT') ?? 'pretty';
+  if (logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new ConfigError('KORVAN_LOG_FORMAT', logFormat, 'expected pretty or json');
+  }
+
   const maxFileBytes = integer(env, 'KORVAN_MAX_FILE_BYTES', 5 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const maxRequestBytes = integer(env, 'KORVAN_MAX_REQUEST_BYTES', 25 * 1024 * 1024, 4096, 4 * 1024 * 1024 * 1024);
   if (maxRequestBytes < maxFileBytes) {
@@ -197,6 +225,30 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxDelayMs: integer(env, 'KORVAN_LOGIN_MAX_DELAY_MS', 10_000, 0, 120_000),
     trustProxy: trustProxy(env),
     resetTtlMs: integer(env, 'KORVAN_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    passwordChecks: integer(env, 'KORVAN_PASSWORD_CHECKS', 2, 1, 16),
+    registrationsPerHour: integer(env, 'KORVAN_REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),
+    uploadBytesPerHour: integer(env, 'KORVAN_UPLOAD_MB_PER_HOUR', 2048, 1, 1024 * 1024) * 1024 * 1024,
+    uploadIdleMs: integer(env, 'KORVAN_UPLOAD_IDLE_SECONDS', 30, 1, 3600) * 1000,
+    mapOrigins: list(env, 'KORVAN_MAP_ORIGINS').map((o) => sourceOrigin('KORVAN_MAP_ORIGINS', o)),
     logLevel,
+    logFormat,
   };
+}
+
+/** Creates the folder when missing and proves a file can be written in it. */
+function checkWritable(name: string, dir: string): void {
+  const probe = join(dir, `.write-check-${randomBytes(4).toString('hex')}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    throw new ConfigError(name, dir, `folder is not writable (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
+
+/** The folders the server writes to, checked at start rather than at the first upload or reset. */
+export function checkFolders(config: Config): void {
+  checkWritable('KORVAN_UPLOADS', config.uploadsDir);
+  if (config.smtpUrl === null) checkWritable('KORVAN_OUTBOX', config.outboxDir);
 }

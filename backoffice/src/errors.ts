@@ -20,6 +20,8 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return;
   }
   const status = error.statusCode ?? 500;
+  // A body refused before it was all read (type, size, quota): closing ends the upload instead of draining it.
+  if (request.raw.complete === false) void reply.header('connection', 'close');
   if (status >= 400 && status < 500) {
     void reply.status(status).send({ error: error.message });
     return;

@@ -1,16 +1,19 @@
-import { ConfigError, describeDatabase, loadConfig } from './config.ts';
+import { ConfigError, describeDatabase, loadConfig, type Config } from './config.ts';
 import { demoLogins } from './seed.ts';
 import { buildServer } from './server.ts';
 
 async function main(): Promise<void> {
-  let config;
+  let config: Config;
+  let app: ReturnType<typeof buildServer>;
   try {
     config = loadConfig(process.env);
+    // Folders and the database are checked here too: a bad one is a setting to fix, not a crash.
+    app = buildServer(config);
   } catch (err) {
-    console.error(`Korvan back-office not started. ${(err as Error).message}`);
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`Korvan back-office not started. ${err.message}`);
     process.exit(2);
   }
-  const app = buildServer(config);
   const stop = async () => {
     await app.close();
     process.exit(0);

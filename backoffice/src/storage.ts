@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
 /** Pictures are served publicly; licences, registrations and insurance papers never are. */
@@ -39,4 +39,35 @@ export function storeBuffer(dir: string, name: string, data: Buffer): string {
 
 export function removeQuietly(file: string): void {
   rmSync(file, { force: true });
+}
+
+/**
+ * Removes stored files that no driver row names and that were last written before `before`:
+ * what a registration cut off by a crash left behind. Younger files may belong to an upload that
+ * another instance is still receiving. Returns the removed paths.
+ */
+export function removeOrphans(uploadsDir: string, referenced: Iterable<string>, before: number): string[] {
+  const keep = new Set(referenced);
+  const removed: string[] = [];
+  for (const dir of [picturesDir(uploadsDir), documentsDir(uploadsDir)]) {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isFile() || keep.has(entry.name)) continue;
+      const file = join(dir, entry.name);
+      if (statSync(file).mtimeMs < before) {
+        removeQuietly(file);
+        removed.push(file);
+      }
+    }
+  }
+  return removed;
+}
+
+/** File names a driver row refers to, from the stored columns. */
+export function referencedNames(rows: Iterable<{ picture: string; driver_license: string; vehicle_reg: string; insurance_proof: string }>): string[] {
+  const names: string[] = [];
+  for (const row of rows) {
+    if (row.picture.startsWith(PICTURE_URL_PREFIX)) names.push(row.picture.slice(PICTURE_URL_PREFIX.length));
+    names.push(row.driver_license, row.vehicle_reg, row.insurance_proof);
+  }
+  return names;
 }

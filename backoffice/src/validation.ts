@@ -47,3 +47,30 @@ export function checkRegistration(fields: Partial<Record<string, string>>): Regi
   if (f.password.length < PASSWORD_MIN_LENGTH) return `password must be at least ${PASSWORD_MIN_LENGTH} characters`;
   return { ...f, gender: f.gender as Gender, email: normaliseEmail(f.email) };
 }
+
+// C0 and C1 controls and DEL, and the bidirectional embeddings, overrides and isolates that make a
+// text display otherwise than it is stored. The left-to-right and right-to-left marks stay allowed:
+// right-to-left names use them.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
+/** The name of the first text holding a control character, looking into nested values; null if none. */
+export function fieldWithControlCharacter(body: unknown): string | null {
+  // A loop, not recursion: a deeply nested body must not overflow the stack.
+  const stack: Array<[string, unknown]> = [['body', body]];
+  while (stack.length > 0) {
+    const [name, value] = stack.pop() as [string, unknown];
+    if (typeof value === 'string') {
+      if (hasControlCharacter(value)) return name;
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        if (hasControlCharacter(key)) return name;
+        stack.push([Array.isArray(value) ? name : key, inner]);
+      }
+    }
+  }
+  return null;
+}

@@ -32,21 +32,22 @@ describe('login and reset limits under a burst', () => {
   });
 
   it('keeps the rightful driver able to log in after failures for his e-mail from many addresses', async () => {
-    const base = await serve({ KORVAN_TRUST_PROXY: 'on', KORVAN_LOGIN_MAX_DELAY_MS: '20' });
+    const base = await serve({ KORVAN_TRUST_PROXY: 'on', KORVAN_LOGIN_MAX_DELAY_MS: '20', KORVAN_PASSWORD_CHECKS: '4' });
     const from = (address: string, password: string) =>
       postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password }, { 'x-forwarded-for': address });
     const results = await burst(BURST, (i) => from(`10.1.${i >> 8}.${i & 255}`, 'wrong-one'));
     // Every one was checked (none refused for the e-mail alone), then its driver gets in.
     expect(statuses(results)).toEqual({ 400: BURST });
     expect((await from('192.0.2.7', 'demo1234')).status).toBe(200);
-  });
+    // Every one of them is a full-cost password check.
+  }, 180_000);
 
   it('lets one address meet only its ceiling, across e-mails', async () => {
     const base = await serve({ KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '50' });
     const results = await burst(BURST, (i) =>
       postJson(base, '/api/driver_login', { email: `guess${i}@korvan.test`, password: 'x' }));
     expect(statuses(results)).toEqual({ 400: 50, 429: BURST - 50 });
-  });
+  }, 60_000);
 
   it('takes the proxy\'s client address only when told to', async () => {
     const base = await serve({ KORVAN_LOGIN_MAX_ATTEMPTS: '2' });
@@ -132,7 +133,7 @@ describe('location reports at once', () => {
 
 describe('registrations at once', () => {
   it('lets one of simultaneous registrations of one e-mail, in any case or spacing, win; the others leave nothing', async () => {
-    const base = await serve();
+    const base = await serve({ KORVAN_REGISTRATIONS_PER_HOUR: '1000' });
     const before = storedFiles(s.config.uploadsDir).length;
     const spellings = ['tunde@korvan.test', 'TUNDE@korvan.test', ' Tunde@Korvan.Test ', 'tunde@KORVAN.TEST'];
     const results = await burst(40, async (i) => {
@@ -140,8 +141,11 @@ describe('registrations at once', () => {
       const res = await fetch(`${base}/api/driver_register`, { method: 'POST', headers, body: payload });
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     });
-    // A spelling with blanks is not a well-formed address: refused before it can compete.
-    expect(statuses(results)).toEqual({ 200: 1, 400: 29, 422: 10 });
+    // A spelling with blanks is not a well-formed address: refused before it can compete. Of the
+    // others one wins; the rest find the e-mail taken or, past the password queue's share for one
+    // e-mail, are asked to come back later.
+    const { 200: won, 400: taken = 0, 422: malformed, 429: later = 0 } = statuses(results);
+    expect([won, malformed, taken + later]).toEqual([1, 10, 29]);
     expect(results.filter((r) => r.status === 400).every((r) => r.body.error === 'Email already registered')).toBe(true);
     expect(await rowCount(s.app.korvan.db, 'drivers')).toBe(3);
     expect(storedFiles(s.config.uploadsDir)).toHaveLength(before + 4);

@@ -1,6 +1,7 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeDatabase, loadConfig, PACKAGE_DIR } from '../src/config.ts';
+import { checkFolders, describeDatabase, loadConfig, PACKAGE_DIR } from '../src/config.ts';
 import { tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {
@@ -54,6 +55,14 @@ describe('loadConfig', () => {
     ['KORVAN_TRUST_PROXY', 'the load balancer', /KORVAN_TRUST_PROXY/],
     ['KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', '0', /KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS/],
     ['KORVAN_LOGIN_MAX_DELAY_MS', '-5', /KORVAN_LOGIN_MAX_DELAY_MS/],
+    ['KORVAN_LOG_FORMAT', 'xml', /KORVAN_LOG_FORMAT.*pretty or json/],
+    ['KORVAN_PASSWORD_CHECKS', '0', /KORVAN_PASSWORD_CHECKS.*1 to 16/],
+    ['KORVAN_UPLOAD_IDLE_SECONDS', '0', /KORVAN_UPLOAD_IDLE_SECONDS/],
+    ['KORVAN_REGISTRATIONS_PER_HOUR', 'many', /KORVAN_REGISTRATIONS_PER_HOUR/],
+    ['KORVAN_UPLOAD_MB_PER_HOUR', '0', /KORVAN_UPLOAD_MB_PER_HOUR/],
+    ['KORVAN_MAP_ORIGINS', 'https://tiles.example/{z}', /KORVAN_MAP_ORIGINS/],
+    ['KORVAN_MAP_ORIGINS', "https://ok.example, 'unsafe-inline'", /KORVAN_MAP_ORIGINS/],
+    ['KORVAN_MAP_ORIGINS', 'https://a.example; script-src *', /KORVAN_MAP_ORIGINS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
@@ -98,5 +107,26 @@ describe('loadConfig', () => {
 
   it('never echoes an SMTP URL that may hold a password', () => {
     expect(() => loadConfig({ KORVAN_SMTP_URL: 'ftp://user:hunter2@host' })).toThrow(/^(?!.*hunter2)/);
+  });
+});
+
+describe('checkFolders', () => {
+  const dir = tempDir();
+  const file = join(dir, 'a-file');
+  writeFileSync(file, 'not a folder');
+  const base = { KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox') };
+
+  it.each([
+    ['KORVAN_UPLOADS', { KORVAN_UPLOADS: join(file, 'uploads') }],
+    ['KORVAN_OUTBOX', { KORVAN_OUTBOX: join(file, 'outbox') }],
+    ['KORVAN_OUTBOX', { KORVAN_OUTBOX: file }],
+  ])('names %s when its folder cannot be written', (name, env) => {
+    expect(() => checkFolders(loadConfig({ ...base, ...env }))).toThrow(new RegExp(`^Invalid setting ${name}=.*not writable \\(E`));
+  });
+
+  it('creates missing folders, and leaves the outbox alone when mail goes out by SMTP', () => {
+    expect(() => checkFolders(loadConfig(base))).not.toThrow();
+    const smtp = { ...base, KORVAN_OUTBOX: join(file, 'outbox'), KORVAN_SMTP_URL: 'smtp://127.0.0.1:2525' };
+    expect(() => checkFolders(loadConfig(smtp))).not.toThrow();
   });
 });

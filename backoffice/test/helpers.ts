@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -63,6 +64,65 @@ export async function startServer(env: Env = {}, dir: string = tempDir(), deps: 
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface ListeningServer extends TestServer {
+  /** http://127.0.0.1:port */
+  base: string;
+  port: number;
+}
+
+/** A seeded back-office listening on a loopback port, for tests where sockets and concurrency matter. */
+export async function startListening(env: Env = {}, dir: string = tempDir()): Promise<ListeningServer> {
+  const server = await startServer(env, dir);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { ...server, base: `http://127.0.0.1:${address.port}`, port: address.port };
+}
+
+export interface RawRequest {
+  socket: Socket;
+  /** The status line's code, once the server answers. */
+  status: Promise<number>;
+  /** Resolves when the server (or the test) closed the connection. */
+  closed: Promise<void>;
+  /** Bytes of body written so far. */
+  sent(): number;
+  write(chunk: Buffer | string): Promise<void>;
+}
+
+/**
+ * A request written by hand: its headers at once, its body only as the test writes it. Shows what
+ * the server does before a body has arrived, or while it trickles in.
+ */
+export function rawRequest(port: number, path: string, headers: Record<string, string | number>): RawRequest {
+  const socket = connect(port, '127.0.0.1');
+  let sent = 0;
+  let answer = '';
+  const status = new Promise<number>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (m) resolve(Number(m[1]));
+    });
+    socket.on('close', () => reject(new Error('closed without an answer')));
+  });
+  status.catch(() => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => undefined);
+  const head = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  socket.write(head);
+  return {
+    socket,
+    status,
+    closed,
+    sent: () => sent,
+    write: (chunk) => new Promise<void>((resolve, reject) => {
+      sent += Buffer.byteLength(chunk);
+      socket.write(chunk, (err) => (err ? reject(err) : resolve()));
+    }),
   };
 }
 

@@ -63,7 +63,7 @@ describe('over HTTP on loopback', () => {
   it.each([
     ['malformed JSON', 'application/json', '{"email": ', 400],
     ['an empty JSON body', 'application/json', '', 400],
-    ['plain text', 'text/plain', 'email=demo', 400],
+    ['plain text', 'text/plain', 'email=demo', 415],
     ['a form post', 'application/x-www-form-urlencoded', 'email=demo&password=x', 415],
   ])('refuses %s', async (_case, type, body, status) => {
     const base = await listening();
@@ -134,6 +134,14 @@ describe('restart and static app', () => {
     writeFileSync(join(web, 'main.js'), 'console.log(1)');
     s = await startServer({ KORVAN_STATIC_DIR: web });
     const get = (url: string) => s!.app.inject({ method: 'GET', url });
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    for (const route of ['/dashboard', '/trip', '/dashboard']) expect((await get(route)).statusCode).toBe(200);
+    await new Promise((r) => setImmediate(r));
+    process.off('warning', onWarning);
+    // Falling back to the index once added listeners past Node's leak warning.
+    expect(warnings).toEqual([]);
     expect((await get('/')).body).toBe('<html>app</html>');
     expect((await get('/dashboard')).body).toBe('<html>app</html>');
     expect((await get('/main.js')).body).toBe('console.log(1)');

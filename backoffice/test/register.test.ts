@@ -126,11 +126,11 @@ describe('driver_register', () => {
   });
 
   it.each([
-    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ email: 'x@korvan.test' })],
-    ['a broken multipart body', { 'content-type': 'multipart/form-data; boundary=zzz' }, '--zzz\r\ngarbage'],
-  ])('answers 422 for %s', async (_case, headers, payload) => {
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ email: 'x@korvan.test' }), 415],
+    ['a broken multipart body', { 'content-type': 'multipart/form-data; boundary=zzz' }, '--zzz\r\ngarbage', 422],
+  ])('answers other than 400 for %s', async (_case, headers, payload, status) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/driver_register', headers, payload });
-    expect(res.statusCode).toBe(422);
+    expect(res.statusCode).toBe(status);
     await expectNothingStored();
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest, notFound } from '../errors.ts';
-import { burnPasswordCheck, hashPassword, temporaryPassword, verifyPassword } from '../passwords.ts';
+import { QueueFullError } from '../fairqueue.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from '../passwords.ts';
 import type { Availability, DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
 import { driverRecord, emailField, idField } from './schemas.ts';
@@ -10,14 +11,26 @@ interface LoginBody {
   password: string;
 }
 
+const LOGIN_BUSY = 'Too many login attempts, try again later';
+
 const AVAILABILITY_TEXT: Record<Availability, string> = {
   1: 'You are now available for trips',
   2: 'You are now not available for trips',
 };
 
 export function accountRoutes(app: FastifyInstance): void {
-  const { repos, config, mailer, loginLimiter, resetLimiter, sleep } = app.korvan;
+  const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
+
+  /** Runs a password derivation in the shared queue; a full queue answers like the attempt limit. */
+  async function queued<T>(ip: string, email: string, busy: string, task: () => Promise<T>): Promise<T> {
+    try {
+      return await passwordQueue.run(ip, email, task);
+    } catch (err) {
+      if (err instanceof QueueFullError) throw new ApiError(429, busy);
+      throw err;
+    }
+  }
 
   async function driverById(raw: string | number): Promise<DriverRecord> {
     const id = parseId(raw);
@@ -40,28 +53,40 @@ export function accountRoutes(app: FastifyInstance): void {
     const email = normaliseEmail(request.body.email);
     // Counted before the password is looked at: a burst cannot slip past the limit.
     const admission = await loginLimiter.admit(email, request.ip);
-    if (!admission.allowed) throw new ApiError(429, 'Too many login attempts, try again later');
+    if (!admission.allowed) throw new ApiError(429, LOGIN_BUSY);
     if (admission.delayMs > 0) await sleep(admission.delayMs);
     const { password } = request.body;
-    const secrets = await drivers.secretsByEmail(email);
-    let ok = false;
-    if (!secrets) {
-      await burnPasswordCheck(password);
-    } else if (await verifyPassword(password, secrets.password_hash)) {
-      ok = true;
-      // He remembered his password: a reset asked for meanwhile is void.
-      if (secrets.reset_hash !== null) await drivers.clearPendingReset(secrets.id);
-    } else if (
-      secrets.reset_hash !== null && secrets.reset_expires_at !== null
-      && Date.parse(secrets.reset_expires_at) > Date.now()
-      && (await verifyPassword(password, secrets.reset_hash))
-    ) {
-      ok = true;
-      await drivers.setPassword(secrets.id, secrets.reset_hash);
-    }
-    if (!ok || !secrets) {
+    // Read inside the queue: a reset or another login may have changed the row while this one waited.
+    const matched = await queued(request.ip, email, LOGIN_BUSY, async () => {
+      const secrets = await drivers.secretsByEmail(email);
+      if (!secrets) {
+        await burnPasswordCheck(password);
+        return null;
+      }
+      if (await verifyPassword(password, secrets.password_hash)) return { secrets, hash: secrets.password_hash, viaReset: false };
+      const resetValid = secrets.reset_hash !== null && secrets.reset_expires_at !== null
+        && Date.parse(secrets.reset_expires_at) > Date.now();
+      if (resetValid && (await verifyPassword(password, secrets.reset_hash as string))) {
+        return { secrets, hash: secrets.reset_hash as string, viaReset: true };
+      }
+      return null;
+    });
+    if (matched === null) {
       await loginLimiter.failed(email, request.ip);
       throw badRequest('Wrong e-mail or password');
+    }
+    const { secrets, hash, viaReset } = matched;
+    let newHash = viaReset ? hash : null;
+    if (needsRehash(hash)) {
+      // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
+      newHash = await passwordQueue.run(request.ip, email, () => hashPassword(password))
+        .catch((err: unknown) => (err instanceof QueueFullError ? newHash : Promise.reject(err)));
+    }
+    if (newHash !== null) {
+      await drivers.setPassword(secrets.id, newHash);
+    } else if (secrets.reset_hash !== null) {
+      // He remembered his password: a reset asked for meanwhile is void.
+      await drivers.clearPendingReset(secrets.id);
     }
     await loginLimiter.succeeded(email, request.ip);
     return drivers.findById(secrets.id);
@@ -80,7 +105,7 @@ export function accountRoutes(app: FastifyInstance): void {
     const secrets = await drivers.secretsByEmail(email);
     if (!secrets) throw badRequest('This e-mail is not registered');
     const temporary = temporaryPassword();
-    const hash = await hashPassword(temporary);
+    const hash = await queued(request.ip, email, 'Too many reset requests, try again later', () => hashPassword(temporary));
     const minutes = Math.round(config.resetTtlMs / 60_000);
     await mailer.send({
       to: email,

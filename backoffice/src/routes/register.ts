@@ -4,10 +4,11 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest, unprocessable } from '../errors.ts';
+import { QueueFullError } from '../fairqueue.ts';
 import { hashPassword } from '../passwords.ts';
 import { EmailTakenError } from '../repos/drivers.ts';
 import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, removeQuietly } from '../storage.ts';
-import { checkRegistration, FILE_FIELDS, TEXT_FIELDS, type FileField } from '../validation.ts';
+import { checkRegistration, FILE_FIELDS, hasControlCharacter, TEXT_FIELDS, type FileField } from '../validation.ts';
 import { driverRecord } from './schemas.ts';
 
 const isFileField = (name: string): name is FileField => (FILE_FIELDS as readonly string[]).includes(name);
@@ -19,25 +20,29 @@ const EMAIL_TAKEN = 'Email already registered';
 // answers 422: the driver must not be told his address exists when something else was wrong.
 
 export function registerRoutes(app: FastifyInstance): void {
-  const { repos, config } = app.korvan;
-  const { maxFileBytes, maxRequestBytes } = config;
+  const { repos, config, registrations, uploadBytes, passwordQueue } = app.korvan;
+  const { maxFileBytes, maxRequestBytes, uploadIdleMs } = config;
   const tooLarge = () => new ApiError(413, `Registration is larger than ${maxRequestBytes} bytes`);
+  const uploadsFull = () => new ApiError(429, 'Too many uploads at the moment, try again later');
+  const ALL = 'all';
 
+  // Only multipart reaches this route (its own content parsers); the body is read by request.parts().
   app.post('/api/driver_register', {
-    bodyLimit: maxRequestBytes,
-    attachValidation: true,
     schema: {
-      headers: {
-        type: 'object',
-        required: ['content-type'],
-        properties: { 'content-type': { type: 'string', pattern: '^multipart/form-data' } },
-      },
       response: { 200: { type: 'object', properties: { message: { type: 'string' }, data: driverRecord } } },
     },
   }, async (request) => {
-    if (request.validationError) throw unprocessable(`Invalid request: ${request.validationError.message}`);
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxRequestBytes) throw tooLarge();
+    if (!registrations.take(request.ip, 1)) throw new ApiError(429, 'Too many registrations from this address, try again later');
+    if (declared > config.uploadBytesPerHour - uploadBytes.used(ALL)) throw uploadsFull();
+
+    // Dropped after a silence, not after a total time: a slow uplink sending four photos keeps going.
+    // (Injected test requests have no socket.)
+    const socket = request.raw.socket as typeof request.raw.socket | null;
+    const onIdle = () => request.raw.destroy(new Error('upload idle'));
+    const stopIdleTimer = () => socket?.setTimeout?.(0, onIdle);
+    socket?.setTimeout?.(uploadIdleMs, onIdle);
 
     const written: string[] = [];
     const text: Record<string, string> = {};
@@ -61,7 +66,9 @@ export function registerRoutes(app: FastifyInstance): void {
           const counter = new Transform({
             transform(chunk: Buffer, _encoding, done) {
               total += chunk.length;
-              done(total > maxRequestBytes ? tooLarge() : null, chunk);
+              if (total > maxRequestBytes) done(tooLarge());
+              else if (!uploadBytes.take(ALL, chunk.length)) done(uploadsFull());
+              else done(null, chunk);
             },
           });
           await pipeline(part.file, counter, createWriteStream(dest, { flags: 'wx' }));
@@ -71,11 +78,15 @@ export function registerRoutes(app: FastifyInstance): void {
           if (!isTextField(name)) throw unprocessable(`Unexpected part: ${name}`);
           if (text[name] !== undefined) throw unprocessable(`Duplicate part: ${name}`);
           if (part.valueTruncated) throw unprocessable(`${name} is too long`);
-          text[name] = String(part.value);
+          const value = String(part.value);
+          // Not 400 here: the app reads that as a taken e-mail.
+          if (hasControlCharacter(value)) throw unprocessable(`${name} holds a control character`);
+          text[name] = value;
         }
       }
 
       parsing = false;
+      stopIdleTimer();
       const checked = checkRegistration(text);
       if (typeof checked === 'string') throw unprocessable(checked);
       const missing = FILE_FIELDS.find((f) => stored[f] === undefined);
@@ -83,9 +94,10 @@ export function registerRoutes(app: FastifyInstance): void {
       if (await repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
 
       const { password, ...fields } = checked;
+      const passwordHash = await passwordQueue.run(request.ip, checked.email, () => hashPassword(password));
       const driver = await repos.drivers.create({
         ...fields,
-        password_hash: await hashPassword(password),
+        password_hash: passwordHash,
         picture: PICTURE_URL_PREFIX + (stored.picture as string),
         driver_license: stored.driver_license as string,
         vehicle_reg: stored.vehicle_reg as string,
@@ -95,7 +107,9 @@ export function registerRoutes(app: FastifyInstance): void {
     } catch (err) {
       // Nothing of a refused registration stays on disk.
       written.forEach(removeQuietly);
+      stopIdleTimer();
       if (err instanceof EmailTakenError) throw badRequest(EMAIL_TAKEN);
+      if (err instanceof QueueFullError) throw new ApiError(429, 'Too many registrations at the moment, try again later');
       // The multipart parser's own errors carry no status: they mean a malformed body.
       if (parsing && (err as { statusCode?: number }).statusCode === undefined) throw unprocessable('Malformed multipart body');
       throw err;

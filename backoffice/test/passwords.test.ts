@@ -1,0 +1,175 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FairQueue, QueueFullError } from '../src/fairqueue.ts';
+import { hashPassword, needsRehash, verifyPassword } from '../src/passwords.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
+import { multipart, post, registrationParts, startListening, startServer, type TestServer } from './helpers.ts';
+
+/** A hash as an older build stored it, at a lower cost. */
+function oldHash(password: string, N = 16384): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 64, { N, r: 8, p: 1 });
+  return ['scrypt', N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+describe('password hashes', () => {
+  it('store their own cost, at N=2^17, r=8, p=1, and check against it', async () => {
+    const hash = await hashPassword('secret12');
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    expect(needsRehash(hash)).toBe(false);
+    expect(await verifyPassword('secret12', hash)).toBe(true);
+    expect(await verifyPassword('secret13', hash)).toBe(false);
+    const older = oldHash('secret12');
+    expect(needsRehash(older)).toBe(true);
+    expect(await verifyPassword('secret12', older)).toBe(true);
+  });
+
+  it.each([
+    ['a cost beyond the memory bound', oldHash('x', 2).replace('$2$', `$${2 ** 24}$`)],
+    ['N not a power of two', oldHash('x', 2).replace('$2$', '$1000$')],
+    ['p of zero', oldHash('x', 2).replace('$8$1$', '$8$0$')],
+    ['another scheme', 'bcrypt$2b$10$abc'],
+    ['an empty text', ''],
+  ])('refuse %s without throwing', async (_case, stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false);
+    expect(needsRehash(stored)).toBe(true);
+  });
+});
+
+describe('re-hash at login', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  const storedHash = async () =>
+    (await s.app.korvan.db.selectFrom('drivers').select('password_hash').where('email', '=', DEMO_DRIVER).executeTakeFirstOrThrow()).password_hash;
+
+  it('replaces an older hash at the next successful login only, keeping the password', async () => {
+    s = await startServer();
+    const older = oldHash('demo1234');
+    await s.app.korvan.db.updateTable('drivers').set({ password_hash: older }).where('email', '=', DEMO_DRIVER).execute();
+
+    expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' })).status).toBe(400);
+    expect(await storedHash()).toBe(older);
+
+    expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(200);
+    const renewed = await storedHash();
+    expect(renewed).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(200);
+    expect(await storedHash()).toBe(renewed);
+  });
+});
+
+/** A task the test finishes by hand. */
+function deferred() {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return { done, finish };
+}
+
+describe('FairQueue', () => {
+  it('takes turns between addresses, then between e-mails, never running more than its concurrency', async () => {
+    const queue = new FairQueue({ concurrency: 1, perKey: 100, perGroup: 100 });
+    const order: string[] = [];
+    const gates: Array<() => void> = [];
+    const add = (group: string, key: string, name: string) =>
+      queue.run(group, key, async () => {
+        order.push(name);
+        const d = deferred();
+        gates.push(d.finish);
+        await d.done;
+      });
+    const all = [
+      ...[1, 2, 3, 4].map((i) => add('attacker', 'victim@x', `burst${i}`)),
+      add('attacker', 'other@x', 'neighbour'),
+      add('home', 'me@x', 'me'),
+    ];
+    for (let i = 0; i < all.length; i++) {
+      await expect.poll(() => gates.length).toBe(i + 1);
+      expect(queue.stats().running).toBe(1);
+      gates[i]!();
+    }
+    await Promise.all(all);
+    // burst2 was waiting before anyone else arrived; after it, each other key has its turn.
+    expect(order).toEqual(['burst1', 'burst2', 'me', 'neighbour', 'burst3', 'burst4']);
+    expect(queue.stats()).toMatchObject({ running: 0, waiting: 0, peakRunning: 1, started: 6 });
+  });
+
+  it('refuses at once beyond the waiting bound of a pair or an address, and survives a failing task', async () => {
+    const queue = new FairQueue({ concurrency: 1, perKey: 2, perGroup: 3 });
+    const gate = deferred();
+    const first = queue.run('a', 'k', () => gate.done);
+    const waiting = [queue.run('a', 'k', async () => 1), queue.run('a', 'k', async () => 2)];
+    await expect(queue.run('a', 'k', async () => 3)).rejects.toBeInstanceOf(QueueFullError);
+    const third = queue.run('a', 'j', async () => {
+      throw new Error('boom');
+    });
+    await expect(queue.run('a', 'i', async () => 4)).rejects.toBeInstanceOf(QueueFullError);
+    const elsewhere = queue.run('b', 'k', async () => 5);
+    gate.finish();
+    await first;
+    expect(await Promise.all([...waiting, elsewhere])).toEqual([1, 2, 5]);
+    await expect(third).rejects.toThrow('boom');
+    expect(await queue.run('a', 'k', async () => 6)).toBe(6);
+    await expect.poll(() => queue.stats()).toMatchObject({ running: 0, waiting: 0, refused: 2 });
+  });
+});
+
+describe('a burst of wrong logins for one driver over HTTP', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  const BURST = 300;
+
+  async function burst(base: string) {
+    const answers: number[] = [];
+    const sent = Array.from({ length: BURST }, (_, i) =>
+      fetch(`${base}/api/driver_login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: DEMO_DRIVER, password: `guess-${i}` }),
+      }).then(async (res) => {
+        await res.arrayBuffer();
+        answers.push(res.status);
+      }),
+    );
+    // Every request of the burst has reached the queue (running, waiting or refused).
+    await expect.poll(() => {
+      const q = s.app.korvan.passwordQueue.stats();
+      return q.started + q.waiting + q.refused;
+    }, { timeout: 15_000 }).toBeGreaterThanOrEqual(BURST);
+    return { answers, done: () => Promise.all(sent) };
+  }
+
+  it.each([
+    ['another driver logging in', (base: string) => fetch(`${base}/api/driver_login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: NEW_DRIVER, password: 'demo1234' }),
+    })],
+    ['a new driver registering', (base: string) => {
+      const { payload, headers } = multipart(registrationParts());
+      return fetch(`${base}/api/driver_register`, { method: 'POST', headers, body: payload });
+    }],
+  ])('lets %s through after a few of its checks, with the memory bound kept', async (_case, request) => {
+    // Attempt limits off: what is measured here is the queue alone, fed as fast as it can be.
+    const server = await startListening({ KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    s = server;
+    const { answers, done } = await burst(server.base);
+    const checked = () => answers.filter((a) => a === 400).length;
+    const checkedAtSend = checked();
+    const res = await request(server.base);
+    const checkedMeanwhile = checked() - checkedAtSend;
+    expect(res.status).toBe(200);
+    await done();
+
+    const concurrency = server.config.passwordChecks;
+    // Fair turns: the other request waits for the checks running and one more turn of the burst,
+    // and shares the pool with the burst while its own runs. First come, first served would be 16.
+    expect(checkedMeanwhile).toBeLessThanOrEqual(2 * concurrency + 2);
+    const q = s.app.korvan.passwordQueue.stats();
+    expect(q.peakRunning).toBeLessThanOrEqual(concurrency);
+    // Beyond the pair's waiting bound the burst was refused without a check.
+    expect(answers.filter((a) => a === 429).length).toBeGreaterThan(BURST / 2);
+    expect(answers.filter((a) => a !== 400 && a !== 429)).toEqual([]);
+  });
+});

@@ -1,0 +1,71 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { PACKAGE_DIR } from '../src/config.ts';
+import { DEMO_DRIVER } from '../src/seed.ts';
+import { tempDir } from './helpers.ts';
+
+// Node with tsx as a loader: one process, so ending it ends the server.
+const MAIN = ['--import', 'tsx', 'src/main.ts'];
+
+function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    KORVAN_PORT: '0',
+    KORVAN_DB: join(dir, 'k.db'),
+    KORVAN_UPLOADS: join(dir, 'uploads'),
+    KORVAN_OUTBOX: join(dir, 'outbox'),
+    KORVAN_LOG_LEVEL: '',
+    KORVAN_SMTP_URL: '',
+    ...extra,
+  };
+}
+
+describe('starting the back-office', () => {
+  const dir = tempDir();
+  const file = join(dir, 'a-file');
+  writeFileSync(file, 'x');
+  mkdirSync(join(dir, 'a-folder'));
+
+  it.each([
+    ['an outbox under a regular file', { KORVAN_OUTBOX: join(file, 'outbox') }, /KORVAN_OUTBOX=.*not writable/],
+    ['uploads under a regular file', { KORVAN_UPLOADS: join(file, 'uploads') }, /KORVAN_UPLOADS=.*not writable/],
+    ['a database that is a folder', { KORVAN_DB: join(dir, 'a-folder') }, /KORVAN_DB=.*cannot open the database/],
+  ])('stops with exit code 2 naming the setting for %s', async (_case, extra, message) => {
+    const failed = await promisify(execFile)(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), extra) })
+      .then(() => null, (err: { code: number; stderr: string }) => err);
+    expect(failed?.code).toBe(2);
+    expect(failed?.stderr).toMatch(/^Korvan back-office not started\. Invalid setting /);
+    expect(failed?.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['by default, without a line per request', {}, false],
+    ['at debug level, with a line per request', { KORVAN_LOG_LEVEL: 'debug' }, true],
+  ])('logs %s', async (_case, extra, perRequest) => {
+    const child = spawn(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), extra), stdio: ['ignore', 'pipe', 'pipe'] });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    await expect.poll(() => /Korvan back-office on (http:\/\/\S+)/.exec(output), { timeout: 15_000 }).not.toBeNull();
+    const base = /Korvan back-office on (http:\/\/\S+)/.exec(output)![1];
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${base}/api/alert_one`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ driver_email: DEMO_DRIVER }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    expect(output).toContain('Demo log-ins:');
+    // Lines a person reads, not JSON.
+    expect(output.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
+    expect((output.match(/\/api\/alert_one/g) ?? []).length).toBe(perRequest ? 5 : 0);
+  });
+});

@@ -1,0 +1,110 @@
+import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/server.ts';
+import { documentsDir, picturesDir } from '../src/storage.ts';
+import {
+  multipart, rawRequest, rowCount, registrationParts, startListening, startServer, storedFiles, tempDir, testConfig, type TestServer,
+} from './helpers.ts';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+const KB = 1024;
+
+function registration(base: string, i: number, picture: Buffer | string = 'png') {
+  const { payload, headers } = multipart(registrationParts({
+    email: `burst${i}@korvan.test`,
+    picture: { filename: 'me.png', content: picture, type: 'image/png' },
+  }));
+  return fetch(`${base}/api/driver_register`, { method: 'POST', headers, body: payload })
+    .then(async (res) => (await res.arrayBuffer(), res.status), () => 0);
+}
+
+const count = (statuses: number[], status: number) => statuses.filter((st) => st === status).length;
+
+describe('registration bounds under a burst of 200 from one address', () => {
+  it('stores no more registrations than the per-address ceiling', async () => {
+    const server = await startListening({ KORVAN_REGISTRATIONS_PER_HOUR: '10' });
+    s = server;
+    const before = storedFiles(server.config.uploadsDir).length;
+    const statuses = await Promise.all(Array.from({ length: 200 }, (_, i) => registration(server.base, i)));
+    expect([count(statuses, 200), count(statuses, 429)]).toEqual([10, 190]);
+    expect(storedFiles(server.config.uploadsDir).length).toBe(before + 10 * 4);
+    expect(await rowCount(server.app.korvan.db, 'drivers')).toBe(2 + 10);
+  });
+
+  it('receives no more bytes in the window than the total upload budget, keeping nothing of the refused', async () => {
+    const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_REGISTRATIONS_PER_HOUR: '1000' });
+    s = server;
+    const before = new Set(storedFiles(server.config.uploadsDir));
+    const statuses = await Promise.all(Array.from({ length: 200 }, (_, i) => registration(server.base, i, Buffer.alloc(200 * KB, i))));
+    const added = storedFiles(server.config.uploadsDir).filter((f) => !before.has(f));
+    const bytes = added.reduce((sum, f) => sum + statSync(f).size, 0);
+    expect(bytes).toBeLessThanOrEqual(1024 * KB);
+    expect(count(statuses, 200)).toBeGreaterThanOrEqual(1);
+    expect(added.length).toBe(count(statuses, 200) * 4);
+    // Refused ones answer 429, or find the connection closed while still sending.
+    expect(statuses.filter((st) => st !== 200 && st !== 429 && st !== 0)).toEqual([]);
+  });
+});
+
+describe('uploads that go quiet', () => {
+  it('drops each of 20 uploads stalled after their first bytes, leaving no file behind', async () => {
+    const server = await startListening({ KORVAN_UPLOAD_IDLE_SECONDS: '1' });
+    s = server;
+    const before = storedFiles(server.config.uploadsDir);
+    const { payload, headers } = multipart(registrationParts({ picture: { filename: 'me.png', content: Buffer.alloc(300 * KB) } }));
+    const stalled = Array.from({ length: 20 }, () => {
+      const req = rawRequest(server.port, '/api/driver_register', { ...headers, 'content-length': payload.length });
+      void req.write(payload.subarray(0, 2 * KB));
+      return req;
+    });
+    await Promise.all(stalled.map((r) => r.closed));
+    await expect.poll(() => storedFiles(server.config.uploadsDir)).toEqual(before);
+  });
+
+  it('lets a slow uplink through: pauses shorter than the idle time-out, a total far longer', async () => {
+    const server = await startListening({ KORVAN_UPLOAD_IDLE_SECONDS: '1' });
+    s = server;
+    const { payload, headers } = multipart(registrationParts({ picture: { filename: 'me.png', content: Buffer.alloc(64 * KB, 7) } }));
+    const req = rawRequest(server.port, '/api/driver_register', { ...headers, 'content-length': payload.length });
+    const pieces = 12;
+    const size = Math.ceil(payload.length / pieces);
+    for (let i = 0; i < pieces; i++) {
+      await req.write(payload.subarray(i * size, (i + 1) * size));
+      // A pace of the phone's uplink, not a wait for the server.
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(await req.status).toBe(200);
+    req.socket.destroy();
+  });
+});
+
+describe('files left by a crash', () => {
+  it('are removed at start once older than an hour and named by no row; younger ones and named ones stay', async () => {
+    const dir = tempDir();
+    const first = buildServer(await testConfig(dir));
+    await first.ready();
+    const uploads = first.korvan.config.uploadsDir;
+    // The restart must find the same rows: on PostgreSQL each new config names a new database.
+    const { database } = first.korvan.config;
+    const sameDatabase = database.engine === 'postgres' ? { KORVAN_DATABASE_URL: database.url } : {};
+    const named = storedFiles(uploads);
+    await first.close();
+
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    const stale = [join(documentsDir(uploads), 'aaaa.pdf'), join(picturesDir(uploads), 'bbbb.jpg')];
+    const fresh = join(documentsDir(uploads), 'cccc.pdf');
+    for (const f of [...stale, fresh]) writeFileSync(f, 'partial upload');
+    for (const f of [...stale, ...named]) utimesSync(f, twoHoursAgo, twoHoursAgo);
+
+    s = await startServer(sameDatabase, dir);
+    expect(stale.filter(existsSync)).toEqual([]);
+    expect(existsSync(fresh)).toBe(true);
+    expect(named.filter(existsSync)).toEqual(named);
+  });
+});

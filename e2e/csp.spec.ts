@@ -1,0 +1,62 @@
+import { Page } from '@playwright/test';
+import { notices } from './support/console';
+import { topPage } from './support/fixtures';
+import { fix, logInAs, navigateInApp, scriptGeolocation, shot } from './support/geo';
+import { CUSTOMERS, expect, test } from './support/office';
+
+/** Collects every Content-Security-Policy violation the page reports, from its first script on. */
+async function watchViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const found: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = found;
+    document.addEventListener('securitypolicyviolation', (e) => found.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`), true);
+  });
+}
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+async function open(page: Page, route: string): Promise<void> {
+  await navigateInApp(page, `/${route}`);
+  await expect(topPage(page)).toHaveJSProperty('tagName', `APP-${route.toUpperCase()}`);
+}
+
+async function tilesLoaded(page: Page): Promise<void> {
+  await expect.poll(() =>
+    topPage(page).locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => (t as HTMLImageElement).complete && (t as HTMLImageElement).naturalWidth > 0)),
+  ).toBe(true);
+}
+
+test('every screen works under the back-office security policy without a violation', async ({ page, office, logs }) => {
+  await watchViolations(page);
+  await scriptGeolocation(page);
+  const driver = await office.addDriver({ available: true });
+  await office.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer: CUSTOMERS.pays });
+  await page.addLocatorHandler(notices(page), async () => {
+    await notices(page).getByRole('button', { name: 'OK' }).click();
+  });
+
+  const index = await page.goto('/');
+  expect(index?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
+  // The stylesheet's onload handler ran: the hash in script-src lets it through.
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => (l as HTMLLinkElement).media))).not.toContain('print');
+  await shot(page, 'policy-login');
+  for (const route of ['register', 'forgotpassword', 'home', 'list']) await open(page, route);
+
+  await logInAs(page, driver.email, driver.password);
+  for (const route of ['availability', 'driverdetails', 'triphistory', 'contactus']) await open(page, route);
+  await tilesLoaded(page);
+  await open(page, 'trip');
+  await expect(topPage(page).locator('.trip-line').first()).toHaveText('From Location : Station Road');
+  for (const route of ['monitortrip', 'mylocation']) {
+    await open(page, route);
+    await fix(page, 8.25, 4.166667);
+    await expect(topPage(page).locator('.address')).toContainText('Station Road');
+    await tilesLoaded(page);
+  }
+  await shot(page, 'policy-mylocation');
+  await open(page, 'dashboard');
+
+  expect(await violations(page)).toEqual([]);
+  expect(logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+});
