@@ -9,12 +9,13 @@
 //   (f) the build output's total size, app vs blank
 // BENCH_RUNS changes the number of pairs in (b) (default 15), BENCH_LH_RUNS those in (e) (default 5).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
 import { serveDir } from '../bench/static-server.mjs';
+import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out', 'bench');
@@ -47,10 +48,6 @@ function run(cmd, args, { cwd = root, env = process.env } = {}) {
   });
 }
 
-/** The build's browser folder (the builder adds browser/ unless told otherwise). */
-function browserDir(dir) {
-  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
-}
 
 async function buildBoth() {
   rmSync(out, { recursive: true, force: true });
@@ -66,18 +63,7 @@ async function buildBoth() {
 
 /** Files index.html loads as scripts, plus everything they import statically (not import()). */
 function initialScripts(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, ''));
-  const seen = new Set();
-  while (queue.length) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(dir, file), 'utf8');
-    // `from"./x.js"` and `import"./x.js"`; a dynamic `import("./x.js")` has a parenthesis and stays out.
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
-  }
-  return [...seen];
+  return staticClosure(dir, indexScripts(readFileSync(join(dir, 'index.html'), 'utf8')));
 }
 
 function jsWeight(dir) {
