@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { concatMap, filter, takeWhile } from 'rxjs';
+import { concatMap, filter, takeWhile, tap } from 'rxjs';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { AppPlatform } from './platform/platform';
@@ -48,6 +48,8 @@ export class AppComponent {
       .events.pipe(
         filter((e) => e instanceof NavigationEnd),
         concatMap(screenSettled),
+        // The start-up shell under the app (index.html) is covered once a screen is shown.
+        tap(() => document.querySelector('.boot-shell')?.remove()),
         takeWhile(() => !this.menuReady()),
       )
       .subscribe(() => {

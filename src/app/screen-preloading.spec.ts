@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Route } from '@angular/router';
+import { Route, provideRouter } from '@angular/router';
 import { Observable, lastValueFrom, of, throwError } from 'rxjs';
 import { BACKGROUND_LOADED, Load, preloadInOrder } from './preload-order';
 import { RouteLoad, ScreenPreloading } from './screen-preloading';
@@ -29,7 +29,7 @@ describe('background loading order', () => {
     const map = gate('map', log);
     const routes = ['trip', 'register', 'home', 'dashboard', 'forgotpassword', 'mylocation'].map((p) =>
       route(p, () => (log.push(`start ${p}`), of(p))));
-    const done = preloadInOrder(routes, { first: [overlay.load], rest: [map.load] });
+    const done = preloadInOrder(routes, '/dashboard', { first: [overlay.load], rest: [map.load] });
     await settle();
     expect(log).toEqual(['start overlay', 'start register', 'start dashboard', 'start forgotpassword']);
     overlay.finish();
@@ -41,10 +41,29 @@ describe('background loading order', () => {
     expect(marked()).toBe(true);
   });
 
+  const cases: [string, string[], boolean][] = [
+    ['/', ['overlay', 'register', 'map'], false],
+    ['/login', ['overlay', 'register', 'map'], false],
+    ['/?from=logout', ['overlay', 'register', 'map'], false],
+    ['/register', ['overlay', 'register', 'map', 'trip'], true],
+    ['/dashboard', ['overlay', 'register', 'map', 'trip'], true],
+  ];
+  for (const [url, loaded, mark] of cases) {
+    it(`at ${url}: loads ${loaded.join(', ')}${mark ? ' and sets the mark' : '; the other screens wait for the next pass'}`, async () => {
+      const log: string[] = [];
+      const note = (name: string) => () => (log.push(name), of(name));
+      const routes = [route('register', note('register')), route('trip', note('trip'))];
+      const chunk = (name: string) => () => (log.push(name), Promise.resolve());
+      expect(await preloadInOrder(routes, url, { first: [chunk('overlay')], rest: [chunk('map')] })).toEqual([]);
+      expect(log).toEqual(loaded);
+      expect(marked()).toBe(mark);
+    });
+  }
+
   it('goes on past a failed load, says what failed, and sets no mark', async () => {
     let tripLoaded = false;
     const routes = [route('register', () => throwError(() => new Error('offline'))), route('trip', () => ((tripLoaded = true), of('trip')))];
-    const failed = await preloadInOrder(routes, { first: [() => Promise.reject(new Error('no alert chunk'))], rest: [] });
+    const failed = await preloadInOrder(routes, '/register', { first: [() => Promise.reject(new Error('no alert chunk'))], rest: [] });
     expect(failed.map(String)).toEqual(['Error: no alert chunk', 'Error: offline']);
     expect(tripLoaded).toBe(true);
     expect(marked()).toBe(false);
@@ -61,7 +80,9 @@ describe('ScreenPreloading', () => {
     performance.clearMarks(BACKGROUND_LOADED);
     errors = [];
     waits = 0;
-    TestBed.configureTestingModule({ providers: [{ provide: Logger, useValue: { error: (...e: unknown[]) => errors.push(e) } }] });
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), { provide: Logger, useValue: { error: (...e: unknown[]) => errors.push(e) } }],
+    });
     strategy = TestBed.inject(ScreenPreloading);
     strategy.settled = () => (waits++, new Promise<void>((r) => (shown = r)));
   });
@@ -75,7 +96,8 @@ describe('ScreenPreloading', () => {
     expect(waits).toBe(1);
     shown();
     await Promise.all(asked);
-    expect(loaded).toEqual(['register', 'dashboard', 'trip']);
+    // The test router is at '/', the login screen: the other screens wait.
+    expect(loaded).toEqual(['register', 'dashboard']);
     expect(errors).toEqual([]);
   });
 

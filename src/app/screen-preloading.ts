@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { PreloadingStrategy, Route } from '@angular/router';
+import { PreloadingStrategy, Route, Router } from '@angular/router';
 import { Observable, from } from 'rxjs';
 import { Logger } from './shell/logger';
 
@@ -23,11 +23,13 @@ export type RouteLoad = [Route, () => Observable<unknown>];
 
 /**
  * Background loading that waits its turn: nothing is fetched until the screen just opened is
- * shown and the page is idle. The order lives in its own chunk, fetched then.
+ * shown and the page is idle. The order (screens the login screen leads to first, the others
+ * once the driver has left it) lives in its own chunk, fetched then.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenPreloading implements PreloadingStrategy {
   private readonly logger = inject(Logger);
+  private readonly router = inject(Router);
   /** The wait before a pass; a test's own in unit tests. */
   settled = screenSettled;
   private pass: { routes: RouteLoad[]; done: Promise<unknown> } | null = null;
@@ -47,7 +49,7 @@ export class ScreenPreloading implements PreloadingStrategy {
         this.pass = null;
         return import('./preload-order');
       })
-      .then((order) => order.preloadInOrder(routes))
+      .then((order) => order.preloadInOrder(routes, this.router.url))
       .then((failed) => {
         if (failed.length) throw failed[0];
       })
