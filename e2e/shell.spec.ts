@@ -93,11 +93,13 @@ test.describe('navigation rules', () => {
     await expect(topPage(page)).toHaveAttribute('data-mark', 'kept');
   });
 
-  test('every screen is loaded in the background after the first navigation', async ({ page }) => {
+  test('every screen is loaded in the background once the driver has left the login screen', async ({ page }) => {
     const scripts: string[] = [];
     page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
     await page.goto('/');
     await topIs(page, 'app-login');
+    await topPage(page).getByRole('button', { name: 'Register Me', exact: true }).click();
+    await topIs(page, 'app-register');
     // Route chunks carry their screen's name in the build.
     const screens = ['register', 'forgotpassword', 'dashboard', 'availability', 'driverdetails', 'triphistory',
       'contactus', 'trip', 'monitortrip', 'mylocation', 'home', 'list'];

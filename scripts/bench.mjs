@@ -1,22 +1,27 @@
 // npm run bench: the app's performance figures against a blank Ionic app built in the same run.
 // Not a test: it prints one line per figure. Everything runs on loopback and stops by itself.
 //   (a) initial JavaScript, raw and gzip, app vs blank
-//   (b) navigation → interactive login form (4× CPU throttling, median), app vs blank's first page
+//   (b) navigation → interactive login form (4× CPU throttling), app vs blank's first page:
+//       median and quartiles of the ratio over interleaved pairs
 //   (c) polls and location reports per cause, and heap growth, after repeated screen visits
 //   (d) the reference back-office's location reports per second and p99
-// BENCH_RUNS changes the number of timed runs in (b) (default 7).
+//   (e) Lighthouse mobile medians, app vs blank: FCP, LCP, TBT, TTI, requests, bytes
+//   (f) the build output's total size, app vs blank
+// BENCH_RUNS changes the number of pairs in (b) (default 15), BENCH_LH_RUNS those in (e) (default 5).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
 import { serveDir } from '../bench/static-server.mjs';
+import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out', 'bench');
-const RUNS = Number(process.env.BENCH_RUNS) || 7;
-const DEADLINE_MS = 6 * 60_000;
+const RUNS = Number(process.env.BENCH_RUNS) || 15;
+const LH_RUNS = Number(process.env.BENCH_LH_RUNS) || 5;
+const DEADLINE_MS = 15 * 60_000;
 
 const children = new Set();
 const deadline = setTimeout(() => {
@@ -43,10 +48,6 @@ function run(cmd, args, { cwd = root, env = process.env } = {}) {
   });
 }
 
-/** The build's browser folder (the builder adds browser/ unless told otherwise). */
-function browserDir(dir) {
-  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
-}
 
 async function buildBoth() {
   rmSync(out, { recursive: true, force: true });
@@ -62,18 +63,7 @@ async function buildBoth() {
 
 /** Files index.html loads as scripts, plus everything they import statically (not import()). */
 function initialScripts(dir) {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, ''));
-  const seen = new Set();
-  while (queue.length) {
-    const file = queue.shift();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(dir, file), 'utf8');
-    // `from"./x.js"` and `import"./x.js"`; a dynamic `import("./x.js")` has a parenthesis and stays out.
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
-  }
-  return [...seen];
+  return staticClosure(dir, indexScripts(readFileSync(join(dir, 'index.html'), 'utf8')));
 }
 
 function jsWeight(dir) {
@@ -89,10 +79,27 @@ function jsWeight(dir) {
 
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
 const ratio = (a, b) => (a / b).toFixed(2);
-const median = (xs) => {
+/** The q-quantile with linear interpolation between the sorted values. */
+const quantile = (xs, q) => {
   const s = [...xs].sort((x, y) => x - y);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
 };
+const median = (xs) => quantile(xs, 0.5);
+
+/** Every file under `dir`: count and bytes. */
+function outputSize(dir) {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { recursive: true })) {
+    const st = statSync(join(dir, entry));
+    if (!st.isFile()) continue;
+    files++;
+    bytes += st.size;
+  }
+  return { files, bytes };
+}
 
 // In the page: performance.now() at the first moment the target is usable, checked on every DOM
 // change and every frame. Runs before the app's own scripts. The page element must be shown
@@ -159,7 +166,30 @@ async function startup(browser, dirs) {
       times.app.push(await timeToReady(browser, app.url, appTarget));
       times.blank.push(await timeToReady(browser, blank.url, BLANK_PAGE));
     }
-    return { app: median(times.app), blank: median(times.blank), appWhat };
+    const ratios = times.app.map((t, i) => t / times.blank[i]);
+    return {
+      app: median(times.app), blank: median(times.blank), appWhat,
+      ratio: { q1: quantile(ratios, 0.25), median: median(ratios), q3: quantile(ratios, 0.75) },
+    };
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}
+
+/** (e): Lighthouse medians of both apps, one line. */
+async function lighthouseBoth(dirs, executable, args) {
+  const { lighthousePairs } = await import('../bench/lighthouse.mjs');
+  const servers = await Promise.all([serveDir(dirs.app, answerTest), serveDir(dirs.blank)]);
+  try {
+    const m = await lighthousePairs({
+      executable, args, urls: { app: servers[0].url, blank: servers[1].url }, runs: LH_RUNS, median,
+    });
+    const ms = (k) => `${k.toUpperCase()} ${m.app[k].toFixed(0)}/${m.blank[k].toFixed(0)} ms ${ratio(m.app[k], m.blank[k])}x`;
+    // TBT is often 0 for the blank app: the ratio then says nothing, the milliseconds do.
+    const tbt = m.blank.tbt > 0 ? ms('tbt') : `TBT ${m.app.tbt.toFixed(0)}/${m.blank.tbt.toFixed(0)} ms`;
+    return `Lighthouse mobile, devtools throttling, medians of ${LH_RUNS} interleaved runs, app/blank: `
+      + `${ms('fcp')}, ${ms('lcp')}, ${tbt}, ${ms('tti')}; requests ${m.app.requests}/${m.blank.requests}; `
+      + `bytes ${kB(m.app.bytes)}/${kB(m.blank.bytes)} ${ratio(m.app.bytes, m.blank.bytes)}x`;
   } finally {
     await Promise.all(servers.map((s) => s.close()));
   }
@@ -180,8 +210,9 @@ async function main() {
   try {
     const b = await startup(browser, dirs);
     console.log(
-      `(b) ready, 4x CPU, median of ${RUNS}: app ${b.app.toFixed(0)} ms (${b.appWhat}); `
-      + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio ${ratio(b.app, b.blank)}`,
+      `(b) ready, 4x CPU, ${RUNS} interleaved pairs: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
+      + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio per pair median ${b.ratio.median.toFixed(2)}, `
+      + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}`,
     );
     const { accumulation } = await import('../bench/accumulation.mjs');
     const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
@@ -192,6 +223,16 @@ async function main() {
 
   const d = await run('npm', ['run', '-s', 'bench:backoffice']);
   console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
+
+  const e = await lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS)
+    .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
+  console.log(`(e) ${e}`);
+
+  const f = { app: outputSize(dirs.app), blank: outputSize(dirs.blank) };
+  console.log(
+    `(f) build output: app ${kB(f.app.bytes)} in ${f.app.files} files; blank ${kB(f.blank.bytes)} in ${f.blank.files} files;`
+    + ` ratio ${ratio(f.app.bytes, f.blank.bytes)}`,
+  );
   console.log(`bench done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 }
 

@@ -1,5 +1,8 @@
 // Production build. KORVAN_* environment variables override the app's settings for this build.
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { announce } from './announce.mjs';
+import { browserDir } from './chunk-graph.mjs';
 
 const text = {
   KORVAN_POSTURL: 'posturl',
@@ -22,4 +25,16 @@ if (process.env.KORVAN_CONTACT) {
 const args = ['ng', 'build', ...process.argv.slice(2)];
 if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
 const r = spawnSync('npx', args, { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+// `--output-path=DIR` or `--output-path DIR` as the builder takes it; angular.json's otherwise.
+const given = process.argv.slice(2);
+const at = given.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+const output = at < 0 ? 'dist/app' : given[at].includes('=') ? given[at].split('=')[1] : given[at + 1];
+try {
+  const { modules, images } = announce(browserDir(resolve(output)));
+  console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { CUSTOMERS, expect, test } from '../support/office';
 import { topPage } from '../support/fixtures';
-import { fix, logInAs, navigateInApp, scriptGeolocation, shot } from '../support/geo';
+import { fix, geoState, logInAs, navigateInApp, scriptGeolocation, shot } from '../support/geo';
 
 /** Resolves once the tiles in view of the screen on top have all loaded. */
 async function tilesLoaded(page: Page) {
@@ -78,6 +78,8 @@ test.describe('a trip on the reference back-office', () => {
     await scriptGeolocation(page);
     await logInAs(page, driver.email, driver.password);
     await navigateInApp(page, '/mylocation');
+    // The screen may still be on its way: a fix before its watch runs would reach nobody.
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
     await fix(page, 8.25, 4.166667);
     await expect(topPage(page).locator('.address')).toContainText('Station Road');
     await tilesLoaded(page);

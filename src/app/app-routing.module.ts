@@ -1,6 +1,7 @@
 import { NgModule, inject } from '@angular/core';
-import { PreloadAllModules, Routes, provideRouter, withNavigationErrorHandler, withPreloading, RouterModule } from '@angular/router';
+import { Routes, provideRouter, withNavigationErrorHandler, withPreloading, RouterModule } from '@angular/router';
 import { Logger } from './shell/logger';
+import { ScreenPreloading } from './screen-preloading';
 
 /** The route table, in its order. No catch-all and no redirect: the empty path is the login screen. */
 export const routes: Routes = [
@@ -25,8 +26,8 @@ export const routes: Routes = [
   providers: [
     provideRouter(
       routes,
-      // After the first navigation every screen is fetched in the background.
-      withPreloading(PreloadAllModules),
+      // Every screen is fetched in the background once the first one is shown, so that no later navigation waits.
+      withPreloading(ScreenPreloading),
       // An unknown path or a screen that fails to load is logged; the current screen stays.
       withNavigationErrorHandler((e) => inject(Logger).error('Navigation failed:', e.url, String(e.error))),
     ),

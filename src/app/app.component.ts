@@ -1,6 +1,6 @@
 import { Component, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { filter, takeWhile } from 'rxjs';
+import { concatMap, filter, takeWhile, tap } from 'rxjs';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineIonSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { AppPlatform } from './platform/platform';
@@ -8,6 +8,7 @@ import { SystemUi } from './platform/system-ui';
 import { Logger } from './shell/logger';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { lazyElement } from './ionic/lazy-element';
+import { screenSettled } from './screen-preloading';
 
 export interface MenuEntry {
   title: string;
@@ -42,9 +43,16 @@ export class AppComponent {
 
   constructor() {
     void this.initializeApp();
-    // The drawer starts closed: its elements come once a screen is up, tried again after a failure.
+    // The drawer starts closed: its elements come once a screen is shown and the page idle, tried
+    // again after a failure.
     inject(Router)
-      .events.pipe(filter((e) => e instanceof NavigationEnd), takeWhile(() => !this.menuReady()))
+      .events.pipe(
+        filter((e) => e instanceof NavigationEnd),
+        concatMap(screenSettled),
+        // The start-up shell under the app (index.html) is covered once a screen is shown.
+        tap(() => document.querySelector('.boot-shell')?.remove()),
+        takeWhile(() => !this.menuReady()),
+      )
       .subscribe(() => {
         this.defineMenu().then(
           () => {

@@ -1,0 +1,84 @@
+// (e) Lighthouse's mobile performance run (its default phone, devtools throttling), app and blank
+// interleaved, in the system's Chromium on loopback. Medians per figure.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+
+const FIGURES = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+  tti: 'interactive',
+  bytes: 'total-byte-weight',
+};
+
+/** Starts a headless Chromium with a DevTools port for Lighthouse; resolves once it listens. */
+function launch(executable, args) {
+  const profile = mkdtempSync(join(tmpdir(), 'korvan-lh-'));
+  const child = spawn(executable, [
+    '--headless=new', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`,
+    // Chromium refuses root without it, as Playwright knows too.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...args, 'about:blank',
+  ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const stop = () => {
+    child.kill('SIGTERM');
+    return new Promise((done) => {
+      if (child.exitCode !== null) done();
+      else child.once('exit', () => done());
+    }).then(() => rmSync(profile, { recursive: true, force: true }));
+  };
+  return new Promise((done, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('Chromium gave no DevTools port in 20 s')), 20_000);
+    child.stderr.on('data', (d) => {
+      text += d;
+      const m = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        done({ port: Number(m[1]), stop });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`Chromium exited ${code}: ${text.slice(-500)}`));
+    });
+  });
+}
+
+async function audit(port, url) {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    throttlingMethod: 'devtools',
+  });
+  const { audits, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  const figures = Object.fromEntries(Object.entries(FIGURES).map(([k, id]) => [k, audits[id]?.numericValue ?? NaN]));
+  figures.requests = audits['network-requests']?.details?.items?.length ?? NaN;
+  return figures;
+}
+
+/**
+ * Runs `runs` interleaved Lighthouse pairs against the two URLs and returns the median of each
+ * figure per side: { app: {fcp, lcp, tbt, tti, bytes, requests}, blank: {...} }.
+ */
+export async function lighthousePairs({ executable, args, urls, runs, median }) {
+  const chrome = await launch(executable, args);
+  try {
+    const seen = { app: [], blank: [] };
+    await audit(chrome.port, urls.blank); // warm-up: Chromium's own first-run work stays out of the figures
+    for (let i = 0; i < runs; i++) {
+      seen.app.push(await audit(chrome.port, urls.app));
+      seen.blank.push(await audit(chrome.port, urls.blank));
+    }
+    const medians = (list) => Object.fromEntries(Object.keys(list[0]).map((k) => [k, median(list.map((f) => f[k]))]));
+    return { app: medians(seen.app), blank: medians(seen.blank) };
+  } finally {
+    await chrome.stop();
+  }
+}

@@ -1,0 +1,59 @@
+import { Injectable, inject } from '@angular/core';
+import { PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, from } from 'rxjs';
+import { Logger } from './shell/logger';
+
+/** Resolves once the screen just navigated to is shown and the page is idle; never rejects. */
+export function screenSettled(): Promise<void> {
+  const page = document.querySelector('ion-router-outlet > .ion-page:last-child');
+  const parts = [...(page?.querySelectorAll('*') ?? [])].filter(
+    (el): el is Element & { componentOnReady(): Promise<unknown> } => 'componentOnReady' in el,
+  );
+  return Promise.all(parts.map((el) => el.componentOnReady()))
+    .catch(() => undefined) // a part that failed to render must not hold the rest back
+    .then(() => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted))))
+    .then(() => new Promise<void>((idle) => {
+      // A busy page still gets its turn; WebKit has no idle callback.
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => idle(), { timeout: 2000 });
+      else setTimeout(idle, 50);
+    }));
+}
+
+export type RouteLoad = [Route, () => Observable<unknown>];
+
+/**
+ * Background loading that waits its turn: nothing is fetched until the screen just opened is
+ * shown and the page is idle. The order (screens the login screen leads to first, the others
+ * once the driver has left it) lives in its own chunk, fetched then.
+ */
+@Injectable({ providedIn: 'root' })
+export class ScreenPreloading implements PreloadingStrategy {
+  private readonly logger = inject(Logger);
+  private readonly router = inject(Router);
+  /** The wait before a pass; a test's own in unit tests. */
+  settled = screenSettled;
+  private pass: { routes: RouteLoad[]; done: Promise<unknown> } | null = null;
+
+  // The router asks for every route not yet loaded in one go after each navigation: one pass.
+  // A route that failed is asked for again after the next navigation.
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    const pass = (this.pass ??= this.begin());
+    pass.routes.push([route, load]);
+    return from(pass.done);
+  }
+
+  private begin(): { routes: RouteLoad[]; done: Promise<unknown> } {
+    const routes: RouteLoad[] = [];
+    const done = this.settled()
+      .then(() => {
+        this.pass = null;
+        return import('./preload-order');
+      })
+      .then((order) => order.preloadInOrder(routes, this.router.url))
+      .then((failed) => {
+        if (failed.length) throw failed[0];
+      })
+      .catch((e: unknown) => this.logger.error('Background loading failed', e));
+    return { routes, done };
+  }
+}
