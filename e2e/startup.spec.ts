@@ -27,7 +27,7 @@ function watchLoginReady() {
     const w = window as unknown as { __loginReady?: number };
     if (w.__loginReady !== undefined) return;
     const host = document.querySelector('app-login');
-    const input = host?.querySelector('input[type="email"]');
+    const input = host?.querySelector('input[inputmode="email"]');
     if (host?.checkVisibility({ opacityProperty: true }) && input && input.getBoundingClientRect().width > 0) {
       w.__loginReady = performance.now();
     } else requestAnimationFrame(check);

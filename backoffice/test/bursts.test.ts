@@ -78,6 +78,8 @@ describe('trip steps sent many times at once', () => {
     expect(new Set(results.map((r) => r.body?.id))).toEqual(new Set([shown.body?.id]));
     // The second alert still waits, untouched, for the driver to see it.
     expect((await step(base, 'alert_one')).body).toMatchObject({ id: later.id, state: 'waiting' });
+    // Once shown, his next accept is a new one, even within the minute of the first.
+    expect((await step(base, 'alert_update')).body).toMatchObject({ id: later.id, state: 'accepted' });
   });
 
   it('accepts or rejects nothing the driver was not shown, and nothing once it stopped waiting', async () => {

@@ -99,8 +99,10 @@ export function createTripsRepo(db: Db) {
   /** The alert accepted less than a minute ago, if any: a retried accept gets it again. */
   async function recentlyAccepted(q: Db, driverId: number): Promise<AlertRecord | undefined> {
     const since = new Date(Date.now() - ACCEPT_REPEAT_MS).toISOString();
+    // Only while it is still the alert he was last shown: a newer offer makes the next accept a new one.
     const offer = await q.selectFrom('alert_offers').select('accepted_alert_id')
-      .where('driver_id', '=', driverId).where('accepted_at', '>', since).executeTakeFirst();
+      .where('driver_id', '=', driverId).where('accepted_at', '>', since)
+      .whereRef('accepted_alert_id', '=', 'shown_alert_id').executeTakeFirst();
     return offer?.accepted_alert_id != null ? alertById(offer.accepted_alert_id, q) : undefined;
   }
 
