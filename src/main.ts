@@ -1,7 +1,7 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { environment } from './environments/environment';
-import { resolvePosturl } from './environments/settings';
+import { resolvePosturl } from './app/api.config';
 
 try {
   resolvePosturl(environment.posturl, location.origin);

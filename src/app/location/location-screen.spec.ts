@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
-import { ApiService, LocationReport } from '../api.service';
+import { LocationReport } from '../api.requests';
+import { ApiService } from '../api.service';
 import { MylocationPage } from '../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from '../platform/platform';
 import { SessionLifecycle } from '../session/session-lifecycle';

@@ -4,7 +4,8 @@ import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { ApiService, DriverEmailBody } from '../../api.service';
+import { DriverEmailBody } from '../../api.requests';
+import { ApiService } from '../../api.service';
 import { TripAlertRecord, asRecord, shown } from '../../records';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
