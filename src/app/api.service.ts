@@ -3,6 +3,7 @@ import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../shared/c
 import { FETCH, POSTURL, REQUEST_TIMEOUT_MS, endpointUrl } from './api.config';
 import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
+import { IdentityStore } from './session/identity.store';
 import { SessionStore } from './session/session.store';
 
 /** A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for none. */
@@ -15,6 +16,7 @@ export class ApiService {
   private readonly fetch = inject(FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
   private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
 
   getData(): Promise<Outcome<Json>> {
     return this.send('test', { method: 'GET' });
@@ -39,12 +41,12 @@ export class ApiService {
   }
 
   userData(): Promise<Outcome<DriverRecord>> {
-    return this.post('getdriver', { id: this.session.get('driver_id') });
+    return this.post('getdriver', { id: this.identity.read().id });
   }
 
   selectAvailable(): Promise<Outcome<Json>> {
     return this.post('select_availability', {
-      id: this.session.get('driver_id'),
+      id: this.identity.read().id,
       is_available: this.session.get('is_available'),
     });
   }

@@ -156,7 +156,8 @@ describe('location flow per platform', () => {
 describe('each position event', () => {
   it('a fix is reported, resolved, and a new map follows it; its tiles-loaded handler names the centre', async () => {
     const session = new SessionStore();
-    session.setIdentity(7, 'ade@korvan.test');
+    session.set('driver_id', 7);
+    session.set('driver_email', 'ade@korvan.test');
     const t = await setup('other', undefined, session);
     t.source.fix(7.7719, 4.5624, 100);
     await settle();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api.service';
 import { SessionLifecycle } from '../session/session-lifecycle';
-import { SessionStore } from '../session/session.store';
+import { IdentityStore } from '../session/identity.store';
 import { Notices } from '../shell/notice';
 import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
 
@@ -23,7 +23,7 @@ export type FixListener = (fix: PositionFix) => void;
 export class PositionReporter {
   private readonly source = inject(PositionSource);
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly notices = inject(Notices);
   private readonly lifecycle = inject(SessionLifecycle);
 
@@ -88,9 +88,10 @@ export class PositionReporter {
     const repeat = fix.timestamp === this.lastTimestamp;
     if (!repeat) {
       this.lastTimestamp = fix.timestamp;
+      const driver = this.identity.read();
       void this.api.postLocation({
-        driver_id: this.session.get('driver_id'),
-        driver_email: this.session.get('driver_email'),
+        driver_id: driver.id,
+        driver_email: driver.email,
         latitude: fix.latitude,
         longitude: fix.longitude,
       });

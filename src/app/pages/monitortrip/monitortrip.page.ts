@@ -4,7 +4,7 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { ApiService } from '../../api.service';
 import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
-import { SessionStore } from '../../session/session.store';
+import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 
@@ -26,7 +26,7 @@ defineIonButton();
 })
 export class MonitortripPage extends LocationScreen {
   private readonly api = inject(ApiService);
-  private readonly store = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly log = inject(Logger);
 
   protected readonly view = viewChild.required(LocationViewComponent);
@@ -41,7 +41,7 @@ export class MonitortripPage extends LocationScreen {
     // One request at a time, and none after a confirmed payment: a repeated tap must not charge twice.
     if (this.loadin() || this.nopaid()) return;
     this.loadin.set(true);
-    const outcome = await this.api.alertPay({ driver_email: this.store.get('driver_email') });
+    const outcome = await this.api.alertPay({ driver_email: this.identity.read().email });
     this.loadin.set(false);
     if (outcome.ok) {
       this.paid.set('paid');

@@ -16,10 +16,10 @@ import { REGISTRATION_PARTS } from '../../../../shared/contract';
 import { RegistrationForm } from '../../api.requests';
 import { ApiService } from '../../api.service';
 import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/field-rules';
-import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../records';
-import { SessionStore } from '../../session/session.store';
+import { IdentityStore, identityOf } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 
@@ -89,7 +89,7 @@ defineIonButton();
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
   private readonly nav = inject(NavController);
@@ -137,7 +137,7 @@ export class RegisterPage {
       this.error.set('Registration failed, please try again');
       return;
     }
-    this.session.setIdentity(identity.id, identity.email);
+    this.identity.write(identity);
     void this.nav.navigateForward('/dashboard');
   }
 
