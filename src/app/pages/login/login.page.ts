@@ -13,8 +13,9 @@ import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { LoginReply, asRecord } from '../../records';
 import { CredentialsStore } from '../../session/credentials.store';
-import { IdentityStore, identityOf } from '../../session/identity.store';
+import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';
+import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 
@@ -44,6 +45,7 @@ export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly identity = inject(IdentityStore);
+  private readonly signIn = inject(SignIn);
   private readonly credentials = inject(CredentialsStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
@@ -100,14 +102,8 @@ export class LoginPage {
     }
     this.data = outcome.reply;
     if (outcome.reply === null) return;
-    const identity = identityOf(asRecord<LoginReply>(outcome.reply));
-    if (!identity) {
-      // A reply without both id and e-mail is no login: never write half an identity.
-      this.error.set('Login failed, please try again');
-      return;
-    }
-    this.identity.write(identity);
-    void this.nav.navigateForward('/dashboard');
+    // A reply without both id and e-mail is no login.
+    if (!this.signIn.enter(asRecord<LoginReply>(outcome.reply))) this.error.set('Login failed, please try again');
   }
 
   register(): void {

@@ -19,7 +19,7 @@ import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../records';
-import { IdentityStore, identityOf } from '../../session/identity.store';
+import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 
@@ -89,7 +89,7 @@ defineIonButton();
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly identity = inject(IdentityStore);
+  private readonly signIn = inject(SignIn);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
   private readonly nav = inject(NavController);
@@ -131,14 +131,10 @@ export class RegisterPage {
     }
     this.data = outcome.reply;
     if (outcome.reply === null) return;
-    const identity = identityOf(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data));
-    if (!identity) {
-      // Without the new driver's id and e-mail there is nobody to log in as.
+    // Without the new driver's id and e-mail there is nobody to log in as.
+    if (!this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) {
       this.error.set('Registration failed, please try again');
-      return;
     }
-    this.identity.write(identity);
-    void this.nav.navigateForward('/dashboard');
   }
 
   /** On a phone "Signup" sits far below most fields: bring the first one in error into view. */
