@@ -199,24 +199,28 @@ async function still(page: Page): Promise<void> {
   await animationsDone(page);
 }
 
-test.describe('axe: no serious or critical violation', () => {
-  for (const row of STATES) {
-    test(`${row.screen}: ${row.state}`, async ({ page, double }) => {
-      await row.reach(page, double);
-      await still(page);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const bad = violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-      expect(bad).toEqual([]);
-      for (const selector of row.announced ?? []) {
-        const lines = top(page).locator(selector);
-        expect(await lines.count(), selector).toBeGreaterThan(0);
-        for (const line of await lines.all()) await expectAnnounced(line, selector);
-      }
-    });
-  }
-});
+// Night mode follows the phone's setting: every state is checked in both.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`axe, ${colorScheme} mode: no serious or critical violation`, () => {
+    test.use({ colorScheme });
+    for (const row of STATES) {
+      test(`${row.screen}: ${row.state}`, async ({ page, double }) => {
+        await row.reach(page, double);
+        await still(page);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const bad = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+        expect(bad).toEqual([]);
+        for (const selector of row.announced ?? []) {
+          const lines = top(page).locator(selector);
+          expect(await lines.count(), selector).toBeGreaterThan(0);
+          for (const line of await lines.all()) await expectAnnounced(line, selector);
+        }
+      });
+    }
+  });
+}
 
 async function expectAnnounced(line: Locator, what: string): Promise<void> {
   const [role, live] = await line.evaluate((e) => [e.getAttribute('role'), e.getAttribute('aria-live')]);

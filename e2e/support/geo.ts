@@ -42,8 +42,8 @@ export async function scriptGeolocation(page: Page): Promise<void> {
       const coords = { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
       for (const watch of [...watches.values()]) watch.ok({ coords, timestamp } as unknown as GeolocationPosition);
     };
-    w['__geoFail'] = (message: string) => {
-      for (const watch of [...watches.values()]) watch.err?.({ code: 2, message } as GeolocationPositionError);
+    w['__geoFail'] = (message: string, code = 2) => {
+      for (const watch of [...watches.values()]) watch.err?.({ code, message, PERMISSION_DENIED: 1 } as GeolocationPositionError);
     };
   });
 }
@@ -58,8 +58,9 @@ export async function fix(page: Page, latitude: number, longitude: number, times
   return timestamp;
 }
 
-export async function positionError(page: Page, message: string): Promise<void> {
-  await page.evaluate((m) => (window as unknown as { __geoFail: (m: string) => void }).__geoFail(m), message);
+/** A position error to every running watch; code 1 is the browser's "permission denied". */
+export async function positionError(page: Page, message: string, code = 2): Promise<void> {
+  await page.evaluate(([m, c]) => (window as unknown as { __geoFail: (m: string, c: number) => void }).__geoFail(m, c), [message, code] as const);
 }
 
 export function geoState(page: Page): Promise<GeoState> {

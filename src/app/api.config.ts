@@ -16,6 +16,12 @@ export const FETCH = new InjectionToken<typeof fetch>('fetch', {
   factory: () => fetch.bind(globalThis),
 });
 
+/** The HTTP layer of the phone itself (Capacitor's, which falls back to fetch in a browser); loaded on first use. */
+export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
+  providedIn: 'root',
+  factory: () => (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)),
+});
+
 /** A request that never completes must not keep a screen busy for ever. */
 export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request timeout', {
   providedIn: 'root',

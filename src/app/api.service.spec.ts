@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FILE_PARTS, REGISTRATION_PARTS } from '../../shared/contract';
-import { FETCH, POSTURL, REQUEST_TIMEOUT_MS } from './api.config';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS } from './api.config';
 import { RegistrationForm } from './api.requests';
 import { ApiService } from './api.service';
 import { SessionStore } from './session/session.store';
@@ -121,6 +121,20 @@ describe('ApiService requests', () => {
     await api.postLocation({ driver_id: '3', driver_email: 'd@k.t', latitude: 8.25, longitude: 4.166667 });
     expect(sent[0].url).toBe('https://office.example/api/driver_location');
     expect(sent[0].init.body).toBe('{"driver_id":"3","driver_email":"d@k.t","latitude":8.25,"longitude":4.166667}');
+  });
+
+  it('a background report goes through the phone\'s own HTTP layer, the same request', async () => {
+    const native: Sent[] = [];
+    TestBed.overrideProvider(NATIVE_FETCH, {
+      useValue: async (url: string, init: RequestInit) => (native.push({ url, init }), new Response(null, { status: 503 })),
+    });
+    const { api, sent } = setup(reply(200, ''));
+    const report = { driver_id: '3', driver_email: 'd@k.t', latitude: 8.25, longitude: 4.166667 };
+    expect(await api.postLocation(report, 'native')).toEqual({ ok: false, status: 503 });
+    expect(sent).toEqual([]);
+    expect(native.map((n) => [n.url, n.init.method, n.init.headers, n.init.body])).toEqual([
+      ['https://office.example/api/driver_location', 'POST', { 'Content-Type': 'application/json' }, JSON.stringify(report)],
+    ]);
   });
 
   it('sends the registration as multipart, parts in form order, files with their names, no own headers', async () => {

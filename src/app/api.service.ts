@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../shared/contract';
-import { FETCH, POSTURL, REQUEST_TIMEOUT_MS, endpointUrl } from './api.config';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, endpointUrl } from './api.config';
 import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
 import { IdentityStore } from './session/identity.store';
@@ -14,6 +14,7 @@ export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: nu
 export class ApiService {
   private readonly posturl = inject(POSTURL);
   private readonly fetch = inject(FETCH);
+  private readonly nativeFetch = inject(NATIVE_FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
   private readonly session = inject(SessionStore);
   private readonly identity = inject(IdentityStore);
@@ -71,21 +72,22 @@ export class ApiService {
     return this.post('trip_driver', body);
   }
 
-  postLocation(body: LocationReport): Promise<Outcome<Json>> {
-    return this.post('driver_location', body);
+  /** `native`: through the phone's HTTP layer, for reports made while the app is in the background. */
+  postLocation(body: LocationReport, via: 'webview' | 'native' = 'webview'): Promise<Outcome<Json>> {
+    return this.post('driver_location', body, via === 'native' ? this.nativeFetch : this.fetch);
   }
 
-  private post<T>(endpoint: string, body: object): Promise<Outcome<T>> {
-    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+  private post<T>(endpoint: string, body: object, fetcher = this.fetch): Promise<Outcome<T>> {
+    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, fetcher);
   }
 
-  private async send<T>(endpoint: string, init: RequestInit): Promise<Outcome<T>> {
+  private async send<T>(endpoint: string, init: RequestInit, fetcher = this.fetch): Promise<Outcome<T>> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       // A redirect is a failure: no body, a password above all, goes to an address the office
       // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
-      const response = await this.fetch(endpointUrl(this.posturl, endpoint), { ...init, redirect: 'error', signal: abort.signal });
+      const response = await fetcher(endpointUrl(this.posturl, endpoint), { ...init, redirect: 'error', signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
       if (text.trim() === '') return { ok: true, reply: null };

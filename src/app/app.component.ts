@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, takeWhile } from 'rxjs';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -32,6 +32,7 @@ export class AppComponent {
   private readonly systemUi = inject(SystemUi);
   private readonly logger = inject(Logger);
   private readonly lifecycle = inject(SessionLifecycle);
+  private readonly injector = inject(Injector);
   private readonly defineMenu = lazyElement(() => import('./shell/side-menu'));
 
   /** The side menu's elements are defined: the menu can be shown. */
@@ -46,7 +47,11 @@ export class AppComponent {
       .events.pipe(filter((e) => e instanceof NavigationEnd), takeWhile(() => !this.menuReady()))
       .subscribe(() => {
         this.defineMenu().then(
-          () => this.menuReady.set(true),
+          () => {
+            this.menuReady.set(true);
+            // The tracking state in the menu comes with the location code, not with start-up.
+            return import('./location/menu-health.component').then((m) => m.mountMenuHealth(this.injector));
+          },
           (e: unknown) => this.logger.error('The side menu failed to load', e),
         );
       });

@@ -193,10 +193,14 @@ describe('NativePositionSource', () => {
     callback?.({ timestamp: 5, coords: { latitude: 8.25, longitude: 4.166667 } } as Position);
     callback?.(null, bridge('location unavailable'));
     callback?.(null, 'odd');
+    callback?.(null, bridge('Location permission request was denied.', 'OS-PLUG-GLOC-0003'));
+    callback?.(null, bridge('Location services are not enabled.', 'OS-PLUG-GLOC-0007'));
     expect(events).toEqual([
       { fix: { latitude: 8.25, longitude: 4.166667, timestamp: 5 } },
-      { error: 'location unavailable' },
-      { error: 'Position unavailable' },
+      { error: 'location unavailable', denied: false },
+      { error: 'Position unavailable', denied: false },
+      { error: 'Location permission request was denied.', denied: true },
+      { error: 'Location services are not enabled.', denied: true },
     ]);
   });
 

@@ -1,5 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ApiService } from '../api.service';
+import { Logger } from '../shell/logger';
+import { BACKGROUND_PROFILE, BackgroundPositions } from './background-positions';
+import { TrackingHealth } from './tracking-health';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { IdentityStore } from '../session/identity.store';
 import { Notices } from '../shell/notice';
@@ -10,6 +13,20 @@ export const POSITION_ERROR = 'Turn on your phone GPS and ensure your internet i
 export const WATCH_FAILED = 'Enable your Phone GPS...';
 
 export type FixListener = (fix: PositionFix) => void;
+
+/** Whether the app is on screen; a hidden WebView is behind the lock screen or another app. */
+export const IN_FRONT = new InjectionToken<() => boolean>('app in front', {
+  providedIn: 'root',
+  factory: () => () => document.visibilityState !== 'hidden',
+});
+
+/** Metres between two points; plenty precise at the few tens of metres the background filter needs. */
+export function metresBetween(a: PositionFix, b: PositionFix): number {
+  const rad = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
+  const y = (b.latitude - a.latitude) * rad;
+  return Math.hypot(x, y) * 6_371_000;
+}
 
 /**
  * The app's one position watch. Every fix is reported to the back-office once, also after the
@@ -26,6 +43,10 @@ export class PositionReporter {
   private readonly identity = inject(IdentityStore);
   private readonly notices = inject(Notices);
   private readonly lifecycle = inject(SessionLifecycle);
+  private readonly background = inject(BackgroundPositions);
+  private readonly health = inject(TrackingHealth);
+  private readonly inFront = inject(IN_FRONT);
+  private readonly logger = inject(Logger);
 
   private generation = 0;
   private watchId: string | null = null;
@@ -34,6 +55,9 @@ export class PositionReporter {
   /** No fix has reached the listener since the last start. */
   private awaitingFirst = false;
   private unhook: (() => void) | null = null;
+  /** The background delivery runs: fixes of the front watch count only while the app is on screen. */
+  private backgroundOn = false;
+  private lastSent: PositionFix | null = null;
 
   async start(listener: FixListener): Promise<void> {
     const generation = ++this.generation;
@@ -43,8 +67,10 @@ export class PositionReporter {
       this.unhook = null;
       void this.stop();
     });
+    this.health.started();
     await this.clearWatch();
     if (generation !== this.generation) return;
+    void this.startBackground(generation);
     try {
       const id = await this.source.watch(WATCH_OPTIONS, (event) => this.handle(generation, event));
       if (generation !== this.generation) {
@@ -54,7 +80,22 @@ export class PositionReporter {
       }
       this.watchId = id;
     } catch {
-      if (generation === this.generation) void this.notices.raise(WATCH_FAILED);
+      if (generation !== this.generation) return;
+      this.health.positionFailed(true);
+      void this.notices.raise(WATCH_FAILED);
+    }
+  }
+
+  private async startBackground(generation: number): Promise<void> {
+    // Until this start is through, nothing may be running in the background: the front watch counts.
+    this.backgroundOn = false;
+    try {
+      // A later start or a stop replaces this one in the plugin; its events are ignored by generation.
+      await this.background.start((event) => this.handleBackground(generation, event));
+      if (generation === this.generation) this.backgroundOn = true;
+    } catch (e) {
+      // Before the driver has allowed location the plugin refuses; the next start tries again.
+      if (generation === this.generation) this.logger.log('Background reporting did not start', e);
     }
   }
 
@@ -67,9 +108,13 @@ export class PositionReporter {
     this.generation++;
     this.listener = null;
     this.lastTimestamp = null;
+    this.lastSent = null;
     this.unhook?.();
     this.unhook = null;
-    await this.clearWatch();
+    this.health.stopped();
+    this.backgroundOn = false;
+    // Also when a start is still on its way: the stop comes after it.
+    await Promise.all([this.clearWatch(), this.background.stop().catch(() => undefined)]);
   }
 
   private async clearWatch(): Promise<void> {
@@ -80,24 +125,56 @@ export class PositionReporter {
 
   private handle(generation: number, event: PositionEvent): void {
     if (generation !== this.generation) return;
+    if (this.backgroundOn && !this.inFront()) return;
     if ('error' in event) {
+      this.health.positionFailed(event.denied === true);
       void this.notices.raise(POSITION_ERROR);
       return;
     }
     const fix = event.fix;
     const repeat = fix.timestamp === this.lastTimestamp;
-    if (!repeat) {
-      this.lastTimestamp = fix.timestamp;
-      const driver = this.identity.read();
-      void this.api.postLocation({
-        driver_id: driver.id,
-        driver_email: driver.email,
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-      });
-    }
+    if (!repeat) this.report(fix, 'webview');
     if (repeat && !this.awaitingFirst) return;
     this.awaitingFirst = false;
     this.listener?.(fix);
+  }
+
+  /** Fixes from the background delivery, while the app is not on screen; no notice can be seen then. */
+  private handleBackground(generation: number, event: PositionEvent): void {
+    if (generation !== this.generation || this.inFront()) return;
+    if ('error' in event) {
+      this.health.positionFailed(event.denied === true);
+      return;
+    }
+    const fix = event.fix;
+    if (fix.timestamp === this.lastTimestamp) return;
+    const last = this.lastSent;
+    if (
+      last &&
+      metresBetween(last, fix) < BACKGROUND_PROFILE.minDistanceM &&
+      fix.timestamp - last.timestamp < BACKGROUND_PROFILE.heartbeatMs
+    ) {
+      return;
+    }
+    // The WebView's own networking is throttled in the background.
+    this.report(fix, 'native');
+  }
+
+  private report(fix: PositionFix, via: 'webview' | 'native'): void {
+    this.lastTimestamp = fix.timestamp;
+    this.lastSent = fix;
+    const done = this.health.reportSent();
+    const driver = this.identity.read();
+    void this.api
+      .postLocation(
+        {
+          driver_id: driver.id,
+          driver_email: driver.email,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+        },
+        via,
+      )
+      .then((outcome) => done(outcome, Date.now()));
   }
 }

@@ -9,8 +9,11 @@ export interface PositionFix {
   timestamp: number;
 }
 
-/** One event of a watch: a fix, or a position error with its text. */
-export type PositionEvent = { fix: PositionFix } | { error: string };
+/** One event of a watch: a fix, or a position error with its text; `denied` when location is not allowed or off. */
+export type PositionEvent = { fix: PositionFix } | { error: string; denied?: boolean };
+
+/** Words native location errors use when the app may not have the position. */
+const DENIED_TEXT = /denied|disabled|not authori[sz]ed|turned off|not enabled/i;
 
 export interface WatchOptions {
   timeout: number;
@@ -32,7 +35,7 @@ export class BrowserPositionSource extends PositionSource {
     if (!geo) throw new Error('Geolocation is not available');
     const id = geo.watchPosition(
       (p) => onEvent({ fix: { latitude: p.coords.latitude, longitude: p.coords.longitude, timestamp: p.timestamp } }),
-      (e) => onEvent({ error: e.message }),
+      (e) => onEvent({ error: e.message, denied: e.code === e.PERMISSION_DENIED || e.code === 1 }),
       // Only these two: a cached position must not pass for a new one.
       { timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy },
     );
@@ -54,7 +57,8 @@ export class NativePositionSource extends PositionSource {
         if (position) {
           onEvent({ fix: { latitude: position.coords.latitude, longitude: position.coords.longitude, timestamp: position.timestamp } });
         } else {
-          onEvent({ error: typeof error?.message === 'string' ? error.message : 'Position unavailable' });
+          const text = typeof error?.message === 'string' ? error.message : 'Position unavailable';
+          onEvent({ error: text, denied: DENIED_TEXT.test(text) });
         }
       },
     );

@@ -1,6 +1,7 @@
-import { Provider } from '@angular/core';
+import { Injectable, Provider } from '@angular/core';
 import { LocationAccuracy, LocationPermission } from './location-services';
 import { LatLng, MapHandle, MapOptions, MapView } from './map-view';
+import { BackgroundPositions } from './background-positions';
 import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
 import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from './reverse-geocoder';
 
@@ -76,7 +77,10 @@ export class FakePositionSource extends PositionSource {
     for (const send of [...this.active.values()]) send({ fix: { latitude, longitude, timestamp } });
   }
   error(text: string): void {
-    for (const send of [...this.active.values()]) send({ error: text });
+    this.deliver({ error: text });
+  }
+  deliver(event: PositionEvent): void {
+    for (const send of [...this.active.values()]) send(event);
   }
 }
 
@@ -130,6 +134,33 @@ export class FakeGeocoder extends ReverseGeocoder {
   }
 }
 
+/** The background delivery; `running` holds the callback while it runs. */
+// Its own factory: the base class's root factory would hand out the real one.
+@Injectable()
+export class FakeBackgroundPositions extends BackgroundPositions {
+  running: ((event: PositionEvent) => void) | null = null;
+  starts = 0;
+  stops = 0;
+  /** When set, the next start fails with this error. */
+  failNext: unknown = null;
+  async start(onEvent: (event: PositionEvent) => void): Promise<void> {
+    this.starts++;
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      throw e;
+    }
+    this.running = onEvent;
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    this.running = null;
+  }
+  fix(latitude: number, longitude: number, timestamp: number): void {
+    this.running?.({ fix: { latitude, longitude, timestamp } });
+  }
+}
+
 export function locationFakeProviders(): Provider[] {
   return [
     { provide: MapView, useClass: FakeMapView },
@@ -137,5 +168,6 @@ export function locationFakeProviders(): Provider[] {
     { provide: LocationPermission, useClass: FakeLocationPermission },
     { provide: LocationAccuracy, useClass: FakeLocationAccuracy },
     { provide: ReverseGeocoder, useClass: FakeGeocoder },
+    { provide: BackgroundPositions, useClass: FakeBackgroundPositions },
   ];
 }

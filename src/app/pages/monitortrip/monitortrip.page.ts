@@ -4,6 +4,7 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { ApiService } from '../../api.service';
 import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
+import { TrackingHealthLineComponent } from '../../location/tracking-health-line.component';
 import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
@@ -20,7 +21,7 @@ defineIonButton();
   selector: 'app-monitortrip',
   templateUrl: './monitortrip.page.html',
   styleUrl: './monitortrip.page.scss',
-  imports: [LocationViewComponent],
+  imports: [LocationViewComponent, TrackingHealthLineComponent],
   // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

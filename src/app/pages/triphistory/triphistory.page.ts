@@ -11,6 +11,7 @@ import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { formatTripDate } from './trip-date';
+import { earningsOf, tripsText } from './earnings';
 import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 
@@ -70,6 +71,17 @@ export class TriphistoryPage {
   readonly blocks = computed(() => {
     const d = this.details();
     return d !== '' && Array.isArray(d.data) ? d.data.map(bandsOf) : [];
+  });
+
+  /** Today's and this week's totals, shown only above a list that has entries. */
+  readonly earnings = computed(() => {
+    const d = this.details();
+    if (d === '' || !Array.isArray(d.data) || d.data.length === 0) return null;
+    const e = earningsOf(d.data, new Date());
+    return [
+      { period: 'Today', trips: tripsText(e.today.trips), amount: e.today.amount },
+      { period: 'This week', trips: tripsText(e.week.trips), amount: e.week.amount },
+    ];
   });
 
   constructor() {

@@ -1,0 +1,93 @@
+import { Page } from '@playwright/test';
+import { Answer } from '../support/double';
+import { expect, test } from '../support/fixtures';
+
+// Lagos is an hour ahead of UTC all year: instants near midnight fall on the next day there.
+test.use({ timezoneId: 'Africa/Lagos' });
+
+const history = (page: Page) => page.locator('app-triphistory');
+const entry = (trip_id: number, created_at: unknown, amount: unknown) => ({ trip_id, from_location: 'Oke-Fia', to_location: 'Ring Road', amount, created_at });
+/** A wall-clock time in Lagos, as the page clock takes it. */
+const lagos = (y: number, m: number, d: number, h: number) => Date.UTC(y, m - 1, d, h - 1);
+
+async function open(page: Page, now: number): Promise<void> {
+  await page.clock.setFixedTime(now);
+  await page.goto('/triphistory');
+}
+
+async function totals(page: Page): Promise<string[][]> {
+  const periods = history(page).locator('.period');
+  await expect(periods).toHaveCount(2);
+  return periods.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent?.trim() ?? '')));
+}
+
+const ROWS: { name: string; now: number; data: unknown[]; today: string[]; week: string[] }[] = [
+  {
+    name: 'on a Monday: the Sunday before is last week, an instant after midnight here is today',
+    now: lagos(2026, 6, 8, 10),
+    data: [entry(1, '2026-06-08 08:15:00', 1500), entry(2, '2026-06-07 23:50:00', 700), entry(3, '2026-06-07T23:30:00Z', 100), entry(4, '2026-06-15', 5)],
+    today: ['Today', '2 trips', '1600'],
+    week: ['This week', '2 trips', '1600'],
+  },
+  {
+    name: 'on a Sunday: the week began six days before, the next Monday is out',
+    now: lagos(2026, 6, 14, 20),
+    data: [entry(1, '2026-06-08', 1500), entry(2, '2026-06-07', 700), entry(3, '2026-06-14 09:00:00', '250.25'), entry(4, '2026-06-15', 5)],
+    today: ['Today', '1 trip', '250.25'],
+    week: ['This week', '2 trips', '1750.25'],
+  },
+  {
+    name: 'bad dates count nowhere, amounts as text count when plainly numeric',
+    now: lagos(2026, 6, 10, 9),
+    data: [
+      entry(1, '', 100), entry(2, 'yesterday', 100), entry(3, '2026-02-31', 100), entry(4, null, 100),
+      entry(5, '2026-06-10', '1,500'), entry(6, '2026-06-10', 'N900'), entry(7, '2026-06-10', ' 300.5 '), entry(8, '2026-06-10', null),
+      entry(9, '2026-06-09', '0.25'),
+    ],
+    today: ['Today', '4 trips', '300.5'],
+    week: ['This week', '5 trips', '300.75'],
+  },
+];
+
+test.describe('earnings above the trip history', () => {
+  for (const row of ROWS) {
+    test(row.name, async ({ page, double }) => {
+      double.always('trip_driver', { json: { total: row.data.length, data: row.data } });
+      await open(page, row.now);
+      expect(await totals(page)).toEqual([row.today, row.week]);
+      // The list below is the screen's own: one block per entry, in the order received.
+      await expect(history(page).locator('ion-list.trip')).toHaveCount(row.data.length);
+      await expect(history(page).locator('ion-list.trip').first().locator('ion-label')).toHaveText([
+        `ID :${(row.data[0] as { trip_id: number }).trip_id}`, /^FROM LOCATION :/, /^TO LOCATION :/, /^AMOUNT :/, /^CREATED DATE :/,
+      ]);
+      const box = await history(page).locator('.earnings').boundingBox();
+      const first = await history(page).locator('ion-list.trip').first().boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(first!.y);
+      expect(double.sent('trip_driver')).toHaveLength(1);
+    });
+  }
+
+  const HIDDEN: { name: string; answer: Answer; shows: string }[] = [
+    { name: 'while loading', answer: { hang: true }, shows: 'nothing' },
+    { name: 'after a failure', answer: { status: 500 }, shows: 'nothing' },
+    { name: 'with no entries', answer: { json: { total: 0, data: [] } }, shows: 'No Data !' },
+    { name: 'without a list', answer: { json: { total: 3 } }, shows: 'nothing' },
+  ];
+  for (const row of HIDDEN) {
+    test(`hidden ${row.name}`, async ({ page, double }) => {
+      double.always('trip_driver', row.answer);
+      await open(page, lagos(2026, 6, 10, 9));
+      await expect.poll(() => double.sent('trip_driver').length).toBe(1);
+      if (row.shows === 'No Data !') await expect(history(page).locator('.no-data')).toHaveText('No Data !');
+      else if (!row.answer.hang) await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(history(page).locator('.earnings')).toHaveCount(0);
+    });
+  }
+
+  test('"No Data !" above entries keeps the totals with them', async ({ page, double }) => {
+    double.always('trip_driver', { json: { total: 0, data: [entry(1, '2026-06-10', 40)] } });
+    await open(page, lagos(2026, 6, 10, 9));
+    await expect(history(page).locator('.no-data')).toHaveText('No Data !');
+    expect(await totals(page)).toEqual([['Today', '1 trip', '40'], ['This week', '1 trip', '40']]);
+  });
+});
