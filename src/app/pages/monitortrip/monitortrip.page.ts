@@ -22,6 +22,7 @@ defineIonButton();
   templateUrl: './monitortrip.page.html',
   styleUrl: './monitortrip.page.scss',
   imports: [LocationViewComponent, TrackingHealthLineComponent],
+  // Its own map, address and permission flow for every instance of this screen.
   providers: [ScreenLocation],
   // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -13,6 +13,7 @@ defineScreenFrame();
   templateUrl: './mylocation.page.html',
   styleUrl: './mylocation.page.scss',
   imports: [IonicBackButton, LocationViewComponent, TrackingHealthLineComponent],
+  // Its own map, address and permission flow for every instance of this screen.
   providers: [ScreenLocation],
   // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
