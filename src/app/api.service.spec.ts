@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FILE_PARTS, REGISTRATION_PARTS } from '../../shared/contract';
-import { ApiService, FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, RegistrationForm } from './api.service';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS } from './api.config';
+import { RegistrationForm } from './api.requests';
+import { ApiService } from './api.service';
 import { SessionStore } from './session/session.store';
 
 interface Sent {

@@ -1,49 +1,13 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { environment } from '../environments/environment';
-import { resolvePosturl } from '../environments/settings';
-import { FilePart, LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS, RegistrationPart } from '../../shared/contract';
+import { Injectable, inject } from '@angular/core';
+import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../shared/contract';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, endpointUrl } from './api.config';
+import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
+import { IdentityStore } from './session/identity.store';
 import { SessionStore } from './session/session.store';
 
 /** A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for none. */
 export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number };
-
-/** The back-office base URL, resolved and checked at start-up. */
-export const POSTURL = new InjectionToken<string>('posturl', {
-  providedIn: 'root',
-  factory: () => resolvePosturl(environment.posturl, location.origin),
-});
-
-export const FETCH = new InjectionToken<typeof fetch>('fetch', {
-  providedIn: 'root',
-  factory: () => fetch.bind(globalThis),
-});
-
-/** The HTTP layer of the phone itself (Capacitor's, which falls back to fetch in a browser); loaded on first use. */
-export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
-  providedIn: 'root',
-  factory: () => (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)),
-});
-
-/** A request that never completes must not keep a screen busy for ever. */
-export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request timeout', {
-  providedIn: 'root',
-  factory: () => 30_000,
-});
-
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
-export type DriverEmailBody = { driver_email: string | null };
-
-export interface LocationReport {
-  driver_id: string | null;
-  driver_email: string | null;
-  latitude: number;
-  longitude: number;
-}
-
-/** The filled registration form: texts, the chosen date as yyyy-mm-dd, and four files. */
-export type RegistrationForm = { [P in RegistrationPart]: P extends FilePart ? File : string };
 
 /** The one client of the back-office. One request per call; never retries, never shows anything. */
 @Injectable({ providedIn: 'root' })
@@ -53,6 +17,7 @@ export class ApiService {
   private readonly nativeFetch = inject(NATIVE_FETCH);
   private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
   private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
 
   getData(): Promise<Outcome<Json>> {
     return this.send('test', { method: 'GET' });
@@ -77,12 +42,12 @@ export class ApiService {
   }
 
   userData(): Promise<Outcome<DriverRecord>> {
-    return this.post('getdriver', { id: this.session.get('driver_id') });
+    return this.post('getdriver', { id: this.identity.read().id });
   }
 
   selectAvailable(): Promise<Outcome<Json>> {
     return this.post('select_availability', {
-      id: this.session.get('driver_id'),
+      id: this.identity.read().id,
       is_available: this.session.get('is_available'),
     });
   }
@@ -122,7 +87,7 @@ export class ApiService {
     try {
       // A redirect is a failure: no body, a password above all, goes to an address the office
       // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
-      const response = await fetcher(this.posturl + endpoint, { ...init, redirect: 'error', signal: abort.signal });
+      const response = await fetcher(endpointUrl(this.posturl, endpoint), { ...init, redirect: 'error', signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
       if (text.trim() === '') return { ok: true, reply: null };

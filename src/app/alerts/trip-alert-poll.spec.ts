@@ -3,7 +3,7 @@ import { FakeNoticeDialog, fakePlatformProviders } from '../../testing/fakes';
 import { ApiService, Outcome } from '../api.service';
 import { TripAlertRecord } from '../records';
 import { SessionLifecycle } from '../session/session-lifecycle';
-import { SessionStore } from '../session/session.store';
+import { IdentityStore } from '../session/identity.store';
 import { Logger } from '../shell/logger';
 import { NoticeDialog } from '../shell/notice';
 import { TripAlertPoll } from './trip-alert-poll';
@@ -29,7 +29,7 @@ function setup(answers: Outcome<TripAlertRecord>[] = []) {
   const dialog = TestBed.inject(NoticeDialog) as FakeNoticeDialog;
   return {
     poll: TestBed.inject(TripAlertPoll),
-    session: TestBed.inject(SessionStore),
+    identity: TestBed.inject(IdentityStore),
     lifecycle: TestBed.inject(SessionLifecycle),
     dialog,
     sent,
@@ -60,12 +60,12 @@ describe('TripAlertPoll', () => {
   });
 
   it('reads driver_email anew at every tick, null when absent', async () => {
-    const { poll, session, sent } = setup();
+    const { poll, identity, sent } = setup();
     poll.start();
     await elapse(10_000);
-    session.setIdentity('7', 'ann@korvan.test');
+    identity.write({ id: '7', email: 'ann@korvan.test' });
     await elapse(10_000);
-    session.setIdentity('8', 'bob@korvan.test');
+    identity.write({ id: '8', email: 'bob@korvan.test' });
     await elapse(10_000);
     expect(sent).toEqual([null, 'ann@korvan.test', 'bob@korvan.test']);
   });

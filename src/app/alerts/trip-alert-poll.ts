@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api.service';
 import { SessionLifecycle } from '../session/session-lifecycle';
-import { SessionStore } from '../session/session.store';
+import { IdentityStore } from '../session/identity.store';
 import { Logger } from '../shell/logger';
 import { Notices } from '../shell/notice';
 
@@ -16,7 +16,7 @@ export const TRIP_ALERT_TEXT = 'New Trip Alert !';
 @Injectable({ providedIn: 'root' })
 export class TripAlertPoll {
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly notices = inject(Notices);
   private readonly logger = inject(Logger);
   private readonly lifecycle = inject(SessionLifecycle);
@@ -47,7 +47,7 @@ export class TripAlertPoll {
   /** One poll; ticks do not wait for earlier replies. */
   async getAlert(): Promise<void> {
     const run = this.run;
-    const outcome = await this.api.alertOne({ driver_email: this.session.get('driver_email') });
+    const outcome = await this.api.alertOne({ driver_email: this.identity.read().email });
     if (run !== this.run) return;
     if (outcome.ok) void this.notices.raise(TRIP_ALERT_TEXT);
     else this.logger.log('alert_one failed', outcome.status);

@@ -1,6 +1,5 @@
 import { isEmail } from '../../../shared/contract';
 import { EMAIL_RULE, PASSWORD_RULE, fieldMessage, minLength } from './field-rules';
-import { identityOf } from './form-state';
 
 describe('isEmail', () => {
   it.each([
@@ -36,17 +35,4 @@ describe('fieldMessage', () => {
     [{ required: 'Picture is required' }, new File(['x'], 'me.jpg'), ''],
     [{ required: 'First name is required' }, '   ', ''],
   ])('%#: %j shows %j', (rule, value, message) => expect(fieldMessage(value, rule)).toBe(message));
-});
-
-describe('identityOf', () => {
-  it.each([
-    [{ id: 57, email: 'a@k.t' }, { id: 57, email: 'a@k.t' }],
-    [{ id: '7', email: 'a@k.t' }, { id: '7', email: 'a@k.t' }],
-    [{ id: '', email: 'a@k.t' }, null],
-    [{ email: 'a@k.t' }, null],
-    [{ id: 57 }, null],
-    [{ id: {}, email: 'a@k.t' }, null],
-    [{ id: 57, email: 3 }, null],
-    [null, null],
-  ])('%j → %j', (record, identity) => expect(identityOf(record)).toEqual(identity));
 });

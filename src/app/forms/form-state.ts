@@ -28,12 +28,3 @@ export class FormState<K extends string> {
 export function failureText(status: number, refusal: string): string {
   return status === 400 ? refusal : 'No Network';
 }
-
-/** A driver identity from a reply object, or null unless both id and e-mail are usable. */
-export function identityOf(record: { id?: unknown; email?: unknown } | null): { id: string | number; email: string } | null {
-  if (!record) return null;
-  const { id, email } = record;
-  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-  if (!idOk || typeof email !== 'string' || email === '') return null;
-  return { id: id as string | number, email };
-}

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { environment } from '../../environments/environment';
-import { POSTURL } from '../api.service';
-import { onBackoffice } from './backoffice-url';
+import { POSTURL, onBackoffice } from '../api.config';
 import { LatLng, MapHandle, MapOptions, MapView } from './map-view';
 
 type LeafletModule = typeof Leaflet;

@@ -11,7 +11,7 @@ import { LocationViewComponent } from './location-view.component';
 import {
   NativeLocationAccuracy, NativeLocationPermission, locationAccuracyFactory, locationPermissionFactory, pluginError,
 } from './native-location-services';
-import { errorJson, errorText } from './location-screen';
+import { errorJson, errorText } from './screen-location';
 import { BrowserPositionSource, NativePositionSource, PositionEvent, positionSourceFactory } from './position-source';
 import { locationFakeProviders } from './testing';
 import { settle, useTestClock } from '../../testing/clock';

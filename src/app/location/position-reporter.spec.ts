@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog } from '../../testing/fakes';
-import { ApiService, LocationReport, Outcome } from '../api.service';
+import { LocationReport } from '../api.requests';
+import { ApiService, Outcome } from '../api.service';
 import { Json } from '../records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { NoticeDialog } from '../shell/notice';

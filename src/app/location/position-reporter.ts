@@ -4,7 +4,7 @@ import { Logger } from '../shell/logger';
 import { BACKGROUND_PROFILE, BackgroundPositions } from './background-positions';
 import { TrackingHealth } from './tracking-health';
 import { SessionLifecycle } from '../session/session-lifecycle';
-import { SessionStore } from '../session/session.store';
+import { IdentityStore } from '../session/identity.store';
 import { Notices } from '../shell/notice';
 import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
 
@@ -40,7 +40,7 @@ export function metresBetween(a: PositionFix, b: PositionFix): number {
 export class PositionReporter {
   private readonly source = inject(PositionSource);
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly notices = inject(Notices);
   private readonly lifecycle = inject(SessionLifecycle);
   private readonly background = inject(BackgroundPositions);
@@ -164,11 +164,12 @@ export class PositionReporter {
     this.lastTimestamp = fix.timestamp;
     this.lastSent = fix;
     const done = this.health.reportSent();
+    const driver = this.identity.read();
     void this.api
       .postLocation(
         {
-          driver_id: this.session.get('driver_id'),
-          driver_email: this.session.get('driver_email'),
+          driver_id: driver.id,
+          driver_email: driver.email,
           latitude: fix.latitude,
           longitude: fix.longitude,
         },

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FETCH, POSTURL } from '../api.service';
+import { FETCH, POSTURL } from '../api.config';
 import { assembleAddress } from './address';
-import { onBackoffice } from './backoffice-url';
 import { NominatimGeocoder } from './reverse-geocoder';
 
 function setup(status: number, body: string) {
@@ -73,15 +72,5 @@ describe('NominatimGeocoder', () => {
 
   it('an error status fails', async () => {
     await expect(setup(500, '').geocoder.reverse(1, 2, { locale: 'en', maxResults: 5 })).rejects.toThrow();
-  });
-});
-
-describe('onBackoffice', () => {
-  it.each([
-    ['/tiles/{z}/{x}/{y}.png', 'https://office.example.com/tiles/{z}/{x}/{y}.png'],
-    ['tiles/{z}.png', 'https://office.example.com/tiles/{z}.png'],
-    ['https://tiles.example.com/{z}/{x}/{y}.png?key={key}', 'https://tiles.example.com/{z}/{x}/{y}.png?key={key}'],
-  ])('%s', (url, expected) => {
-    expect(onBackoffice(url, 'https://office.example.com/api/')).toBe(expected);
   });
 });

@@ -19,10 +19,4 @@ export class SessionStore {
   clear(): void {
     this.values.clear();
   }
-
-  /** Writes the driver identity, id first, from a login or registration reply. */
-  setIdentity(id: string | number, email: string): void {
-    this.set('driver_id', id);
-    this.set('driver_email', email);
-  }
 }

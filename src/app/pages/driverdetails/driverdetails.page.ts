@@ -1,10 +1,9 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
-import { ApiService, POSTURL } from '../../api.service';
+import { POSTURL, backofficeOrigin, pictureAddress } from '../../api.config';
+import { ApiService } from '../../api.service';
 import { DriverRecord, Shown, asRecord, isCode, shown } from '../../records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
-import { backofficeOrigin } from '../../../environments/settings';
-import { pictureAddress } from './picture-address';
 import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 

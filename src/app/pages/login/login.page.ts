@@ -9,11 +9,13 @@ import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
 import { ApiService } from '../../api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
-import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { LoginReply, asRecord } from '../../records';
 import { CredentialsStore } from '../../session/credentials.store';
+import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';
+import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 
@@ -42,6 +44,8 @@ defineIonCol();
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
+  private readonly signIn = inject(SignIn);
   private readonly credentials = inject(CredentialsStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
@@ -62,8 +66,7 @@ export class LoginPage {
       return null;
     });
     this.getDemo();
-    const id = this.session.get('driver_id');
-    if (id !== null && id !== '') this.session.clear();
+    if (this.identity.present()) this.session.clear();
     void recalled.then((login) => {
       if (!login) return;
       this.storedLogin = login.email;
@@ -99,14 +102,8 @@ export class LoginPage {
     }
     this.data = outcome.reply;
     if (outcome.reply === null) return;
-    const identity = identityOf(asRecord<LoginReply>(outcome.reply));
-    if (!identity) {
-      // A reply without both id and e-mail is no login: never write half an identity.
-      this.error.set('Login failed, please try again');
-      return;
-    }
-    this.session.setIdentity(identity.id, identity.email);
-    void this.nav.navigateForward('/dashboard');
+    // A reply without both id and e-mail is no login.
+    if (!this.signIn.enter(asRecord<LoginReply>(outcome.reply))) this.error.set('Login failed, please try again');
   }
 
   register(): void {

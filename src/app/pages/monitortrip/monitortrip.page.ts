@@ -1,11 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, viewChild } from '@angular/core';
 import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ApiService } from '../../api.service';
-import { LocationScreen } from '../../location/location-screen';
 import { LocationViewComponent } from '../../location/location-view.component';
+import { ScreenLocation } from '../../location/screen-location';
 import { TrackingHealthLineComponent } from '../../location/tracking-health-line.component';
-import { SessionStore } from '../../session/session.store';
+import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 
@@ -22,15 +22,18 @@ defineIonButton();
   templateUrl: './monitortrip.page.html',
   styleUrl: './monitortrip.page.scss',
   imports: [LocationViewComponent, TrackingHealthLineComponent],
+  // Its own map, address and permission flow for every instance of this screen.
+  providers: [ScreenLocation],
   // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class MonitortripPage extends LocationScreen {
+export class MonitortripPage implements AfterViewInit {
   private readonly api = inject(ApiService);
-  private readonly store = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly log = inject(Logger);
-
-  protected readonly view = viewChild.required(LocationViewComponent);
+  private readonly location = inject(ScreenLocation);
+  readonly address = this.location.address;
+  private readonly view = viewChild.required(LocationViewComponent);
 
   /** A payment request is in flight. */
   readonly loadin = signal(false);
@@ -38,11 +41,15 @@ export class MonitortripPage extends LocationScreen {
   /** The payment has been confirmed: no "Complete Trip" any more. */
   readonly nopaid = signal(false);
 
+  ngAfterViewInit(): void {
+    this.location.start(() => this.view().mapElement);
+  }
+
   async getPay(): Promise<void> {
     // One request at a time, and none after a confirmed payment: a repeated tap must not charge twice.
     if (this.loadin() || this.nopaid()) return;
     this.loadin.set(true);
-    const outcome = await this.api.alertPay({ driver_email: this.store.get('driver_email') });
+    const outcome = await this.api.alertPay({ driver_email: this.identity.read().email });
     this.loadin.set(false);
     if (outcome.ok) {
       this.paid.set('paid');

@@ -13,12 +13,13 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { BANKS, GENDERS } from '../../../../shared/choices';
 import { REGISTRATION_PARTS } from '../../../../shared/contract';
-import { ApiService, RegistrationForm } from '../../api.service';
+import { RegistrationForm } from '../../api.requests';
+import { ApiService } from '../../api.service';
 import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/field-rules';
-import { FormState, failureText, identityOf } from '../../forms/form-state';
+import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../records';
-import { SessionStore } from '../../session/session.store';
+import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 
@@ -88,7 +89,7 @@ defineIonButton();
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly signIn = inject(SignIn);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
   private readonly nav = inject(NavController);
@@ -130,14 +131,10 @@ export class RegisterPage {
     }
     this.data = outcome.reply;
     if (outcome.reply === null) return;
-    const identity = identityOf(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data));
-    if (!identity) {
-      // Without the new driver's id and e-mail there is nobody to log in as.
+    // Without the new driver's id and e-mail there is nobody to log in as.
+    if (!this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) {
       this.error.set('Registration failed, please try again');
-      return;
     }
-    this.session.setIdentity(identity.id, identity.email);
-    void this.nav.navigateForward('/dashboard');
   }
 
   /** On a phone "Signup" sits far below most fields: bring the first one in error into view. */

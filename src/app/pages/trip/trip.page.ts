@@ -4,9 +4,10 @@ import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { ApiService, DriverEmailBody } from '../../api.service';
+import { DriverEmailBody } from '../../api.requests';
+import { ApiService } from '../../api.service';
 import { TripAlertRecord, asRecord, shown } from '../../records';
-import { SessionStore } from '../../session/session.store';
+import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
@@ -37,7 +38,7 @@ defineIonButton();
 })
 export class TripPage {
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly logger = inject(Logger);
   private readonly nav = inject(NavController);
 
@@ -79,7 +80,7 @@ export class TripPage {
   }
 
   private body(): DriverEmailBody {
-    return { driver_email: this.session.get('driver_email') };
+    return { driver_email: this.identity.read().email };
   }
 
   /** A later record replaces the shown one; anything else changes nothing. */

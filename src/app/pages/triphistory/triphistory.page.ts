@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { ApiService } from '../../api.service';
 import { Json, Shown, asRecord, isCode, shown } from '../../records';
-import { SessionStore } from '../../session/session.store';
+import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { formatTripDate } from './trip-date';
@@ -60,7 +60,7 @@ defineIonLabel();
 })
 export class TriphistoryPage {
   private readonly api = inject(ApiService);
-  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
 
@@ -91,7 +91,7 @@ export class TriphistoryPage {
 
   async getTrip(): Promise<void> {
     this.showLoader();
-    const outcome = await this.api.tripDriverhistory({ driver_email: this.session.get('driver_email') });
+    const outcome = await this.api.tripDriverhistory({ driver_email: this.identity.read().email });
     this.hideLoader();
     if (!outcome.ok) {
       this.logger.log('trip_driver failed', outcome.status);

@@ -1,10 +1,9 @@
-import { AfterViewInit, Directive, OnDestroy, Signal, inject, signal } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { AppPlatform } from '../platform/platform';
 import { SessionStore } from '../session/session.store';
 import { Notices } from '../shell/notice';
 import { NO_ADDRESS, assembleAddress } from './address';
 import { LocationAccuracy, LocationPermission } from './location-services';
-import { LocationViewComponent } from './location-view.component';
 import { LatLng, MapHandle, MapView } from './map-view';
 import { FixListener, PositionReporter } from './position-reporter';
 import { ReverseGeocoder } from './reverse-geocoder';
@@ -29,11 +28,12 @@ export function errorJson(error: unknown): string {
 }
 
 /**
- * A screen that follows the phone's position on a map with the address of the map's centre
- * under it. Subclasses show a LocationViewComponent.
+ * What a map screen does to follow the phone's position: its map, the address of the map's
+ * centre, and the permission and accuracy flow. Each map screen provides its own instance,
+ * so every screen instance has its own map and address and is stopped when it is destroyed.
  */
-@Directive()
-export abstract class LocationScreen implements AfterViewInit, OnDestroy {
+@Injectable()
+export class ScreenLocation implements OnDestroy {
   private readonly platform = inject(AppPlatform);
   private readonly permission = inject(LocationPermission);
   private readonly accuracy = inject(LocationAccuracy);
@@ -43,12 +43,11 @@ export abstract class LocationScreen implements AfterViewInit, OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly notices = inject(Notices);
 
-  protected abstract readonly view: Signal<LocationViewComponent>;
-
   /** The map now shown. */
   map: MapHandle | null = null;
   readonly address = signal('');
   private closed = false;
+  private mapArea: (() => HTMLElement) | null = null;
   /** Look-ups asked so far; only the latest one's answer may be shown. */
   private lookups = 0;
 
@@ -58,7 +57,13 @@ export abstract class LocationScreen implements AfterViewInit, OnDestroy {
     void this.showMap({ lat: fix.latitude, lng: fix.longitude }, true);
   };
 
-  ngAfterViewInit(): void {
+  /**
+   * Once the screen is laid out: the default map in `mapArea`, the watch, then the permission
+   * flow. The screen calls it once; a screen brought back from the page cache is not started again.
+   */
+  start(mapArea: () => HTMLElement): void {
+    if (this.mapArea) return;
+    this.mapArea = mapArea;
     void this.loadMap();
     void this.initializeApp();
   }
@@ -141,8 +146,8 @@ export abstract class LocationScreen implements AfterViewInit, OnDestroy {
   }
 
   private async showMap(center: LatLng, followCentre: boolean): Promise<void> {
-    if (this.closed) return;
-    const map = await this.maps.create(this.view().mapElement, { center, zoom: ZOOM, roadmap: true, hideControls: true });
+    if (this.closed || !this.mapArea) return;
+    const map = await this.maps.create(this.mapArea(), { center, zoom: ZOOM, roadmap: true, hideControls: true });
     if (this.closed) return;
     this.map = map;
     if (followCentre) {

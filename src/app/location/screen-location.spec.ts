@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
-import { ApiService, LocationReport } from '../api.service';
+import { LocationReport } from '../api.requests';
+import { ApiService } from '../api.service';
 import { MylocationPage } from '../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from '../platform/platform';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { SessionStore } from '../session/session.store';
 import { NoticeDialog } from '../shell/notice';
-import { DEFAULT_CENTER } from './location-screen';
+import { DEFAULT_CENTER, ScreenLocation } from './screen-location';
 import { LocationAccuracy, LocationPermission } from './location-services';
 import { LocationViewComponent } from './location-view.component';
 import { MapView } from './map-view';
@@ -59,6 +60,7 @@ async function setup(kind: PlatformKind, configure: (f: Fakes) => void = () => u
     ...f,
     fixture,
     page: fixture.componentInstance,
+    location: fixture.debugElement.injector.get(ScreenLocation),
     reports,
     session,
     maps: TestBed.inject(MapView) as FakeMapView,
@@ -155,7 +157,8 @@ describe('location flow per platform', () => {
 describe('each position event', () => {
   it('a fix is reported, resolved, and a new map follows it; its tiles-loaded handler names the centre', async () => {
     const session = new SessionStore();
-    session.setIdentity(7, 'ade@korvan.test');
+    session.set('driver_id', 7);
+    session.set('driver_email', 'ade@korvan.test');
     const t = await setup('other', undefined, session);
     t.source.fix(7.7719, 4.5624, 100);
     await settle();
@@ -261,7 +264,7 @@ describe('address look-ups answering out of order', () => {
   ])('$name: the address of the latest point asked for stays', async ({ order }) => {
     const t = await setup('other', (f) => (f.geocoder.hold = true));
     const places = [[{ road: 'Old Road' }], [{ road: 'New Road' }]];
-    const done = [t.page.getAddressFromCoords(1, 1), t.page.getAddressFromCoords(2, 2)];
+    const done = [t.location.getAddressFromCoords(1, 1), t.location.getAddressFromCoords(2, 2)];
     for (const i of order) t.geocoder.held[i]!.resolve(places[i]!);
     await Promise.all(done);
     expect(t.page.address()).toBe('New Road');
@@ -270,7 +273,7 @@ describe('address look-ups answering out of order', () => {
 
   it('a failed older look-up does not wipe the newer address either', async () => {
     const t = await setup('other', (f) => (f.geocoder.hold = true));
-    const done = [t.page.getAddressFromCoords(1, 1), t.page.getAddressFromCoords(2, 2)];
+    const done = [t.location.getAddressFromCoords(1, 1), t.location.getAddressFromCoords(2, 2)];
     t.geocoder.held[1]!.resolve([{ road: 'New Road' }]);
     t.geocoder.held[0]!.reject(new Error('offline'));
     await Promise.all(done);
@@ -291,7 +294,7 @@ describe('address assembly', () => {
   it.each(rows)('$name', async ({ answer, address }) => {
     const t = await setup('other', (f) => (f.geocoder.answers = [answer]));
     t.session.set('from_maplocation', 'old');
-    await t.page.getAddressFromCoords(1, 2);
+    await t.location.getAddressFromCoords(1, 2);
     expect(t.page.address()).toBe(address);
     expect(t.session.get('from_maplocation')).toBe(address);
   });

@@ -1,0 +1,50 @@
+import { TestBed } from '@angular/core/testing';
+import { IdentityStore, identityOf } from './identity.store';
+import { SessionStore } from './session.store';
+
+describe('identityOf', () => {
+  it.each([
+    [{ id: 57, email: 'a@k.t' }, { id: '57', email: 'a@k.t' }],
+    [{ id: '7', email: 'a@k.t' }, { id: '7', email: 'a@k.t' }],
+    [{ id: '', email: 'a@k.t' }, null],
+    [{ email: 'a@k.t' }, null],
+    [{ id: 57 }, null],
+    [{ id: {}, email: 'a@k.t' }, null],
+    [{ id: 57, email: 3 }, null],
+    [null, null],
+  ])('%j → %j', (record, identity) => expect(identityOf(record)).toEqual(identity));
+});
+
+describe('IdentityStore', () => {
+  function setup() {
+    const session = new SessionStore();
+    const writes: string[] = [];
+    const realSet = session.set.bind(session);
+    vi.spyOn(session, 'set').mockImplementation((k, v) => (writes.push(k), realSet(k, v)));
+    TestBed.configureTestingModule({ providers: [{ provide: SessionStore, useValue: session }] });
+    return { identity: TestBed.inject(IdentityStore), session, writes };
+  }
+
+  it('keeps the identity under driver_id and driver_email, id first; absent parts read as null', () => {
+    const { identity, session, writes } = setup();
+    expect(identity.read()).toEqual({ id: null, email: null });
+    expect(identity.present()).toBe(false);
+    identity.write({ id: '57', email: 'ann@k.t' });
+    expect(writes).toEqual(['driver_id', 'driver_email']);
+    expect([session.get('driver_id'), session.get('driver_email')]).toEqual(['57', 'ann@k.t']);
+    identity.write({ id: '8', email: 'bob@k.t' });
+    expect(identity.read()).toEqual({ id: '8', email: 'bob@k.t' });
+    session.clear();
+    expect(identity.read()).toEqual({ id: null, email: null });
+  });
+
+  it.each([
+    [null, false],
+    ['', false],
+    ['7', true],
+  ])('a stored driver_id of %j is present: %s', (id, present) => {
+    const { identity, session } = setup();
+    if (id !== null) session.set('driver_id', id);
+    expect(identity.present()).toBe(present);
+  });
+});

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { SessionStore } from './session.store';
+
+/** The driver as the back-office knows him, both parts from one login or registration reply. */
+export interface DriverIdentity {
+  readonly id: string;
+  readonly email: string;
+}
+
+/** The identity as requests carry it: a part never written is null, so it travels as JSON null. */
+export type StoredIdentity = { readonly [K in keyof DriverIdentity]: DriverIdentity[K] | null };
+
+/** A driver identity from a reply object, or null unless both id and e-mail are usable. */
+export function identityOf(record: { id?: unknown; email?: unknown } | null): DriverIdentity | null {
+  if (!record) return null;
+  const { id, email } = record;
+  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  if (!idOk || typeof email !== 'string' || email === '') return null;
+  // The session store keeps texts: a numeric id is kept as its decimal text.
+  return { id: String(id), email };
+}
+
+/** The driver identity, kept in the session store under driver_id and driver_email. */
+@Injectable({ providedIn: 'root' })
+export class IdentityStore {
+  private readonly session = inject(SessionStore);
+
+  /** Read when a request is built, so a later login changes only later requests. */
+  read(): StoredIdentity {
+    return { id: this.session.get('driver_id'), email: this.session.get('driver_email') };
+  }
+
+  /** Both parts together, the id first. */
+  write(identity: DriverIdentity): void {
+    this.session.set('driver_id', identity.id);
+    this.session.set('driver_email', identity.email);
+  }
+
+  /** True while a non-empty driver id is stored. */
+  present(): boolean {
+    const { id } = this.read();
+    return id !== null && id !== '';
+  }
+}
