@@ -58,6 +58,8 @@ export async function menuEntry(page: Page, name: 'Dashboard' | 'Logout', settle
   await settle();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
+  // A tap while the drawer still slides in is dropped by Ionic's toggle, as on a phone.
+  await expect.poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
   await menu.getByText(name, { exact: true }).click();
   await settle();
   await expect(menu).not.toHaveClass(/show-menu/);
