@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { extname } from 'node:path';
@@ -18,6 +17,7 @@ import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
 import { registerRoutes } from './routes/register.ts';
+import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { seedDemo } from './seed.ts';
 import { DEFAULT_PICTURE, ensureStorage, PICTURE_URL_PREFIX, picturesDir, referencedNames, removeOrphans } from './storage.ts';
@@ -223,20 +223,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     maxAge: 600,
   });
 
-  void app.register(async (api) => {
-    api.get('/api/test', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, service: { type: 'string' } } } } } },
-      async () => ({ ok: true, service: 'korvan-backoffice' }));
-    accountRoutes(api);
-    tripRoutes(api);
-    mapRoutes(api);
-  });
-
-  // Registration alone takes multipart, and only multipart: a JSON body there is refused unread.
-  void app.register(async (uploads) => {
-    uploads.removeAllContentTypeParsers();
-    await uploads.register(multipart);
-    registerRoutes(uploads);
-  });
+  void app.register(statusRoutes, { prefix: '/api' });
+  void app.register(accountRoutes, { prefix: '/api' });
+  void app.register(tripRoutes, { prefix: '/api' });
+  void app.register(registerRoutes, { prefix: '/api' });
+  void app.register(mapRoutes);
 
   const avatar = demoAvatar();
   app.get(DEFAULT_PICTURE, async (_request, reply) =>

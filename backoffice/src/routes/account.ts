@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { QueueFullError } from '../fairqueue.ts';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from '../passwords.ts';
@@ -18,7 +18,7 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
   2: 'You are now not available for trips',
 };
 
-export function accountRoutes(app: FastifyInstance): void {
+export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
 
@@ -40,7 +40,7 @@ export function accountRoutes(app: FastifyInstance): void {
     return driver;
   }
 
-  app.post<{ Body: LoginBody }>('/api/driver_login', {
+  app.post<{ Body: LoginBody }>('/driver_login', {
     schema: {
       body: {
         type: 'object',
@@ -92,7 +92,7 @@ export function accountRoutes(app: FastifyInstance): void {
     return drivers.findById(secrets.id);
   });
 
-  app.post<{ Body: { email: string } }>('/api/update_driverpassword', {
+  app.post<{ Body: { email: string } }>('/update_driverpassword', {
     schema: {
       body: { type: 'object', required: ['email'], properties: { email: emailField } },
       response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
@@ -119,14 +119,14 @@ export function accountRoutes(app: FastifyInstance): void {
     return { message: 'A new password has been sent to your email' };
   });
 
-  app.post<{ Body: { id: string | number } }>('/api/getdriver', {
+  app.post<{ Body: { id: string | number } }>('/getdriver', {
     schema: {
       body: { type: 'object', required: ['id'], properties: { id: idField } },
       response: { 200: driverRecord },
     },
   }, async (request) => driverById(request.body.id));
 
-  app.post<{ Body: { id: string | number; is_available: string | number } }>('/api/select_availability', {
+  app.post<{ Body: { id: string | number; is_available: string | number } }>('/select_availability', {
     schema: {
       body: {
         type: 'object',
@@ -143,4 +143,4 @@ export function accountRoutes(app: FastifyInstance): void {
     await drivers.setAvailability(driver.id, value);
     return { status: AVAILABILITY_TEXT[value], is_available: value };
   });
-}
+};

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { reverseGeocode } from '../geocode.ts';
 import { placeholderTile } from '../png.ts';
 
 const COORD = '^-?\\d{1,3}(\\.\\d+)?$';
 
 /** Offline stand-ins for a map provider: placeholder tiles and a demo-area reverse geocoder. */
-export function mapRoutes(app: FastifyInstance): void {
+export const mapRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { z: string; x: string; file: string } }>('/tiles/:z/:x/:file', {
     schema: {
       params: {
@@ -54,4 +54,4 @@ export function mapRoutes(app: FastifyInstance): void {
     if (!found) return reply.status(404).send({ error: 'Unable to geocode' });
     return found;
   });
-}
+};

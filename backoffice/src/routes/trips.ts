@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
@@ -12,7 +12,7 @@ interface LocationBody {
   longitude: number;
 }
 
-export function tripRoutes(app: FastifyInstance): void {
+export const tripRoutes: FastifyPluginAsync = async (app) => {
   const { drivers, trips, locations } = app.korvan.repos;
 
   async function driverOf(request: FastifyRequest<{ Body: DriverEmailBody }>): Promise<DriverRecord> {
@@ -30,11 +30,11 @@ export function tripRoutes(app: FastifyInstance): void {
     });
 
   // The poll and the offer screen both ask here; accept and reject then act on what it answered.
-  alertRoute('/api/alert_one', trips.offer);
-  alertRoute('/api/alert_update', trips.accept);
-  alertRoute('/api/alert_reject', trips.reject);
+  alertRoute('/alert_one', trips.offer);
+  alertRoute('/alert_update', trips.accept);
+  alertRoute('/alert_reject', trips.reject);
 
-  app.post<{ Body: DriverEmailBody }>('/api/alert_pay', {
+  app.post<{ Body: DriverEmailBody }>('/alert_pay', {
     schema: {
       body: driverEmailBody,
       response: {
@@ -55,7 +55,7 @@ export function tripRoutes(app: FastifyInstance): void {
     return { message: 'Payment received', trip_id: outcome.trip.trip_id, amount: outcome.trip.amount, alert: outcome.alert };
   });
 
-  app.post<{ Body: DriverEmailBody }>('/api/trip_driver', {
+  app.post<{ Body: DriverEmailBody }>('/trip_driver', {
     schema: {
       body: driverEmailBody,
       response: {
@@ -85,7 +85,7 @@ export function tripRoutes(app: FastifyInstance): void {
     return { total: data.length, data };
   });
 
-  app.post<{ Body: LocationBody }>('/api/driver_location', { schema: locationReportSchema }, async (request) => {
+  app.post<{ Body: LocationBody }>('/driver_location', { schema: locationReportSchema }, async (request) => {
     const { driver_id, driver_email, latitude, longitude } = request.body;
     const id = parseId(driver_id);
     if (id === null) throw badRequest('driver_id must be a driver id');
@@ -95,4 +95,4 @@ export function tripRoutes(app: FastifyInstance): void {
     if (outcome === 'mismatch') throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
     return { ok: true };
   });
-}
+};
