@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, unprocessable } from '../errors.ts';
 import { QueueFullError } from '../fairqueue.ts';
 import { hashPassword } from '../passwords.ts';
 import { EmailTakenError } from '../repos/drivers.ts';
 import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, removeQuietly } from '../storage.ts';
 import { checkRegistration, FILE_FIELDS, hasControlCharacter, TEXT_FIELDS, type FileField } from '../validation.ts';
-import { driverRecord } from './schemas.ts';
+import { answer, driverRecord } from './schemas.ts';
 
 const isFileField = (name: string): name is FileField => (FILE_FIELDS as readonly string[]).includes(name);
 const isTextField = (name: string) => (TEXT_FIELDS as readonly string[]).includes(name);
@@ -20,7 +20,7 @@ const EMAIL_TAKEN = 'Email already registered';
 // The app reads 400 as "this e-mail is taken", so every other refusal of a registration
 // answers 422: the driver must not be told his address exists when something else was wrong.
 
-export const registerRoutes: FastifyPluginAsync = async (app) => {
+export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, registrations, uploadBytes, passwordQueue } = app.korvan;
   const { maxFileBytes, maxRequestBytes, uploadIdleMs } = config;
   const tooLarge = () => new ApiError(413, `Registration is larger than ${maxRequestBytes} bytes`);
@@ -34,7 +34,7 @@ export const registerRoutes: FastifyPluginAsync = async (app) => {
   // The body is read by request.parts().
   app.post('/driver_register', {
     schema: {
-      response: { 200: { type: 'object', properties: { message: { type: 'string' }, data: driverRecord } } },
+      response: { 200: answer({ message: { type: 'string' }, data: driverRecord }) },
     },
   }, async (request) => {
     const declared = Number(request.headers['content-length'] ?? 0);
