@@ -75,7 +75,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (needsRehash(hash)) {
       // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
       newHash = await passwordQueue.run(request.ip, email, () => hashPassword(password))
-        .catch((err: unknown) => (err instanceof QueueFullError ? newHash : Promise.reject(err)));
+        .catch((err: unknown) => {
+          if (err instanceof QueueFullError) return newHash;
+          throw err;
+        });
     }
     if (newHash !== null) {
       await drivers.setPassword(secrets.id, newHash);

@@ -23,9 +23,9 @@ export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     });
 
   // The poll and the offer screen both ask here; accept and reject then act on what it answered.
-  alertRoute('/alert_one', trips.offer);
-  alertRoute('/alert_update', trips.accept);
-  alertRoute('/alert_reject', trips.reject);
+  alertRoute('/alert_one', (id) => trips.offer(id));
+  alertRoute('/alert_update', (id) => trips.accept(id));
+  alertRoute('/alert_reject', (id) => trips.reject(id));
 
   app.post('/alert_pay', {
     schema: {
