@@ -3,9 +3,10 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'out/**', '.angular/**', 'node_modules/**', 'backoffice/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'out/**', '.angular/**', '**/node_modules/**', 'backoffice/data/**', 'android/**', 'ios/**'] },
   {
     files: ['**/*.ts'],
+    ignores: ['backoffice/**'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -14,6 +15,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-empty-object-type': 'off',
       'no-empty-pattern': 'off',
+    },
+  },
+  {
+    // The back-office is plain Node: type-aware rules over its own tsconfig, no Angular ones.
+    files: ['backoffice/**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: { project: './backoffice/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Fastify takes plugins, hooks and handlers in their async form, awaiting or not.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // Tests read answers as untyped JSON and let the matchers check their shape.
+    files: ['backoffice/test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {

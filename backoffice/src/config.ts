@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { DatabaseTarget } from './db.ts';
 
 /** Folder of this package, so defaults do not depend on where npm was started. */
@@ -55,7 +57,7 @@ const DEFAULT_ORIGINS = [
   'https://localhost',
 ];
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export class ConfigError extends Error {
   constructor(name: string, value: string, why: string) {
@@ -64,22 +66,97 @@ export class ConfigError extends Error {
   }
 }
 
-function read(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
+const whole = <const D extends number>(min: number, max: number, fallback: D) =>
+  ({ type: 'integer', minimum: min, maximum: max, default: fallback }) as const;
+
+/**
+ * The settings as env-schema reads them. A string's description is what a refusal says; lists,
+ * flags, paths and checks across settings are read in code after it.
+ */
+const SETTINGS = {
+  type: 'object',
+  properties: {
+    KORVAN_HOST: { type: 'string', pattern: '^[A-Za-z0-9.:-]+$', default: '127.0.0.1', description: 'expected an IP address or host name' },
+    KORVAN_PORT: whole(0, 65535, 8100),
+    KORVAN_DB: { type: 'string' },
+    KORVAN_DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://\\S*$', description: 'expected postgres://user:password@host:port/database' },
+    KORVAN_UPLOADS: { type: 'string' },
+    KORVAN_OUTBOX: { type: 'string' },
+    KORVAN_STATIC_DIR: { type: 'string' },
+    KORVAN_CORS_ORIGINS: { type: 'string' },
+    KORVAN_SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$', description: 'expected smtp://... or smtps://...' },
+    KORVAN_SEED: { type: 'string' },
+    KORVAN_DEMO_PASSWORD: { type: 'string', minLength: 6, default: 'demo1234', description: 'at least 6 characters' },
+    KORVAN_MAX_FILE_BYTES: whole(1024, 1024 * 1024 * 1024, 5 * 1024 * 1024),
+    KORVAN_MAX_REQUEST_BYTES: whole(4096, 4 * 1024 * 1024 * 1024, 25 * 1024 * 1024),
+    KORVAN_LOGIN_MAX_ATTEMPTS: whole(1, 1_000_000, 10),
+    KORVAN_LOGIN_WINDOW_MINUTES: whole(1, 24 * 60, 15),
+    // Its default follows KORVAN_LOGIN_MAX_ATTEMPTS.
+    KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: { type: 'integer', minimum: 1, maximum: 100_000_000 },
+    KORVAN_LOGIN_MAX_DELAY_MS: whole(0, 120_000, 10_000),
+    KORVAN_TRUST_PROXY: { type: 'string' },
+    KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
+    KORVAN_PASSWORD_CHECKS: whole(1, 16, 2),
+    KORVAN_REGISTRATIONS_PER_HOUR: whole(1, 1_000_000, 20),
+    KORVAN_UPLOAD_MB_PER_HOUR: whole(1, 1024 * 1024, 2048),
+    KORVAN_UPLOAD_IDLE_SECONDS: whole(1, 3600, 30),
+    KORVAN_MAP_ORIGINS: { type: 'string' },
+    KORVAN_LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info', description: `expected one of ${LOG_LEVELS.join(', ')}` },
+    KORVAN_LOG_FORMAT: { type: 'string', enum: ['pretty', 'json'], default: 'pretty', description: 'expected pretty or json' },
+  },
+} as const;
+
+type SettingName = keyof typeof SETTINGS.properties;
+type Settings = FromSchema<typeof SETTINGS>;
+
+/** Never echoed back: they may hold a password. */
+const SECRET: readonly SettingName[] = ['KORVAN_DATABASE_URL', 'KORVAN_SMTP_URL', 'KORVAN_DEMO_PASSWORD'];
+
+const isSetting = (name: string): name is SettingName => Object.hasOwn(SETTINGS.properties, name);
+
+/**
+ * The given settings, trimmed, blank ones left out (they take their default). The demo password is
+ * taken as given. A whole number is checked as written: the schema would also take "1e3" or "0x10".
+ */
+function given(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS.properties) as SettingName[]) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (name === 'KORVAN_DEMO_PASSWORD') {
+      out[name] = raw;
+      continue;
+    }
+    const value = raw.trim();
+    if (value === '') continue;
+    if (SETTINGS.properties[name].type === 'integer' && !/^\d+$/.test(value)) {
+      throw new ConfigError(name, value, 'expected a whole number');
+    }
+    out[name] = value;
+  }
+  return out;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = read(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw)) throw new ConfigError(name, raw, 'expected a whole number');
-  const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(name, raw, `expected ${min} to ${max}`);
-  return value;
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = read(env, name);
+function readSettings(env: Env): Settings {
+  const data = given(env);
+  try {
+    return envSchema<Settings>({ schema: structuredClone(SETTINGS), data, env: false });
+  } catch (err) {
+    const first = (err as { errors?: SchemaError[] }).errors?.[0];
+    const name = first?.instancePath.slice(1) ?? '';
+    if (!isSetting(name)) throw err;
+    const rule = SETTINGS.properties[name];
+    const why = rule.type === 'integer' ? `expected ${rule.minimum} to ${rule.maximum}` : ('description' in rule ? rule.description : 'not valid');
+    throw new ConfigError(name, SECRET.includes(name) ? '(hidden)' : data[name] ?? '', why);
+  }
+}
+
+function flag(name: SettingName, raw: string | undefined, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   const lower = raw.toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
@@ -87,10 +164,9 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(name, raw, 'expected on/off, true/false, yes/no or 1/0');
 }
 
-function path(env: Env, name: string, fallback: string): string {
-  const raw = read(env, name);
+/** npm runs scripts inside this package; relative paths mean the caller's folder. */
+function path(env: Env, raw: string | undefined, fallback: string): string {
   if (raw === undefined) return fallback;
-  // npm runs scripts inside this package; relative paths mean the caller's folder.
   const base = env.INIT_CWD ?? process.cwd();
   return isAbsolute(raw) ? raw : resolve(base, raw);
 }
@@ -121,20 +197,14 @@ export function describeDatabase(target: DatabaseTarget): string {
   return `PostgreSQL ${bare}${bare !== base ? ' (password hidden)' : ''}`;
 }
 
-function database(env: Env, dbPath: string): DatabaseTarget {
-  const raw = read(env, 'KORVAN_DATABASE_URL');
-  if (raw === undefined) return { engine: 'sqlite', file: dbPath };
-  // The URL may hold a password: never echo it back. pg reads the rest (socket hosts, options).
-  if (!/^postgres(ql)?:\/\/\S*$/.test(raw)) {
-    throw new ConfigError('KORVAN_DATABASE_URL', '(hidden)', 'expected postgres://user:password@host:port/database');
-  }
-  return { engine: 'postgres', url: raw };
+function database(url: string | undefined, dbPath: string): DatabaseTarget {
+  // The schema checked the form; pg reads the rest (socket hosts, options).
+  return url === undefined ? { engine: 'sqlite', file: dbPath } : { engine: 'postgres', url };
 }
 
-function trustProxy(env: Env): boolean | string[] {
-  const raw = read(env, 'KORVAN_TRUST_PROXY');
+function trustProxy(raw: string | undefined): boolean | string[] {
   if (raw === undefined) return false;
-  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) return flag(env, 'KORVAN_TRUST_PROXY', false);
+  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) return flag('KORVAN_TRUST_PROXY', raw, false);
   const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
   if (list.length === 0 || list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))) {
     throw new ConfigError('KORVAN_TRUST_PROXY', raw, 'expected on/off or the proxies\' addresses, comma separated');
@@ -149,89 +219,64 @@ function sourceOrigin(name: string, raw: string): string {
   return raw.replace(/\/$/, '');
 }
 
-function list(env: Env, name: string): string[] {
-  return (read(env, name) ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+function list(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
 }
 
 /** Reads and validates the settings; throws a ConfigError naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
-  const host = read(env, 'KORVAN_HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) {
-    throw new ConfigError('KORVAN_HOST', host, 'expected an IP address or host name');
-  }
+  const s = readSettings(env);
 
   let staticDir: string | null = null;
-  if (read(env, 'KORVAN_STATIC_DIR') !== undefined) {
-    staticDir = path(env, 'KORVAN_STATIC_DIR', '');
+  if (s.KORVAN_STATIC_DIR !== undefined) {
+    staticDir = path(env, s.KORVAN_STATIC_DIR, '');
     if (!existsSync(staticDir) || !statSync(staticDir).isDirectory()) {
       throw new ConfigError('KORVAN_STATIC_DIR', staticDir, 'folder does not exist');
     }
   }
 
-  const originsRaw = read(env, 'KORVAN_CORS_ORIGINS');
-  const corsOrigins = originsRaw === undefined
+  const corsOrigins = s.KORVAN_CORS_ORIGINS === undefined
     ? DEFAULT_ORIGINS
-    : originsRaw.split(',').map((o) => o.trim()).filter((o) => o !== '').map((o) => origin('KORVAN_CORS_ORIGINS', o));
+    : list(s.KORVAN_CORS_ORIGINS).map((o) => origin('KORVAN_CORS_ORIGINS', o));
 
-  const smtpUrl = read(env, 'KORVAN_SMTP_URL') ?? null;
-  if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
-    // The URL may hold a password: never echo it back.
-    throw new ConfigError('KORVAN_SMTP_URL', '(hidden)', 'expected smtp://... or smtps://...');
-  }
-
-  const demoPassword = env.KORVAN_DEMO_PASSWORD ?? 'demo1234';
-  if (demoPassword.length < 6) {
-    throw new ConfigError('KORVAN_DEMO_PASSWORD', '(hidden)', 'at least 6 characters');
-  }
-
-  const logLevel = read(env, 'KORVAN_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError('KORVAN_LOG_LEVEL', logLevel, `expected one of ${LOG_LEVELS.join(', ')}`);
-  }
-
-  const logFormat = read(env, 'KORVAN_LOG_FORMAT') ?? 'pretty';
-  if (logFormat !== 'pretty' && logFormat !== 'json') {
-    throw new ConfigError('KORVAN_LOG_FORMAT', logFormat, 'expected pretty or json');
-  }
-
-  const maxFileBytes = integer(env, 'KORVAN_MAX_FILE_BYTES', 5 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
-  const maxRequestBytes = integer(env, 'KORVAN_MAX_REQUEST_BYTES', 25 * 1024 * 1024, 4096, 4 * 1024 * 1024 * 1024);
+  const maxFileBytes = s.KORVAN_MAX_FILE_BYTES;
+  const maxRequestBytes = s.KORVAN_MAX_REQUEST_BYTES;
   if (maxRequestBytes < maxFileBytes) {
     throw new ConfigError('KORVAN_MAX_REQUEST_BYTES', String(maxRequestBytes), 'must not be below KORVAN_MAX_FILE_BYTES');
   }
 
-  const dbPath = path(env, 'KORVAN_DB', resolve(PACKAGE_DIR, 'data/korvan.db'));
-  const uploadsRaw = read(env, 'KORVAN_UPLOADS');
-  const loginMaxAttempts = integer(env, 'KORVAN_LOGIN_MAX_ATTEMPTS', 10, 1, 1_000_000);
+  const dbPath = path(env, s.KORVAN_DB, resolve(PACKAGE_DIR, 'data/korvan.db'));
+  const uploadsRaw = s.KORVAN_UPLOADS;
+  const loginMaxAttempts = s.KORVAN_LOGIN_MAX_ATTEMPTS;
 
   return {
-    host,
-    port: integer(env, 'KORVAN_PORT', 8100, 0, 65535),
+    host: s.KORVAN_HOST,
+    port: s.KORVAN_PORT,
     dbPath,
-    database: database(env, dbPath),
+    database: database(s.KORVAN_DATABASE_URL, dbPath),
     uploadsShared: uploadsRaw !== undefined && isAbsolute(uploadsRaw),
-    uploadsDir: path(env, 'KORVAN_UPLOADS', resolve(PACKAGE_DIR, 'data/uploads')),
-    outboxDir: path(env, 'KORVAN_OUTBOX', resolve(PACKAGE_DIR, 'data/outbox')),
+    uploadsDir: path(env, uploadsRaw, resolve(PACKAGE_DIR, 'data/uploads')),
+    outboxDir: path(env, s.KORVAN_OUTBOX, resolve(PACKAGE_DIR, 'data/outbox')),
     staticDir,
     corsOrigins,
-    smtpUrl,
-    seed: flag(env, 'KORVAN_SEED', true),
-    demoPassword,
+    smtpUrl: s.KORVAN_SMTP_URL ?? null,
+    seed: flag('KORVAN_SEED', s.KORVAN_SEED, true),
+    demoPassword: s.KORVAN_DEMO_PASSWORD,
     maxFileBytes,
     maxRequestBytes,
     loginMaxAttempts,
-    loginWindowMs: integer(env, 'KORVAN_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
-    loginAddressMaxAttempts: integer(env, 'KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', Math.max(500, loginMaxAttempts), 1, 100_000_000),
-    loginMaxDelayMs: integer(env, 'KORVAN_LOGIN_MAX_DELAY_MS', 10_000, 0, 120_000),
-    trustProxy: trustProxy(env),
-    resetTtlMs: integer(env, 'KORVAN_RESET_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
-    passwordChecks: integer(env, 'KORVAN_PASSWORD_CHECKS', 2, 1, 16),
-    registrationsPerHour: integer(env, 'KORVAN_REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),
-    uploadBytesPerHour: integer(env, 'KORVAN_UPLOAD_MB_PER_HOUR', 2048, 1, 1024 * 1024) * 1024 * 1024,
-    uploadIdleMs: integer(env, 'KORVAN_UPLOAD_IDLE_SECONDS', 30, 1, 3600) * 1000,
-    mapOrigins: list(env, 'KORVAN_MAP_ORIGINS').map((o) => sourceOrigin('KORVAN_MAP_ORIGINS', o)),
-    logLevel,
-    logFormat,
+    loginWindowMs: s.KORVAN_LOGIN_WINDOW_MINUTES * 60_000,
+    loginAddressMaxAttempts: s.KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS ?? Math.max(500, loginMaxAttempts),
+    loginMaxDelayMs: s.KORVAN_LOGIN_MAX_DELAY_MS,
+    trustProxy: trustProxy(s.KORVAN_TRUST_PROXY),
+    resetTtlMs: s.KORVAN_RESET_TTL_MINUTES * 60_000,
+    passwordChecks: s.KORVAN_PASSWORD_CHECKS,
+    registrationsPerHour: s.KORVAN_REGISTRATIONS_PER_HOUR,
+    uploadBytesPerHour: s.KORVAN_UPLOAD_MB_PER_HOUR * 1024 * 1024,
+    uploadIdleMs: s.KORVAN_UPLOAD_IDLE_SECONDS * 1000,
+    mapOrigins: list(s.KORVAN_MAP_ORIGINS).map((o) => sourceOrigin('KORVAN_MAP_ORIGINS', o)),
+    logLevel: s.KORVAN_LOG_LEVEL,
+    logFormat: s.KORVAN_LOG_FORMAT,
   };
 }
 

@@ -36,6 +36,7 @@ export function installJsonParser(app: FastifyInstance): void {
       done(badRequest(`Invalid request: JSON nested deeper than ${MAX_DEPTH} levels`), undefined);
       return;
     }
-    parse(request, body as string, done);
+    // Fastify's callback form: it calls done itself, its return value is not a promise to wait for.
+    void parse(request, body as string, done);
   });
 }

@@ -1,9 +1,4 @@
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { extname } from 'node:path';
 import pretty from 'pino-pretty';
 import { checkFolders, ConfigError, type Config } from './config.ts';
 import { openStore, type Db, type Store } from './db.ts';
@@ -11,16 +6,19 @@ import { badRequest, errorHandler } from './errors.ts';
 import { FairQueue } from './fairqueue.ts';
 import { installJsonParser } from './json.ts';
 import { createMailer, type Mailer } from './mail.ts';
-import { demoAvatar } from './png.ts';
+import { corsPlugin } from './plugins/cors.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
+import { seedingPlugin } from './plugins/seeding.ts';
+import { staticFilesPlugin } from './plugins/static-files.ts';
 import { WindowQuota } from './quota.ts';
 import { AttemptLimiter } from './ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
 import { registerRoutes } from './routes/register.ts';
+import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
-import { seedDemo } from './seed.ts';
-import { DEFAULT_PICTURE, ensureStorage, PICTURE_URL_PREFIX, picturesDir, referencedNames, removeOrphans } from './storage.ts';
+import { ensureStorage } from './storage.ts';
 import { fieldWithControlCharacter } from './validation.ts';
 
 export interface Korvan {
@@ -55,20 +53,6 @@ export interface ServerDeps {
   mailer?: Mailer;
   sleep?: (ms: number) => Promise<void>;
 }
-
-/** The app's login request carries these itself, so preflights must allow them. */
-const ALLOWED_HEADERS = [
-  'Origin', 'X-Requested-With', 'Content-Type', 'Accept', 'Cache-Control',
-  'Access-Control-Allow-Origin', 'Access-Control-Allow-Headers',
-];
-
-const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/'];
-
-/** Served to pages of other origins too: the phone app runs at its own (capacitor://localhost). */
-const SHARED_IMAGE_PREFIXES = ['/uploads/', '/tiles/', '/avatar/'];
-
-/** The built index loads its stylesheet with onload="this.media='all'" (Angular's critical CSS). */
-const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
 const HOUR_MS = 60 * 60_000;
 
@@ -148,25 +132,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   };
   app.decorate('korvan', korvan);
 
-  app.addHook('onReady', async () => {
-    const { fresh } = await store.migrate();
-    if (!(await store.joinInstances(!config.uploadsShared))) {
-      throw new ConfigError('KORVAN_UPLOADS', config.uploadsDir,
-        'another instance runs on this database; several instances need one shared folder given as an absolute path');
-    }
-    if (fresh && config.seed) {
-      await seedDemo(db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir });
-      korvan.seeded = true;
-    }
-    const orphans = removeOrphans(config.uploadsDir, referencedNames(await korvan.repos.drivers.documentNames()), Date.now() - HOUR_MS);
-    if (orphans.length > 0) app.log.info(`removed ${orphans.length} uploaded files that no driver refers to`);
-  });
   if (!deps.store) app.addHook('onClose', async () => store.close());
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (SHARED_IMAGE_PREFIXES.some((p) => request.url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
-    return payload;
-  });
 
   // Text fields never carry control characters; multipart fields are checked by their route.
   app.addHook('preValidation', async (request) => {
@@ -180,94 +146,17 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeContentTypeParser('text/plain');
   installJsonParser(app);
 
-  const self = "'self'";
-  void app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: [self],
-        scriptSrc: [self, "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
-        // Angular and Ionic add component styles and style attributes at run time.
-        styleSrc: [self, "'unsafe-inline'"],
-        imgSrc: [self, 'data:', 'blob:', ...config.mapOrigins],
-        connectSrc: [self, ...config.mapOrigins],
-        fontSrc: [self, 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: [self],
-        formAction: [self],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Pictures and tiles override this with cross-origin in the onSend hook above.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // Map tiles from another host carry no CORP header; requiring one would break them.
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    // TLS ends at the operator's proxy, which owns HSTS; over loopback http it means nothing.
-    strictTransportSecurity: false,
-    xContentTypeOptions: true,
-    xFrameOptions: { action: 'deny' },
-    originAgentCluster: true,
-    xDnsPrefetchControl: { allow: false },
-    xDownloadOptions: true,
-    xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
-    xXssProtection: false,
-  });
+  void app.register(seedingPlugin);
+  void app.register(securityHeadersPlugin);
+  void app.register(corsPlugin);
 
-  void app.register(cors, {
-    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ALLOWED_HEADERS,
-    maxAge: 600,
-  });
+  void app.register(statusRoutes, { prefix: '/api' });
+  void app.register(accountRoutes, { prefix: '/api' });
+  void app.register(tripRoutes, { prefix: '/api' });
+  void app.register(registerRoutes, { prefix: '/api' });
+  void app.register(mapRoutes);
 
-  void app.register(async (api) => {
-    api.get('/api/test', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, service: { type: 'string' } } } } } },
-      async () => ({ ok: true, service: 'korvan-backoffice' }));
-    accountRoutes(api);
-    tripRoutes(api);
-    mapRoutes(api);
-  });
-
-  // Registration alone takes multipart, and only multipart: a JSON body there is refused unread.
-  void app.register(async (uploads) => {
-    uploads.removeAllContentTypeParsers();
-    await uploads.register(multipart);
-    registerRoutes(uploads);
-  });
-
-  const avatar = demoAvatar();
-  app.get(DEFAULT_PICTURE, async (_request, reply) =>
-    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(avatar));
-
-  void app.register(fastifyStatic, {
-    root: picturesDir(config.uploadsDir),
-    prefix: PICTURE_URL_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-  });
-
-  if (config.staticDir !== null) {
-    void app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true, index: 'index.html' });
-  }
-
-  // Not async: a promise resolved with the reply calls reply.then, whose 'close' listener on top of
-  // sendFile's own tipped Node's MaxListenersExceededWarning.
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    const appRoute = (request.method === 'GET' || request.method === 'HEAD')
-      && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && extname(path) === '';
-    if (config.staticDir !== null && appRoute) {
-      // Client-side routes of the single-page app all load its index.
-      reply.header('cache-control', 'no-cache').sendFile('index.html');
-      return;
-    }
-    void reply.status(404).send({ error: 'Not found' });
-  });
+  void app.register(staticFilesPlugin);
 
   return app;
 }

@@ -42,6 +42,8 @@ describe('loadConfig', () => {
     ['KORVAN_PORT', 'eighty', /KORVAN_PORT.*whole number/],
     ['KORVAN_PORT', '70000', /KORVAN_PORT.*0 to 65535/],
     ['KORVAN_PORT', '-1', /KORVAN_PORT/],
+    ['KORVAN_PORT', '1e3', /KORVAN_PORT.*whole number/],
+    ['KORVAN_PORT', '0x10', /KORVAN_PORT.*whole number/],
     ['KORVAN_HOST', 'local host; rm', /KORVAN_HOST/],
     ['KORVAN_SEED', 'maybe', /KORVAN_SEED/],
     ['KORVAN_STATIC_DIR', '/no/such/folder', /KORVAN_STATIC_DIR.*does not exist/],
@@ -51,6 +53,7 @@ describe('loadConfig', () => {
     ['KORVAN_MAX_FILE_BYTES', '10', /KORVAN_MAX_FILE_BYTES/],
     ['KORVAN_MAX_REQUEST_BYTES', '5000', /must not be below KORVAN_MAX_FILE_BYTES/],
     ['KORVAN_DEMO_PASSWORD', 'abc', /KORVAN_DEMO_PASSWORD/],
+    ['KORVAN_DEMO_PASSWORD', '', /KORVAN_DEMO_PASSWORD/],
     ['KORVAN_LOG_LEVEL', 'loud', /KORVAN_LOG_LEVEL/],
     ['KORVAN_TRUST_PROXY', 'the load balancer', /KORVAN_TRUST_PROXY/],
     ['KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', '0', /KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS/],
@@ -103,6 +106,10 @@ describe('loadConfig', () => {
     [{}, false], [{ KORVAN_UPLOADS: 'data/up' }, false], [{ KORVAN_UPLOADS: '/srv/korvan/uploads' }, true],
   ])('takes uploads %j as shareable: %s', (env, shared) => {
     expect(loadConfig(env).uploadsShared).toBe(shared);
+  });
+
+  it('trims settings and gives blank ones their default', () => {
+    expect(loadConfig({ KORVAN_PORT: ' 9000 ', KORVAN_HOST: ' ', KORVAN_LOG_LEVEL: '' })).toMatchObject({ port: 9000, host: '127.0.0.1', logLevel: 'info' });
   });
 
   it('never echoes an SMTP URL that may hold a password', () => {

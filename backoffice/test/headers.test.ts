@@ -24,7 +24,7 @@ describe('security headers', () => {
     for (const url of ['/', '/dashboard']) {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.body).toBe('<html>app</html>');
-      const csp = directives(res.headers['content-security-policy'] as string);
+      const csp = directives(res.headers['content-security-policy']);
       expect(csp).toMatchObject({
         'default-src': ["'self'"],
         'script-src': ["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"],

@@ -128,7 +128,7 @@ export function rawRequest(port: number, path: string, headers: Record<string, s
 
 export async function post(app: FastifyInstance, url: string, body: unknown) {
   const res = await app.inject({ method: 'POST', url, payload: body as object });
-  return { status: res.statusCode, body: res.body === '' ? null : (res.json() as Record<string, unknown>) };
+  return { status: res.statusCode, body: res.body === '' ? null : res.json<Record<string, unknown>>() };
 }
 
 /** Every file under the uploads folder, to prove a refused request left nothing. */

@@ -59,7 +59,7 @@ describe('two back-office processes on one database', () => {
     });
     const shown = await step(urls[0], 'alert_one');
     const accepts = await split(50, urls, (base) => step(base, 'alert_update'));
-    expect(new Set(accepts.map((r) => `${r.status} ${r.body?.id}`))).toEqual(new Set([`200 ${shown.body?.id}`]));
+    expect(new Set(accepts.map((r) => `${r.status} ${String(r.body?.id)}`))).toEqual(new Set([`200 ${String(shown.body?.id)}`]));
     expect((await step(urls[1], 'alert_one')).body).toMatchObject({ id: later.id, state: 'waiting' });
 
     const payments = await split(50, urls, (base) => step(base, 'alert_pay'));

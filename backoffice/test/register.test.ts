@@ -49,10 +49,10 @@ describe('driver_register', () => {
     expect(row.driver_license).toMatch(/^[0-9a-f]{32}$/);
     expect(row.vehicle_reg).toMatch(/^[0-9a-f]{32}$/);
     expect(row.insurance_proof).toMatch(/^[0-9a-f]{32}\.pdf$/);
-    expect(existsSync(join(picturesDir(s.config.uploadsDir), row.picture!.slice('/uploads/'.length)))).toBe(true);
-    expect(existsSync(join(documentsDir(s.config.uploadsDir), row.driver_license!))).toBe(true);
+    expect(existsSync(join(picturesDir(s.config.uploadsDir), row.picture.slice('/uploads/'.length)))).toBe(true);
+    expect(existsSync(join(documentsDir(s.config.uploadsDir), row.driver_license))).toBe(true);
 
-    const picture = await s.app.inject({ method: 'GET', url: row.picture! });
+    const picture = await s.app.inject({ method: 'GET', url: row.picture });
     expect(picture.body).toBe('jpeg');
     const licence = await s.app.inject({ method: 'GET', url: `/uploads/${row.driver_license}` });
     expect(licence.statusCode).toBe(404);
@@ -78,7 +78,7 @@ describe('driver_register', () => {
         expect(data[name]).toBe(name === 'email' ? value.toLowerCase() : name === 'password' ? undefined : value);
       }
     } else {
-      expectNothingStored();
+      await expectNothingStored();
     }
   });
 
@@ -91,9 +91,9 @@ describe('driver_register', () => {
     ['picture missing', { picture: null }],
     ['picture sent as text', { picture: 'me.jpg' }],
     ['an unexpected text part', { role: 'admin' }],
-    ['an unexpected file part', { extra: { filename: 'x.png', content: 'x' } as FilePart }],
+    ['an unexpected file part', { extra: { filename: 'x.png', content: 'x' } }],
   ])('answers 422, not the taken-e-mail 400, and stores nothing for %s', async (_case, change) => {
-    const res = await register(registrationParts(change as Record<string, string | FilePart | null>));
+    const res = await register(registrationParts(change));
     expect(res.statusCode).toBe(422);
     expect(res.json().error).toEqual(expect.any(String));
     await expectNothingStored();

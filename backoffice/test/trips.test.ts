@@ -48,7 +48,7 @@ describe('trip alerts', () => {
     expect((await call('trip_driver')).body?.total).toBe(4);
 
     // A newer alert that is only waiting (its acceptance never arrived) is not paid by the older one.
-    dispatch(PAYING_CUSTOMER, 1200);
+    await dispatch(PAYING_CUSTOMER, 1200);
     expect((await call('alert_pay')).status).toBe(400);
   });
 
@@ -97,7 +97,7 @@ describe('trip alerts', () => {
   it.each(endpoints.flatMap((e) => [
     [e, null, 400], [e, '', 400], [e, 7, 400], [e, 'ghost@korvan.test', 404], [e, "' OR 1=1 --", 404],
   ]))('%s with driver_email %j answers %i', async (endpoint, email, status) => {
-    expect((await call(endpoint as string, email)).status).toBe(status);
+    expect((await call(endpoint, email)).status).toBe(status);
   });
 });
 

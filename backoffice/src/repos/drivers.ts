@@ -76,7 +76,7 @@ export function createDriversRepo(db: Db) {
           .values({ status: 1, is_available: 2, ...driver, created_at: new Date().toISOString() })
           .returning(PUBLIC_COLUMNS)
           .executeTakeFirstOrThrow();
-        return row as DriverRecord;
+        return row;
       } catch (err) {
         if (isUniqueViolation(err)) throw new EmailTakenError();
         throw err;

@@ -77,11 +77,11 @@ export function createTripsRepo(db: Db) {
     .select(['a.id', 'a.driver_id', 'a.from_location', 'a.to_location', 'a.amount',
       'c.phone as customer_phone', 'c.email as customer_email', 'a.state', 'a.created_at']);
   const alertById = async (id: number, q: Db = db) =>
-    (await alerts(q).where('a.id', '=', id).executeTakeFirst()) as AlertRecord | undefined;
+    (await alerts(q).where('a.id', '=', id).executeTakeFirst());
   // Oldest first: alerts are offered in the order they were dispatched.
   const waitingAlert = async (driverId: number) =>
     (await alerts().where('a.driver_id', '=', driverId).where('a.state', '=', 'waiting')
-      .orderBy('a.id').limit(1).executeTakeFirst()) as AlertRecord | undefined;
+      .orderBy('a.id').limit(1).executeTakeFirst());
   const tripColumns = ['id as trip_id', 'from_location', 'to_location', 'amount', 'created_at'] as const;
 
   /** Moves the alert the driver was last shown from waiting to `to`; its new record, or undefined. */
@@ -109,10 +109,10 @@ export function createTripsRepo(db: Db) {
   /** The driver's latest alert when it is paid already, with its trip: a retried payment. */
   async function alreadyPaid(q: Db, driverId: number): Promise<PayOutcome> {
     const latest = (await alerts(q).where('a.driver_id', '=', driverId)
-      .orderBy('a.id', 'desc').limit(1).executeTakeFirst()) as AlertRecord | undefined;
+      .orderBy('a.id', 'desc').limit(1).executeTakeFirst());
     if (latest?.state !== 'paid') return { kind: 'nothing' };
     const trip = await q.selectFrom('trips').select(tripColumns).where('alert_id', '=', latest.id).executeTakeFirst();
-    return trip ? { kind: 'already paid', alert: latest, trip: trip as TripRecord } : { kind: 'nothing' };
+    return trip ? { kind: 'already paid', alert: latest, trip: trip } : { kind: 'nothing' };
   }
 
   return {
@@ -160,7 +160,7 @@ export function createTripsRepo(db: Db) {
     /** Takes payment for the driver's most recently accepted trip and records it in the history. */
     pay: (driverId: number) => db.transaction().execute(async (trx): Promise<PayOutcome> => {
       const alert = (await alerts(trx).where('a.driver_id', '=', driverId).where('a.state', '=', 'accepted')
-        .orderBy('a.updated_at', 'desc').orderBy('a.id', 'desc').limit(1).executeTakeFirst()) as AlertRecord | undefined;
+        .orderBy('a.updated_at', 'desc').orderBy('a.id', 'desc').limit(1).executeTakeFirst());
       if (!alert) return alreadyPaid(trx, driverId);
       const customer = await trx.selectFrom('trip_alerts as a').innerJoin('customers as c', 'c.id', 'a.customer_id')
         .select('c.card').where('a.id', '=', alert.id).executeTakeFirstOrThrow();
@@ -178,7 +178,7 @@ export function createTripsRepo(db: Db) {
           .where('id', '=', alert.id))
         .returning(tripColumns)
         .executeTakeFirstOrThrow();
-      return { kind: 'paid', alert: (await alertById(alert.id, trx)) as AlertRecord, trip: trip as TripRecord };
+      return { kind: 'paid', alert: (await alertById(alert.id, trx)) as AlertRecord, trip: trip };
     }),
 
     async addPastTrip(driverId: number, customerId: number | null, from: string, to: string, amount: number, at: string) {

@@ -1,15 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { QueueFullError } from '../fairqueue.ts';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from '../passwords.ts';
 import type { Availability, DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
-import { driverRecord, emailField, idField } from './schemas.ts';
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
+import { answer, driverRecord, emailField, idField } from './schemas.ts';
 
 const LOGIN_BUSY = 'Too many login attempts, try again later';
 
@@ -18,7 +13,7 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
   2: 'You are now not available for trips',
 };
 
-export function accountRoutes(app: FastifyInstance): void {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
 
@@ -40,7 +35,7 @@ export function accountRoutes(app: FastifyInstance): void {
     return driver;
   }
 
-  app.post<{ Body: LoginBody }>('/api/driver_login', {
+  app.post('/driver_login', {
     schema: {
       body: {
         type: 'object',
@@ -80,7 +75,10 @@ export function accountRoutes(app: FastifyInstance): void {
     if (needsRehash(hash)) {
       // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
       newHash = await passwordQueue.run(request.ip, email, () => hashPassword(password))
-        .catch((err: unknown) => (err instanceof QueueFullError ? newHash : Promise.reject(err)));
+        .catch((err: unknown) => {
+          if (err instanceof QueueFullError) return newHash;
+          throw err;
+        });
     }
     if (newHash !== null) {
       await drivers.setPassword(secrets.id, newHash);
@@ -92,10 +90,10 @@ export function accountRoutes(app: FastifyInstance): void {
     return drivers.findById(secrets.id);
   });
 
-  app.post<{ Body: { email: string } }>('/api/update_driverpassword', {
+  app.post('/update_driverpassword', {
     schema: {
       body: { type: 'object', required: ['email'], properties: { email: emailField } },
-      response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
+      response: { 200: answer({ message: { type: 'string' } }) },
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
@@ -119,14 +117,14 @@ export function accountRoutes(app: FastifyInstance): void {
     return { message: 'A new password has been sent to your email' };
   });
 
-  app.post<{ Body: { id: string | number } }>('/api/getdriver', {
+  app.post('/getdriver', {
     schema: {
       body: { type: 'object', required: ['id'], properties: { id: idField } },
       response: { 200: driverRecord },
     },
   }, async (request) => driverById(request.body.id));
 
-  app.post<{ Body: { id: string | number; is_available: string | number } }>('/api/select_availability', {
+  app.post('/select_availability', {
     schema: {
       body: {
         type: 'object',
@@ -134,7 +132,7 @@ export function accountRoutes(app: FastifyInstance): void {
         properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
       },
       response: {
-        200: { type: 'object', properties: { status: { type: 'string' }, is_available: { type: 'integer' } } },
+        200: answer({ status: { type: 'string' }, is_available: { type: 'integer' } }),
       },
     },
   }, async (request) => {
@@ -143,4 +141,4 @@ export function accountRoutes(app: FastifyInstance): void {
     await drivers.setAvailability(driver.id, value);
     return { status: AVAILABILITY_TEXT[value], is_available: value };
   });
-}
+};

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { reverseGeocode } from '../geocode.ts';
 import { placeholderTile } from '../png.ts';
 
 const COORD = '^-?\\d{1,3}(\\.\\d+)?$';
 
 /** Offline stand-ins for a map provider: placeholder tiles and a demo-area reverse geocoder. */
-export function mapRoutes(app: FastifyInstance): void {
-  app.get<{ Params: { z: string; x: string; file: string } }>('/tiles/:z/:x/:file', {
+export const mapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get('/tiles/:z/:x/:file', {
     schema: {
       params: {
         type: 'object',
@@ -32,7 +32,7 @@ export function mapRoutes(app: FastifyInstance): void {
       .send(placeholderTile);
   });
 
-  app.get<{ Querystring: { lat: string; lon: string } }>('/geocode/reverse', {
+  app.get('/geocode/reverse', {
     schema: {
       querystring: {
         type: 'object',
@@ -54,4 +54,4 @@ export function mapRoutes(app: FastifyInstance): void {
     if (!found) return reply.status(404).send({ error: 'Unable to geocode' });
     return found;
   });
-}
+};

@@ -2,14 +2,15 @@ import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, unprocessable } from '../errors.ts';
 import { QueueFullError } from '../fairqueue.ts';
 import { hashPassword } from '../passwords.ts';
 import { EmailTakenError } from '../repos/drivers.ts';
 import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, removeQuietly } from '../storage.ts';
 import { checkRegistration, FILE_FIELDS, hasControlCharacter, TEXT_FIELDS, type FileField } from '../validation.ts';
-import { driverRecord } from './schemas.ts';
+import { answer, driverRecord } from './schemas.ts';
 
 const isFileField = (name: string): name is FileField => (FILE_FIELDS as readonly string[]).includes(name);
 const isTextField = (name: string) => (TEXT_FIELDS as readonly string[]).includes(name);
@@ -19,17 +20,21 @@ const EMAIL_TAKEN = 'Email already registered';
 // The app reads 400 as "this e-mail is taken", so every other refusal of a registration
 // answers 422: the driver must not be told his address exists when something else was wrong.
 
-export function registerRoutes(app: FastifyInstance): void {
+export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, registrations, uploadBytes, passwordQueue } = app.korvan;
   const { maxFileBytes, maxRequestBytes, uploadIdleMs } = config;
   const tooLarge = () => new ApiError(413, `Registration is larger than ${maxRequestBytes} bytes`);
   const uploadsFull = () => new ApiError(429, 'Too many uploads at the moment, try again later');
   const ALL = 'all';
 
-  // Only multipart reaches this route (its own content parsers); the body is read by request.parts().
-  app.post('/api/driver_register', {
+  // Registration alone takes multipart, and only multipart: a JSON body here is refused unread.
+  app.removeAllContentTypeParsers();
+  await app.register(multipart);
+
+  // The body is read by request.parts().
+  app.post('/driver_register', {
     schema: {
-      response: { 200: { type: 'object', properties: { message: { type: 'string' }, data: driverRecord } } },
+      response: { 200: answer({ message: { type: 'string' }, data: driverRecord }) },
     },
   }, async (request) => {
     const declared = Number(request.headers['content-length'] ?? 0);
@@ -115,4 +120,4 @@ export function registerRoutes(app: FastifyInstance): void {
       throw err;
     }
   });
-}
+};

@@ -1,4 +1,13 @@
-/** JSON schemas shared by several routes. */
+/** JSON schemas shared by several routes; the routes' types are derived from them. */
+
+import type { JSONSchema } from 'json-schema-to-ts';
+
+/**
+ * An answer's object: it sends only these keys, so its derived type takes no others
+ * (without additionalProperties a record type would not fit the index signature).
+ */
+export const answer = <const P extends Record<string, JSONSchema>>(properties: P) =>
+  ({ type: 'object', additionalProperties: false, properties }) as const;
 
 export const emailField = { type: 'string', minLength: 1, maxLength: 254 } as const;
 export const idField = { type: ['string', 'integer'], minLength: 1, maxLength: 20 } as const;
@@ -9,45 +18,35 @@ export const driverEmailBody = {
   properties: { driver_email: emailField },
 } as const;
 
-export const driverRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    first_name: { type: 'string' },
-    last_name: { type: 'string' },
-    address: { type: 'string' },
-    phone_no: { type: 'string' },
-    d_o_b: { type: 'string' },
-    acct_no: { type: 'string' },
-    gender: { type: 'string' },
-    bank_name: { type: 'string' },
-    picture: { type: 'string' },
-    driver_experience: { type: 'string' },
-    vehicle_type: { type: 'string' },
-    status: { type: 'integer' },
-    is_available: { type: 'integer' },
-    created_at: { type: 'string' },
-  },
-} as const;
+export const driverRecord = answer({
+  id: { type: 'integer' },
+  email: { type: 'string' },
+  first_name: { type: 'string' },
+  last_name: { type: 'string' },
+  address: { type: 'string' },
+  phone_no: { type: 'string' },
+  d_o_b: { type: 'string' },
+  acct_no: { type: 'string' },
+  gender: { type: 'string' },
+  bank_name: { type: 'string' },
+  picture: { type: 'string' },
+  driver_experience: { type: 'string' },
+  vehicle_type: { type: 'string' },
+  status: { type: 'integer' },
+  is_available: { type: 'integer' },
+  created_at: { type: 'string' },
+});
 
-export const alertRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    from_location: { type: 'string' },
-    to_location: { type: 'string' },
-    amount: { type: 'number' },
-    customer_phone: { type: 'string' },
-    customer_email: { type: 'string' },
-    state: { type: 'string' },
-    created_at: { type: 'string' },
-  },
-} as const;
-
-export interface DriverEmailBody {
-  driver_email: string;
-}
+export const alertRecord = answer({
+  id: { type: 'integer' },
+  from_location: { type: 'string' },
+  to_location: { type: 'string' },
+  amount: { type: 'number' },
+  customer_phone: { type: 'string' },
+  customer_email: { type: 'string' },
+  state: { type: 'string' },
+  created_at: { type: 'string' },
+});
 
 /** The location report, also taken by the benchmark's bare route. */
 export const locationReportSchema = {
@@ -61,5 +60,5 @@ export const locationReportSchema = {
       longitude: { type: 'number', minimum: -180, maximum: 180 },
     },
   },
-  response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+  response: { 200: answer({ ok: { type: 'boolean' } }) },
 } as const;

@@ -1,51 +1,41 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
-import { alertRecord, driverEmailBody, locationReportSchema, type DriverEmailBody } from './schemas.ts';
+import { alertRecord, answer, driverEmailBody, locationReportSchema } from './schemas.ts';
 
-interface LocationBody {
-  driver_id: string | number;
-  driver_email: string;
-  latitude: number;
-  longitude: number;
-}
-
-export function tripRoutes(app: FastifyInstance): void {
+export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { drivers, trips, locations } = app.korvan.repos;
 
-  async function driverOf(request: FastifyRequest<{ Body: DriverEmailBody }>): Promise<DriverRecord> {
-    const driver = await drivers.findByEmail(normaliseEmail(request.body.driver_email));
+  async function driverOf(email: string): Promise<DriverRecord> {
+    const driver = await drivers.findByEmail(normaliseEmail(email));
     if (!driver) throw notFound('No such driver');
     return driver;
   }
 
-  const alertSchema = { body: driverEmailBody, response: { 200: alertRecord } };
+  const alertSchema = { body: driverEmailBody, response: { 200: alertRecord } } as const;
   const alertRoute = (path: string, act: (driverId: number) => Promise<AlertRecord | undefined>) =>
-    app.post<{ Body: DriverEmailBody }>(path, { schema: alertSchema }, async (request) => {
-      const alert = await act((await driverOf(request)).id);
+    app.post(path, { schema: alertSchema }, async (request) => {
+      const alert = await act((await driverOf(request.body.driver_email)).id);
       if (!alert) throw notFound('No trip alert is waiting');
       return alert;
     });
 
   // The poll and the offer screen both ask here; accept and reject then act on what it answered.
-  alertRoute('/api/alert_one', trips.offer);
-  alertRoute('/api/alert_update', trips.accept);
-  alertRoute('/api/alert_reject', trips.reject);
+  alertRoute('/alert_one', (id) => trips.offer(id));
+  alertRoute('/alert_update', (id) => trips.accept(id));
+  alertRoute('/alert_reject', (id) => trips.reject(id));
 
-  app.post<{ Body: DriverEmailBody }>('/api/alert_pay', {
+  app.post('/alert_pay', {
     schema: {
       body: driverEmailBody,
       response: {
-        200: {
-          type: 'object',
-          properties: { message: { type: 'string' }, trip_id: { type: 'integer' }, amount: { type: 'number' }, alert: alertRecord },
-        },
+        200: answer({ message: { type: 'string' }, trip_id: { type: 'integer' }, amount: { type: 'number' }, alert: alertRecord }),
       },
     },
   }, async (request) => {
-    const outcome = await trips.pay((await driverOf(request)).id);
+    const outcome = await trips.pay((await driverOf(request.body.driver_email)).id);
     if (outcome.kind === 'nothing') throw badRequest('No accepted trip to pay');
     if (outcome.kind === 'declined') throw new ApiError(402, 'Customer card declined');
     // A repeated request (its first answer lost on the way) must not read as a declined card.
@@ -55,37 +45,31 @@ export function tripRoutes(app: FastifyInstance): void {
     return { message: 'Payment received', trip_id: outcome.trip.trip_id, amount: outcome.trip.amount, alert: outcome.alert };
   });
 
-  app.post<{ Body: DriverEmailBody }>('/api/trip_driver', {
+  app.post('/trip_driver', {
     schema: {
       body: driverEmailBody,
       response: {
-        200: {
-          type: 'object',
-          properties: {
-            total: { type: 'integer' },
-            data: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  trip_id: { type: 'integer' },
-                  from_location: { type: 'string' },
-                  to_location: { type: 'string' },
-                  amount: { type: 'number' },
-                  created_at: { type: 'string' },
-                },
-              },
-            },
+        200: answer({
+          total: { type: 'integer' },
+          data: {
+            type: 'array',
+            items: answer({
+              trip_id: { type: 'integer' },
+              from_location: { type: 'string' },
+              to_location: { type: 'string' },
+              amount: { type: 'number' },
+              created_at: { type: 'string' },
+            }),
           },
-        },
+        }),
       },
     },
   }, async (request) => {
-    const data = await trips.history((await driverOf(request)).id);
+    const data = await trips.history((await driverOf(request.body.driver_email)).id);
     return { total: data.length, data };
   });
 
-  app.post<{ Body: LocationBody }>('/api/driver_location', { schema: locationReportSchema }, async (request) => {
+  app.post('/driver_location', { schema: locationReportSchema }, async (request) => {
     const { driver_id, driver_email, latitude, longitude } = request.body;
     const id = parseId(driver_id);
     if (id === null) throw badRequest('driver_id must be a driver id');
@@ -95,4 +79,4 @@ export function tripRoutes(app: FastifyInstance): void {
     if (outcome === 'mismatch') throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
     return { ok: true };
   });
-}
+};

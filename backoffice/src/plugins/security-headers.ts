@@ -1,0 +1,54 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+
+/** Served to pages of other origins too: the phone app runs at its own (capacitor://localhost). */
+const SHARED_IMAGE_PREFIXES = ['/uploads/', '/tiles/', '/avatar/'];
+
+/** The built index loads its stylesheet with onload="this.media='all'" (Angular's critical CSS). */
+const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/** Helmet's headers on every answer, with the content policy the built app needs. */
+export const securityHeadersPlugin = fp(async (app) => {
+  const { mapOrigins } = app.korvan.config;
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (SHARED_IMAGE_PREFIXES.some((p) => request.url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
+    return payload;
+  });
+
+  const self = "'self'";
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: [self],
+        scriptSrc: [self, "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
+        // Angular and Ionic add component styles and style attributes at run time.
+        styleSrc: [self, "'unsafe-inline'"],
+        imgSrc: [self, 'data:', 'blob:', ...mapOrigins],
+        connectSrc: [self, ...mapOrigins],
+        fontSrc: [self, 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: [self],
+        formAction: [self],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures and tiles override this with cross-origin in the onSend hook above.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    // Map tiles from another host carry no CORP header; requiring one would break them.
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // TLS ends at the operator's proxy, which owns HSTS; over loopback http it means nothing.
+    strictTransportSecurity: false,
+    xContentTypeOptions: true,
+    xFrameOptions: { action: 'deny' },
+    originAgentCluster: true,
+    xDnsPrefetchControl: { allow: false },
+    xDownloadOptions: true,
+    xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
+    xXssProtection: false,
+  });
+}, { name: 'korvan-security-headers' });
