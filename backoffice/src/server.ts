@@ -70,6 +70,8 @@ class RequestLogAtDebug extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // Built only when it will be written: this runs for every location report.
+    if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return;
     const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
     if (error) reply.log.error({ err: error }, line);
     else reply.log.debug(line);
@@ -135,9 +137,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   if (!deps.store) app.addHook('onClose', async () => store.close());
 
   // Text fields never carry control characters; multipart fields are checked by their route.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const field = fieldWithControlCharacter(request.body);
-    if (field !== null) throw badRequest(`${field} holds a control character`);
+    done(field === null ? undefined : badRequest(`${field} holds a control character`));
   });
 
   app.setErrorHandler(errorHandler);

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 
 /** Served to pages of other origins too: the phone app runs at its own (capacitor://localhost). */
@@ -7,18 +7,21 @@ const SHARED_IMAGE_PREFIXES = ['/uploads/', '/tiles/', '/avatar/'];
 /** The built index loads its stylesheet with onload="this.media='all'" (Angular's critical CSS). */
 const STYLESHEET_ONLOAD_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
-/** Helmet's headers on every answer, with the content policy the built app needs. */
-export const securityHeadersPlugin = fp(async (app) => {
+/**
+ * Helmet's headers on every answer, with the content policy the built app needs. Helmet is built
+ * once here and run on each request: @fastify/helmet builds it anew for every request, which took
+ * about 40 % of the location reports a second the back-office could take.
+ */
+export const securityHeadersPlugin = fp((app, _options, ready) => {
   const { mapOrigins } = app.korvan.config;
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (SHARED_IMAGE_PREFIXES.some((p) => request.url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
-    return payload;
+    done(null, payload);
   });
 
   const self = "'self'";
-  await app.register(helmet, {
-    global: true,
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,4 +54,6 @@ export const securityHeadersPlugin = fp(async (app) => {
     xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
     xXssProtection: false,
   });
+  app.addHook('onRequest', (request, reply, next) => apply(request.raw, reply.raw, (err?: unknown) => next(err as Error | undefined)));
+  ready();
 }, { name: 'korvan-security-headers' });
