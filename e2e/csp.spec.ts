@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { notices } from './support/console';
 import { topPage } from './support/fixtures';
-import { fix, logInAs, navigateInApp, scriptGeolocation, shot } from './support/geo';
+import { fix, logInAs, navigateInApp, scriptGeolocation, shot, tilesLoaded } from './support/geo';
 import { CUSTOMERS, expect, test } from './support/office';
 
 /** Collects every Content-Security-Policy violation the page reports, from its first script on. */
@@ -20,11 +20,6 @@ async function open(page: Page, route: string): Promise<void> {
   await expect(topPage(page)).toHaveJSProperty('tagName', `APP-${route.toUpperCase()}`);
 }
 
-async function tilesLoaded(page: Page): Promise<void> {
-  await expect.poll(() =>
-    topPage(page).locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => (t as HTMLImageElement).complete && (t as HTMLImageElement).naturalWidth > 0)),
-  ).toBe(true);
-}
 
 test('every screen works under the back-office security policy without a violation', async ({ page, office, logs }) => {
   await watchViolations(page);
@@ -45,14 +40,14 @@ test('every screen works under the back-office security policy without a violati
 
   await logInAs(page, driver.email, driver.password);
   for (const route of ['availability', 'driverdetails', 'triphistory', 'contactus']) await open(page, route);
-  await tilesLoaded(page);
+  await tilesLoaded(page, { decoded: true });
   await open(page, 'trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText('From Location : Station Road');
   for (const route of ['monitortrip', 'mylocation']) {
     await open(page, route);
     await fix(page, 8.25, 4.166667);
     await expect(topPage(page).locator('.address')).toContainText('Station Road');
-    await tilesLoaded(page);
+    await tilesLoaded(page, { decoded: true });
   }
   await shot(page, 'policy-mylocation');
   await open(page, 'dashboard');

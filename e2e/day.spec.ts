@@ -3,6 +3,7 @@ import { button, field, topIs } from './support/account';
 import { closeNotice, menuEntry, notices, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
+import { tilesLoaded } from './support/geo';
 
 /**
  * A driver's working day on the reference back-office, in Chromium with its own geolocation:
@@ -49,11 +50,6 @@ async function showsDriverAt(page: Page, points: { lat: number; lon: number }[],
   await tilesLoaded(page);
 }
 
-async function tilesLoaded(page: Page): Promise<void> {
-  await expect.poll(() =>
-    topPage(page).locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => (t as HTMLImageElement).complete)),
-  ).toBe(true);
-}
 
 /** A screenshot once nothing moves any more. */
 async function snap(page: Page, name: string): Promise<void> {

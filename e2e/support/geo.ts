@@ -128,3 +128,14 @@ export async function shot(page: Page, name: string): Promise<void> {
   const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
   await page.screenshot({ path: `${out}/shots/${name}.png`, animations: 'disabled' });
 }
+
+/**
+ * Every map tile on the top screen has arrived; with `decoded`, also that each is a real picture
+ * (a tile the page's policy blocked is complete but empty).
+ */
+export async function tilesLoaded(page: Page, { decoded = false } = {}): Promise<void> {
+  await expect.poll(() =>
+    topPage(page).locator('.leaflet-tile').evaluateAll((tiles, decoded) => tiles.length > 0 && tiles.every((t) =>
+      (t as HTMLImageElement).complete && (!decoded || (t as HTMLImageElement).naturalWidth > 0)), decoded),
+  ).toBe(true);
+}

@@ -1,14 +1,8 @@
-import { Page } from '@playwright/test';
 import { CUSTOMERS, expect, test } from '../support/office';
 import { topPage } from '../support/fixtures';
-import { fix, geoState, logInAs, navigateInApp, scriptGeolocation, shot } from '../support/geo';
+import { fix, geoState, logInAs, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
 
 /** Resolves once the tiles in view of the screen on top have all loaded. */
-async function tilesLoaded(page: Page) {
-  await expect.poll(() =>
-    topPage(page).locator('.leaflet-tile').evaluateAll((tiles) => tiles.length > 0 && tiles.every((t) => (t as HTMLImageElement).complete)),
-  ).toBe(true);
-}
 
 test.describe('a trip on the reference back-office', () => {
   for (const behaviour of ['pays', 'declines'] as const) {
