@@ -19,6 +19,11 @@ export const consoleFilesPlugin = fp(async (app) => {
   const { consoleDir } = app.korvan.config;
   app.get('/office', (_request, reply) => reply.redirect(CONSOLE_PREFIX));
   if (consoleDir === null) return;
+  app.get(CONSOLE_PREFIX, async (_request, reply) => {
+    const page = await consoleIndex(consoleDir);
+    if (page === null) return reply.status(404).send({ error: 'Not found' });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
   await app.register(fastifyStatic, {
     root: consoleDir,
     prefix: CONSOLE_PREFIX,
