@@ -28,6 +28,15 @@ async function logIn(email = DEMO_OPERATOR, password = DEMO_PASSWORD): Promise<L
 }
 
 /** A console request with the session; POSTs carry the form token unless told otherwise. */
+/** Answers are read as loose JSON: the matchers check their shape. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = Record<string, any>;
+interface Row {
+  [field: string]: unknown;
+  id: number;
+}
+const rows = (body: Answer | null, field = 'items') => (body?.[field] ?? []) as Row[];
+
 async function office(login: Login, method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) {
   const options: InjectOptions = {
     method,
@@ -38,7 +47,7 @@ async function office(login: Login, method: 'GET' | 'POST', url: string, payload
   else if (method === 'POST') options.payload = {};
   const res = await app.inject(options);
   const json = String(res.headers['content-type']).startsWith('application/json');
-  return { status: res.statusCode, body: json ? res.json<Record<string, any>>() : null, headers: res.headers, raw: res };
+  return { status: res.statusCode, body: json ? res.json<Answer>() : null, headers: res.headers, raw: res };
 }
 
 let unique = 0;
@@ -175,9 +184,9 @@ describe('the drivers table and page', () => {
     ['verified ones found by name', { filter: 'verified', q: 'zainab' }, ['Zainab Bello', 'Zainab Okafor']],
     ['registered ones found by name', { filter: 'registered', q: 'zainab' }, []],
   ])('find %s', async (_what, query, names) => {
-    const res = await office(login, 'GET', `/drivers?${new URLSearchParams(query as Record<string, string>)}`);
+    const res = await office(login, 'GET', `/drivers?${new URLSearchParams(query)}`);
     expect(res.status).toBe(200);
-    expect(res.body?.items.map((d: { first_name: string; last_name: string }) => `${d.first_name} ${d.last_name}`)).toEqual(names);
+    expect(rows(res.body).map((d) => `${String(d.first_name)} ${String(d.last_name)}`)).toEqual(names);
   });
 
   it('page on the server, newest first, with each driver\'s last position time', async () => {
@@ -187,7 +196,7 @@ describe('the drivers table and page', () => {
     expect(first.body?.items).toHaveLength(20);
     expect(second.body?.items).toHaveLength(10);
     expect(first.body?.items[0].last_name).toBe('P29');
-    expect(second.body?.items.at(-1).last_name).toBe('P0');
+    expect(rows(second.body).at(-1)?.last_name).toBe('P0');
     expect((await office(login, 'GET', '/drivers?per_page=1000')).status).toBe(400);
     expect((await office(login, 'GET', '/drivers?page=0')).status).toBe(400);
 
@@ -203,11 +212,11 @@ describe('the drivers table and page', () => {
     const page = await office(login, 'GET', `/drivers/${newcomer.id}`);
     expect(page.body?.driver).toMatchObject({ email: NEW_DRIVER, first_name: 'Bola', status: 1, picture: expect.stringMatching(/^\/uploads\//) });
     expect(page.body?.driver).not.toHaveProperty('driver_license');
-    expect(page.body?.documents.map((d: { kind: string; media: string }) => [d.kind, d.media])).toEqual([
+    expect(rows(page.body, 'documents').map((d) => [d.kind, d.media])).toEqual([
       ['driver_license', 'image'], ['vehicle_reg', 'image'], ['insurance_proof', 'image'],
     ]);
 
-    const doc = await office(login, 'GET', page.body?.documents[0].url.replace('/office/api', ''));
+    const doc = await office(login, 'GET', String(rows(page.body, 'documents')[0]?.url).replace('/office/api', ''));
     expect(doc.status).toBe(200);
     expect(doc.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-disposition': 'inline', 'cache-control': 'private, no-store' });
     expect(doc.raw.rawPayload.subarray(1, 4).toString()).toBe('PNG');
@@ -233,7 +242,7 @@ describe('the drivers table and page', () => {
     expect((await office(login, 'POST', `/drivers/${d.id}/unverify`)).body?.driver).toMatchObject({ status: 1 });
     expect((await post(app, '/api/getdriver', { id: d.id })).body).toMatchObject({ status: 1 });
     const audit = (await office(login, 'GET', `/drivers/${d.id}`)).body?.audit;
-    expect(audit.map((a: { action: string; operator_email: string }) => [a.action, a.operator_email])).toEqual([
+    expect((audit as Row[]).map((a) => [a.action, a.operator_email])).toEqual([
       ['unverify', DEMO_OPERATOR], ['verify', DEMO_OPERATOR],
     ]);
     expect(audit[0].at).toMatch(/^\d{4}-\d\d-\d\dT/);
@@ -280,7 +289,7 @@ describe('dispatch and the trips view', () => {
     const id = sent.body?.alert.id as number;
     expect(sent.body?.alert).toMatchObject({ state: 'waiting', driver_email: d.email, amount: 1500, customer_email: 'flaky@korvan.test', declined_at: null, trip_id: null });
 
-    const row = async (query = '') => (await office(login, 'GET', `/trips?per_page=100${query}`)).body?.items.find((t: { id: number }) => t.id === id);
+    const row = async (query = '') => rows((await office(login, 'GET', `/trips?per_page=100${query}`)).body).find((t) => t.id === id);
     const driverSays = (endpoint: string) => post(app, `/api/${endpoint}`, { driver_email: d.email });
     await driverSays('alert_one');
     await driverSays('alert_update');
@@ -328,7 +337,7 @@ describe('the live map', () => {
     await post(app, '/api/alert_update', { driver_email: busy.email });
 
     const snapshot = await office(login, 'GET', '/positions');
-    const mine = (body: Record<string, any> | null) => Object.fromEntries((body?.positions as Array<{ driver_id: number; state: string; latitude: number }>)
+    const mine = (body: Answer | null) => Object.fromEntries((body?.positions as Array<{ driver_id: number; state: string; latitude: number }>)
       .filter((p) => [idle.id, free.id, busy.id, gone.id].includes(p.driver_id)).map((p) => [p.driver_id, [p.state, p.latitude]]));
     expect(mine(snapshot.body)).toEqual({ [idle.id]: ['unavailable', 8.2], [free.id]: ['available', 8.3], [busy.id]: ['on_trip', 8.2] });
 

@@ -113,7 +113,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     },
   }, async (request, reply) => {
     const driver = await driverOf(request.params.id);
-    const name = await drivers.documentName(driver.id, request.params.kind as DocumentKind);
+    const name = await drivers.documentName(driver.id, request.params.kind);
     // Names are made by the server; one that is not a plain file name is not ours to open.
     if (!name || basename(name) !== name) throw notFound('No such document');
     const file = join(documentsDir(config.uploadsDir), name);

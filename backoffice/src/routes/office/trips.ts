@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
 import { ApiError, notFound, unprocessable } from '../../errors.ts';
-import type { CardBehaviour } from '../../repos/trips.ts';
 import { normaliseEmail, parseId } from '../../validation.ts';
 import { answer, emailField, idField } from '../schemas.ts';
 import { officeOf } from './context.ts';
@@ -100,7 +99,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const session = officeOf(request);
     const email = normaliseEmail(request.body.email);
     if (!isEmail(email)) throw unprocessable('Not an e-mail address');
-    const card = request.body.card as CardBehaviour;
+    const card = request.body.card;
     const customer = await customers.upsert({ email, card, name: request.body.name?.trim(), phone: request.body.phone?.trim() });
     await audit.record({ operator: session.operator, action: 'customer', detail: `${email}: card ${card}` });
     return { customer };
