@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild, DestroyRef } from '@angular/core';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import * as L from 'leaflet';
 import Supercluster from 'supercluster';
 import { OfficeApi, OfficeError } from '../../api/office-api';
+import { when } from '../../api/format';
 import { pollWhileOpen } from '../../api/poll';
 import type { MapPosition, MapState } from '../../api/records';
 
@@ -12,6 +13,7 @@ const POLL_MS = 2000;
 const WINDOW_MS = 15 * 60_000;
 /** A full answer now and then: drops drivers gone quiet and catches state changes without a report. */
 const RESYNC_EVERY = 30;
+const LIST_LENGTH = 30;
 const CENTRE: L.LatLngTuple = [8.25, 4.17];
 
 const COLOURS: Record<MapState, string> = { available: '#1a7f37', on_trip: '#0b5cad', unavailable: '#6e7781' };
@@ -28,6 +30,7 @@ function textOf(text: string): HTMLElement {
 
 @Component({
   selector: 'office-map',
+  imports: [RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="heading">
@@ -42,7 +45,26 @@ function textOf(text: string): HTMLElement {
     @if (error()) {
       <p class="error" role="alert">{{ error() }}</p>
     }
-    <div #map class="map" role="region" aria-label="Map of drivers"></div>
+    <div class="map-layout">
+      <div #map class="map" role="region" aria-label="Map of drivers"></div>
+      <section class="card latest" aria-labelledby="latest-title">
+        <h2 id="latest-title">Latest reports</h2>
+        <ol>
+          @for (p of latest(); track p.driver_id) {
+            <li>
+              <a [routerLink]="['/drivers', p.driver_id]">{{ p.first_name }} {{ p.last_name }}</a>
+              <span class="dot" [style.background]="colours[p.state]"></span><span class="state-name">{{ stateNames[p.state] }}</span>
+              <small>{{ when(p.recorded_at) }}</small>
+            </li>
+          } @empty {
+            <li>No driver reported in the last 15 minutes.</li>
+          }
+        </ol>
+        @if (count() > latest().length) {
+          <p class="hint">and {{ count() - latest().length }} more on the map</p>
+        }
+      </section>
+    </div>
   `,
 })
 export class MapPage {
@@ -50,6 +72,9 @@ export class MapPage {
   private readonly router = inject(Router);
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('map');
   protected readonly count = signal(0);
+  /** The newest reports as a list too: markers on a canvas are for the eye only. */
+  protected readonly latest = signal<MapPosition[]>([]);
+  protected readonly when = when;
   protected readonly error = signal('');
   protected readonly states: MapState[] = ['available', 'on_trip', 'unavailable'];
   protected readonly colours = COLOURS;
@@ -66,6 +91,9 @@ export class MapPage {
   constructor() {
     afterNextRender(() => this.start());
     inject(DestroyRef).onDestroy(() => this.map?.remove());
+    pollWhileOpen(POLL_MS, () => this.refresh(), (err) => {
+      this.error.set(err instanceof OfficeError ? err.message : 'Could not load the positions.');
+    });
   }
 
   private start(): void {
@@ -74,9 +102,7 @@ export class MapPage {
     this.layer.addTo(map);
     map.on('moveend', () => this.draw());
     this.map = map;
-    pollWhileOpen(POLL_MS, () => this.refresh(), (err) => {
-      this.error.set(err instanceof OfficeError ? err.message : 'Could not load the positions.');
-    });
+    this.draw();
   }
 
   private async refresh(): Promise<void> {
@@ -89,6 +115,7 @@ export class MapPage {
     this.cursor = answer.cursor;
     this.error.set('');
     this.count.set(this.drivers.size);
+    this.latest.set([...this.drivers.values()].sort((a, b) => b.recorded_at.localeCompare(a.recorded_at)).slice(0, LIST_LENGTH));
     this.index = new Supercluster<Props, Record<string, never>>({ radius: 60, maxZoom: 16 });
     this.index.load([...this.drivers.values()].map((p) => ({
       type: 'Feature', properties: { id: p.driver_id }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
