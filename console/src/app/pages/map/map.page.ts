@@ -106,6 +106,8 @@ export class MapPage {
   }
 
   private async refresh(): Promise<void> {
+    // Measured by the console bench: one answer fetched, clustered and drawn.
+    const started = performance.now();
     const full = this.cursor === undefined || ++this.ticks % RESYNC_EVERY === 0;
     const answer = await this.api.positions(full ? undefined : this.cursor);
     if (full) this.drivers.clear();
@@ -121,6 +123,7 @@ export class MapPage {
       type: 'Feature', properties: { id: p.driver_id }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
     })));
     this.draw();
+    performance.measure(full ? 'map-load' : 'map-refresh', { start: started });
   }
 
   /** Clusters and markers for what is in view now. */
