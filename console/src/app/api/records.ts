@@ -1,4 +1,4 @@
-/** The records of the back-office's /office/api/, as its schemas send them. */
+/** The records of the back-office's /office/api/, mirroring its answer schemas (backoffice/src/routes/office/schemas.ts). */
 
 export interface Operator {
   id: number;
