@@ -156,6 +156,11 @@ describe('console requests without a session, with a foreign origin or without t
   it('take the same origin and refuse a log-in posted from another', async () => {
     const host = 'localhost:80';
     expect((await office(login, 'GET', '/session', undefined, { origin: `http://${host}`, host })).status).toBe(200);
+    // Behind a proxy that ends TLS the page's origin is https while the request arrives over http.
+    expect((await office(login, 'POST', '/customers', { email: 'proxied@korvan.test', card: 'pays' }, { origin: `https://${host}`, host })).status).toBe(200);
+    for (const origin of ['null', 'http://localhost:81', 'http://evil.localhost:80']) {
+      expect((await office(login, 'GET', '/session', undefined, { origin, host })).status).toBe(403);
+    }
     const res = await app.inject({
       method: 'POST', url: '/office/api/login', headers: { origin: 'https://evil.example' }, payload: { email: DEMO_OPERATOR, password: DEMO_PASSWORD },
     });

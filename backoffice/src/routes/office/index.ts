@@ -9,11 +9,21 @@ import { officeMapRoutes } from './map.ts';
 import { officeSessionRoutes } from './session.ts';
 import { officeTripRoutes } from './trips.ts';
 
-/** A page of another site (or a script it runs) must not act with the operator's cookie. */
+/**
+ * A page of another site (or a script it runs) must not act with the operator's cookie. Hosts are
+ * compared, not schemes: behind a proxy that ends TLS the request itself arrives over http.
+ */
 function foreignOrigin(request: FastifyRequest): boolean {
   if (request.headers['sec-fetch-site'] === 'cross-site') return true;
   const origin = request.headers.origin;
-  return origin !== undefined && origin !== `${request.protocol}://${request.host}`;
+  if (origin === undefined) return false;
+  try {
+    const page = new URL(origin);
+    // Read with the page's scheme, so a default port written out on either side compares equal.
+    return page.host !== new URL(`${page.protocol}//${request.host}`).host;
+  } catch {
+    return true;
+  }
 }
 
 /**

@@ -9,9 +9,10 @@ import type { MapPosition, MapState } from '../../api/records';
 
 /** A report every few seconds shows within this; well inside the 5 s an operator expects. */
 const POLL_MS = 2000;
-/** Off the map after this long without a report. */
-const WINDOW_MS = 15 * 60_000;
-/** A full answer now and then: drops drivers gone quiet and catches state changes without a report. */
+/**
+ * A full answer now and then: drops drivers quiet for 15 minutes and catches state changes without a
+ * report. The back-office's clock decides who is quiet, not this computer's.
+ */
 const RESYNC_EVERY = 30;
 const LIST_LENGTH = 30;
 const CENTRE: L.LatLngTuple = [8.25, 4.17];
@@ -112,8 +113,6 @@ export class MapPage {
     const answer = await this.api.positions(full ? undefined : this.cursor);
     if (full) this.drivers.clear();
     for (const p of answer.positions) this.drivers.set(p.driver_id, p);
-    const oldest = Date.now() - WINDOW_MS;
-    for (const [id, p] of this.drivers) if (Date.parse(p.recorded_at) < oldest) this.drivers.delete(id);
     this.cursor = answer.cursor;
     this.error.set('');
     this.count.set(this.drivers.size);
