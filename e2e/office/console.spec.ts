@@ -108,6 +108,32 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
+  test('a declined payment shows in the trips view; the card set to pay there, the retry shows paid', async ({ office, browser, request }) => {
+    const customer = `flaky${process.pid}${Date.now()}@korvan.test`;
+    await office.card(customer, 'declines');
+    const driver = await office.addDriver({ firstName: 'Tayo', lastName: 'Retry' });
+    await office.dispatch(driver.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer });
+    const driverSays = (endpoint: string) => request.post(`${office.url}/api/${endpoint}`, { data: { driver_email: driver.email } });
+    await driverSays('alert_one');
+    await driverSays('alert_update');
+    expect((await driverSays('alert_pay')).status()).toBe(402);
+
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByRole('link', { name: 'Trips' }).click();
+    await desk.getByLabel('State').selectOption('declined');
+    const trip = desk.getByRole('row').filter({ hasText: 'Tayo Retry' });
+    await expect(trip).toContainText('Accepted');
+    await expect(trip).toContainText('Payment declined');
+
+    await desk.getByRole('link', { name: 'Customers' }).click();
+    await desk.getByLabel(`Card of ${customer}`).selectOption('pays');
+    await expect(desk.getByRole('status')).toHaveText(`Saved: ${customer}, card pays.`);
+    expect((await driverSays('alert_pay')).status()).toBe(200);
+    await desk.getByRole('link', { name: 'Trips' }).click();
+    await expect(desk.getByRole('row').filter({ hasText: 'Tayo Retry' })).toContainText('Paid');
+    await context.close();
+  });
+
   test('a session that ended sends the operator to the log-in form, and back where he was', async ({ office, browser }) => {
     const { context, page: desk } = await operatorDesk(browser, office);
     await desk.getByRole('link', { name: 'Customers' }).click();
