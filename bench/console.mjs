@@ -4,7 +4,7 @@
 //   live map: 2,000 reporting drivers vs 10: time to the markers drawn, and one refresh while
 //             drivers keep reporting (fetch, cluster, draw: the page's own performance measure)
 // Needs `npm run build` first. BENCH_ROUNDS changes the rounds (default 5). Loopback only; stops itself.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
@@ -99,16 +99,19 @@ async function mapRound(context, { url, ids }) {
     const batch = ids.slice(0, Math.max(1, Math.ceil(ids.length / 10))).map(() => ids[k++ % ids.length]);
     await Promise.all(batch.map(({ id, email }) => fetch(`${url}/api/driver_location`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ driver_id: String(id), driver_email: email, latitude: 8.2, longitude: 4.1 }),
+      body: JSON.stringify({ driver_id: String(id), driver_email: email, latitude: 8.15 + (id % 50) * 0.004, longitude: 4.07 + (id % 40) * 0.005 }),
     })));
     await new Promise((r) => setTimeout(r, 500));
   }
   const refreshes = await page.evaluate(() => performance.getEntriesByName('map-refresh').map((e) => e.duration));
+  // To look at: how the clusters read with thousands of drivers.
+  await page.screenshot({ path: join(root, 'out', 'shots', `console-map-${ids.length}-drivers.png`) });
   await page.close();
   return { first, refresh: median(refreshes) };
 }
 
 try {
+  mkdirSync(join(root, 'out', 'shots'), { recursive: true });
   const big = await office(10_000, 2_000);
   const small = await office(10, 10);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -103,6 +103,8 @@ export class MapPage {
     this.layer.addTo(map);
     map.on('moveend', () => this.draw());
     this.map = map;
+    // The positions may have come before the map was there.
+    this.frame();
     this.draw();
   }
 
@@ -111,6 +113,7 @@ export class MapPage {
     const started = performance.now();
     const full = this.cursor === undefined || ++this.ticks % RESYNC_EVERY === 0;
     const answer = await this.api.positions(full ? undefined : this.cursor);
+    const first = this.cursor === undefined;
     if (full) this.drivers.clear();
     for (const p of answer.positions) this.drivers.set(p.driver_id, p);
     this.cursor = answer.cursor;
@@ -121,8 +124,16 @@ export class MapPage {
     this.index.load([...this.drivers.values()].map((p) => ({
       type: 'Feature', properties: { id: p.driver_id }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
     })));
+    if (first) this.frame();
     this.draw();
     performance.measure(full ? 'map-load' : 'map-refresh', { start: started });
+  }
+
+  /** The first view holds every driver on the map; later the operator's own moves are kept. */
+  private frame(): void {
+    if (this.map === null || this.drivers.size === 0) return;
+    const bounds = L.latLngBounds([...this.drivers.values()].map((p): L.LatLngTuple => [p.latitude, p.longitude]));
+    this.map.fitBounds(bounds, { padding: [40, 40], maxZoom: 15, animate: false });
   }
 
   /** Clusters and markers for what is in view now. */
@@ -137,7 +148,8 @@ export class MapPage {
       if ('cluster' in c.properties && c.properties.cluster) {
         const id = c.properties.cluster_id;
         const n = c.properties.point_count;
-        const icon = L.divIcon({ className: 'cluster', html: `<span>${n}</span>`, iconSize: [36, 36] });
+        const size = n < 100 ? 36 : n < 1000 ? 44 : 54;
+        const icon = L.divIcon({ className: 'cluster', html: `<span>${n}</span>`, iconSize: [size, size] });
         L.marker([lat, lng], { icon, title: `${n} drivers`, alt: `${n} drivers`, keyboard: true })
           .on('click', () => map.setView([lat, lng], Math.min(this.index.getClusterExpansionZoom(id), 18)))
           .addTo(this.layer);
