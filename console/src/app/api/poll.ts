@@ -1,8 +1,8 @@
 import { DestroyRef, inject } from '@angular/core';
 
 /**
- * Runs `tick` now and then every `everyMs` after each one ends (never two at once), until the
- * owning page is closed. A failed tick is reported to `failed` and the next one still comes.
+ * Runs `tick` now and then every `everyMs` after each one ends (never two at once), while the tab
+ * is shown, until the owning page is closed. A failed tick is reported to `failed` and the next one still comes.
  */
 export function pollWhileOpen(everyMs: number, tick: () => Promise<void>, failed: (err: unknown) => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -13,7 +13,8 @@ export function pollWhileOpen(everyMs: number, tick: () => Promise<void>, failed
   });
   const run = async () => {
     try {
-      await tick();
+      // A tab in the background asks nothing; it catches up on its first tick once shown again.
+      if (!document.hidden) await tick();
     } catch (err) {
       failed(err);
     }
