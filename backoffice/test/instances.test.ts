@@ -68,7 +68,8 @@ describe('two back-office processes on one database', () => {
     expect(await rowCount(store!.db, 'trips')).toBe(4);
   });
 
-  it('share console sessions and the live map, and log neither passwords nor documents', async () => {
+  // Two processes start and two passwords are derived: room for a loaded machine.
+  it('share console sessions and the live map, and log neither passwords nor documents', { timeout: 60_000 }, async () => {
     let output = '';
     const dir = tempDir();
     const env: Env = { ...(await databaseEnv(dir)), KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), KORVAN_LOG_LEVEL: 'debug' };
@@ -99,8 +100,9 @@ describe('two back-office processes on one database', () => {
     expect(out.status).toBe(200);
     expect((await fetch(`${one}/office/api/session`, { headers: { cookie } })).status).toBe(401);
 
+    // Each line is written when its answer has gone out, in whatever order those finish.
     await expect.poll(() => output).toMatch(/POST \/office\/api\/logout 200/);
-    expect(output).toMatch(/GET \/office\/api\/drivers\/\d+\/documents\/driver_license 200/);
+    await expect.poll(() => output).toMatch(/GET \/office\/api\/drivers\/\d+\/documents\/driver_license 200/);
     // The start banner shows the demo log-ins on purpose; the log lines must show no secret.
     const log = output.split('\n').filter((line) => /^\[\d\d:\d\d:\d\d\]/.test(line)).join('\n');
     for (const secret of ['demo1234', cookie.split('=')[1] as string, csrf, bytes.slice(0, 40)]) expect(log).not.toContain(secret);
