@@ -6,6 +6,8 @@ import { operatorDesk } from '../support/operator';
 
 test.describe('the operator console beside a driver\'s phone', () => {
   test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, office, browser }) => {
+    // A driver's whole road and an operator's in two windows: three times the usual room on a loaded machine.
+    test.slow();
     const email = `desk${process.pid}${Date.now()}@korvan.test`;
     await office.card(CUSTOMERS.pays, 'pays');
     await scriptGeolocation(page);
