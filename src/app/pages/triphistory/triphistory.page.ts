@@ -81,7 +81,7 @@ export class TriphistoryPage {
     return ([['Today', e.today], ['This week', e.week]] as const).map(([period, t]) => ({
       period,
       trips: tripsText(t.trips),
-      amount: t.amount ?? 'too large to add up',
+      amount: t.amount,
       uncounted: uncountedText(t.uncounted),
     }));
   });
