@@ -282,6 +282,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+// The choice popover is Ionic's own markup, whose roles axe disputes; its colours are ours to keep.
+test.describe('the availability choice in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+  test('reads at AA contrast', async ({ page, double }) => {
+    await availabilityRequired(page, double);
+    await top(page).locator('ion-select').click();
+    await expect(page.locator('ion-popover ion-radio')).toHaveCount(2);
+    await still(page);
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+  });
+});
+
 test('a notice is a named alert dialog with its text as description', async ({ page, double }) => {
   await onScreen(page, double, '/mylocation', 'APP-MYLOCATION');
   await positionError(page, 'timeout');
