@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { closeNotice, menuEntry, notices, tile } from './support/console';
+import { menuEntry, notices, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
 import { tilesLoaded } from './support/geo';
@@ -66,7 +66,7 @@ async function alertArrives(page: Page): Promise<void> {
 }
 
 async function acceptTrip(page: Page, from: string): Promise<void> {
-  await closeNotice(page);
+  // The notice is closed with OK by the handler the day sets up, as the tap reaches for the tile.
   await tile(page, 'Accept Trip').click();
   await topIs(page, 'app-trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);
@@ -87,6 +87,11 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await page.addLocatorHandler(page.locator('ion-alert', { hasText: 'Turn on your phone GPS' }), async (alert) => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
+  });
+  // The clock runs in real time: a poll that finds the trip again while its notice is open shows
+  // it once more after OK, as the blocking dialog did. The driver taps OK on each one in his way.
+  await page.addLocatorHandler(notices(page), async (alert) => {
+    await alert.last().getByRole('button', { name: 'OK' }).click();
   });
   // Runs in step with real time until the test moves it on for a poll.
   await page.clock.install();
