@@ -61,12 +61,19 @@ async function snap(page: Page, name: string): Promise<void> {
 
 /** One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. */
 async function alertArrives(page: Page): Promise<void> {
+  // Looked at, not tapped away, while it is the one expected.
+  await page.removeLocatorHandler(notices(page));
   await page.clock.runFor(10_000);
   await expect(notices(page)).toHaveCount(1);
 }
 
 async function acceptTrip(page: Page, from: string): Promise<void> {
-  // The notice is closed with OK by the handler the day sets up, as the tap reaches for the tile.
+  await notices(page).last().getByRole('button', { name: 'OK' }).click();
+  // The clock runs in real time: a poll that found the trip again while its notice was open shows
+  // it once more after OK, as the blocking dialog did. The driver taps OK on each one in his way.
+  await page.addLocatorHandler(notices(page), async (alert) => {
+    await alert.last().getByRole('button', { name: 'OK' }).click();
+  });
   await tile(page, 'Accept Trip').click();
   await topIs(page, 'app-trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);
@@ -87,11 +94,6 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await page.addLocatorHandler(page.locator('ion-alert', { hasText: 'Turn on your phone GPS' }), async (alert) => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
-  });
-  // The clock runs in real time: a poll that finds the trip again while its notice is open shows
-  // it once more after OK, as the blocking dialog did. The driver taps OK on each one in his way.
-  await page.addLocatorHandler(notices(page), async (alert) => {
-    await alert.last().getByRole('button', { name: 'OK' }).click();
   });
   // Runs in step with real time until the test moves it on for a poll.
   await page.clock.install();
