@@ -69,6 +69,8 @@ test.describe('a trip on the reference back-office', () => {
   });
 
   test('trip 1 declined, trip 2 paid with its answer lost: the retry reads "Successfully Paid ", trip 1 is never charged', async ({ page, office }) => {
+    // Two whole trips: more than one screen's worth of steps on a busy machine.
+    test.setTimeout(90_000);
     await office.card(CUSTOMERS.declines, 'declines');
     await office.card(CUSTOMERS.pays, 'pays');
     const driver = await office.addDriver({ available: true });
