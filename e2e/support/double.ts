@@ -29,6 +29,8 @@ export interface Answer {
   hang?: boolean;
   /** Answer with this redirect status and a Location of `/api/moved`. */
   redirect?: 301 | 302 | 303 | 307 | 308;
+  /** Headers besides the content type, e.g. a Location on a 3xx that is not a redirect. */
+  headers?: Record<string, string>;
 }
 
 /** Where the double's redirects point; a request there means a redirect was followed. */
@@ -84,7 +86,9 @@ export class BackofficeDouble {
             return;
           }
           const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
-          res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' }).end(body);
+          const status = answer.status ?? 200;
+          // A 304 carries no body by definition.
+          res.writeHead(status, { 'Content-Type': 'application/json', ...answer.headers }).end(status === 304 ? undefined : body);
         };
         if (answer.until) void answer.until.then(send);
         else if (answer.delayMs) setTimeout(send, answer.delayMs);
