@@ -44,6 +44,7 @@ export class BackofficeDouble {
   readonly requests: Recorded[] = [];
   private readonly scripts = new Map<string, Answer[]>();
   private readonly defaults = new Map<string, Answer>();
+  private readonly stalled = new Set<string>();
   private server?: Server;
   url = '';
 
@@ -56,6 +57,11 @@ export class BackofficeDouble {
           return;
         }
         serveApp(pathname, res);
+        return;
+      }
+      if (this.stalled.delete(pathname.slice('/api/'.length))) {
+        // A link gone silent: the request is taken but never read, so its upload stops once the socket buffers are full.
+        req.pause();
         return;
       }
       const chunks: Buffer[] = [];
@@ -111,6 +117,12 @@ export class BackofficeDouble {
     return this;
   }
 
+  /** The next call of `endpoint` is accepted and then never read nor answered. */
+  stallNext(endpoint: string): this {
+    this.stalled.add(endpoint);
+    return this;
+  }
+
   sent(endpoint: string): Recorded[] {
     return this.requests.filter((r) => r.endpoint === endpoint);
   }
@@ -119,6 +131,7 @@ export class BackofficeDouble {
     this.requests.length = 0;
     this.scripts.clear();
     this.defaults.clear();
+    this.stalled.clear();
     this.always('test', { json: { ok: true } });
   }
 

@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api.service';
+import { Json } from '../records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { IdentityStore } from '../session/identity.store';
 import { Logger } from '../shell/logger';
 import { Notices } from '../shell/notice';
+import { TRIP_ALERT_TITLE, TripAlertNotifier } from './trip-alert-notifier';
 
 export const POLL_PERIOD_MS = 10_000;
-export const TRIP_ALERT_TEXT = 'New Trip Alert !';
+export const TRIP_ALERT_TEXT = TRIP_ALERT_TITLE;
 
 /**
  * The one trip-alert poll of the app. Dashboards ask it to start; a second start while it
@@ -20,6 +22,7 @@ export class TripAlertPoll {
   private readonly notices = inject(Notices);
   private readonly logger = inject(Logger);
   private readonly lifecycle = inject(SessionLifecycle);
+  private readonly notifier = inject(TripAlertNotifier);
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private unregister: (() => void) | null = null;
@@ -42,6 +45,7 @@ export class TripAlertPoll {
     this.unregister?.();
     this.unregister = null;
     this.run++;
+    this.notifier.withdraw();
   }
 
   /** One poll; ticks do not wait for earlier replies. */
@@ -49,7 +53,13 @@ export class TripAlertPoll {
     const run = this.run;
     const outcome = await this.api.alertOne({ driver_email: this.identity.read().email });
     if (run !== this.run) return;
-    if (outcome.ok) void this.notices.raise(TRIP_ALERT_TEXT);
-    else this.logger.log('alert_one failed', outcome.status);
+    if (outcome.ok) {
+      this.notifier.waiting(outcome.reply as Json);
+      void this.notices.raise(TRIP_ALERT_TEXT);
+      return;
+    }
+    this.logger.log('alert_one failed', outcome.status);
+    // Status 0 says nothing about the alert; any answer that is no success says none waits.
+    if (outcome.status !== 0) this.notifier.none();
   }
 }

@@ -1,5 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api.service';
+import { IN_FRONT } from '../platform/in-front';
 import { Logger } from '../shell/logger';
 import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from './background-positions';
 import { TrackingHealth } from './tracking-health';
@@ -13,12 +14,6 @@ export const POSITION_ERROR = 'Turn on your phone GPS and ensure your internet i
 export const WATCH_FAILED = 'Enable your Phone GPS...';
 
 export type FixListener = (fix: PositionFix) => void;
-
-/** Whether the app is on screen; a hidden WebView is behind the lock screen or another app. */
-export const IN_FRONT = new InjectionToken<() => boolean>('app in front', {
-  providedIn: 'root',
-  factory: () => () => document.visibilityState !== 'hidden',
-});
 
 /** Metres between two points; plenty precise at the few tens of metres the background filter needs. */
 export function metresBetween(a: PositionFix, b: PositionFix): number {
