@@ -57,8 +57,9 @@ export class ApiService {
     });
   }
 
-  alertOne(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
-    return this.post('alert_one', body);
+  /** `native` as for postLocation: the poll of an app behind the lock screen. */
+  alertOne(body: DriverEmailBody, via: 'webview' | 'native' = 'webview'): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_one', body, via === 'native' ? this.nativeFetch : this.fetch);
   }
 
   alertUpdate(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {

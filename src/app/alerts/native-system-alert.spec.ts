@@ -8,7 +8,7 @@ class StandInPlugin {
   display = 'prompt';
   calls: string[] = [];
   channels: unknown[] = [];
-  delivered: { id: number; title: string; body: string; channelId?: string }[] = [];
+  delivered: { id: number; title: string; body: string; channelId?: string; isExactNotification?: boolean }[] = [];
   listener: Listener | null = null;
   async checkPermissions() {
     return { display: this.display };
@@ -52,7 +52,9 @@ describe('trip alerts through the phone\'s local notifications', () => {
     expect(plugin.channels).toEqual([expect.objectContaining({ id: TRIP_ALERT_CHANNEL, importance: 5, vibration: true })]);
     await alert.show({ title: 'New Trip Alert !', body: 'From A to B' }, () => undefined);
     await alert.show({ title: 'New Trip Alert !', body: 'From A to C' }, () => undefined);
-    expect(plugin.delivered).toEqual([expect.objectContaining({ id: TRIP_ALERT_ID, body: 'From A to C', channelId: TRIP_ALERT_CHANNEL })]);
+    expect(plugin.delivered).toEqual([expect.objectContaining({ id: TRIP_ALERT_ID, body: 'From A to C', channelId: TRIP_ALERT_CHANNEL, isExactNotification: false })]);
+    // Nothing scheduled for later: no alarm at all.
+    expect(plugin.delivered[0]).not.toHaveProperty('schedule');
   });
 
   it('shows nothing and asks nothing from the background without the permission', async () => {

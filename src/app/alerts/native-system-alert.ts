@@ -47,6 +47,9 @@ export class NativeSystemAlert extends SystemAlert {
         // iOS is silent without a sound; a name it cannot find plays the system's default sound.
         sound: 'default',
         autoCancel: true,
+        // Shown at once, no alarm: left at its default, Android 12+ would first open the
+        // "Alarms & reminders" settings for an exact-alarm permission the app does not hold.
+        isExactNotification: false,
       }],
     });
   }

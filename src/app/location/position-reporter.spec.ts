@@ -6,6 +6,7 @@ import { Json } from '../records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { NoticeDialog } from '../shell/notice';
 import { BACKGROUND_PROFILE, BackgroundPositions } from './background-positions';
+import { BackgroundWake } from '../platform/background-wake';
 import { IN_FRONT } from '../platform/in-front';
 import { PositionReporter, metresBetween } from './position-reporter';
 import { PositionSource } from './position-source';
@@ -187,6 +188,17 @@ describe('reporting from the background', () => {
     t.background.fix(1, 3.1, 3);
     await settle();
     expect(t.sent.map((s) => [s.body.longitude, s.via])).toEqual([[2, 'webview'], [3.1, 'native']]);
+  });
+
+  it('every background event while hidden wakes the work a hidden WebView holds back', async () => {
+    const t = await setup();
+    let wakes = 0;
+    TestBed.inject(BackgroundWake).on(() => wakes++);
+    t.background.fix(7.1, 4.1, 10);
+    t.toBack();
+    t.background.fix(7.1, 4.1, 20);
+    t.background.running!({ error: 'no satellites' });
+    expect(wakes).toBe(2);
   });
 
   it('with no background delivery (a browser), the front watch reports whether the page is visible or hidden', async () => {

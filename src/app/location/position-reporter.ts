@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api.service';
+import { BackgroundWake } from '../platform/background-wake';
 import { IN_FRONT } from '../platform/in-front';
 import { Logger } from '../shell/logger';
 import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from './background-positions';
@@ -42,6 +43,7 @@ export class PositionReporter {
   private readonly health = inject(TrackingHealth);
   private readonly inFront = inject(IN_FRONT);
   private readonly logger = inject(Logger);
+  private readonly wake = inject(BackgroundWake);
 
   private generation = 0;
   private watchId: string | null = null;
@@ -137,6 +139,7 @@ export class PositionReporter {
   /** Fixes from the background delivery, while the app is not on screen; no notice can be seen then. */
   private handleBackground(generation: number, event: BackgroundEvent): void {
     if (generation !== this.generation) return;
+    if (!this.inFront()) this.wake.wake();
     if ('error' in event && event.stopped) {
       // Before the driver has allowed location the plugin refuses; the next start tries again.
       // Meanwhile the front watch goes on reporting, also while hidden.
