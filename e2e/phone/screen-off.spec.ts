@@ -38,8 +38,8 @@ async function phoneOfTheDriver(page: Page): Promise<void> {
       constructor(title: string, options: NotificationOptions = {}) {
         this.entry = { title, body: options.body ?? '', closed: false, onclick: null };
         shown.push(this.entry);
-        const self = this;
-        Object.defineProperty(this.entry, 'onclick', { get: () => self.onclick, enumerable: false });
+        // The test taps the notification as the system would: by its click handler.
+        Object.defineProperty(this.entry, 'onclick', { get: () => this.onclick, enumerable: false });
       }
       close(): void {
         this.entry.closed = true;
