@@ -36,7 +36,8 @@ export function xhrPost(url: string, body: FormData, idleMs: number, onProgress?
     xhr.onabort = () => finish(null);
     xhr.onload = () => {
       // XMLHttpRequest cannot refuse to follow a redirect; an answer from another address is not
-      // the back-office's and is not read.
+      // the back-office's and is not read. A 307 or 308 does carry the form on to that address:
+      // only fetch can refuse that, and fetch tells nothing of an upload's progress.
       if (xhr.responseURL !== '' && xhr.responseURL !== new URL(url, location.href).href) finish(null);
       else finish({ status: xhr.status, text: xhr.responseText });
     };
