@@ -49,7 +49,7 @@ describe('migrations', () => {
       await db.insertInto('trips').values({ driver_id: driver!.id, alert_id: ids[0]!, customer_id: customer!.id,
         from_location: 'f', to_location: 't', amount: 10, created_at: 'now' }).execute();
 
-      expect((await store.migrate()).applied).toEqual(['003_unpaid_alerts.sql']);
+      expect((await store.migrate(3)).applied).toEqual(['003_unpaid_alerts.sql']);
       const states = await db.selectFrom('trip_alerts').select(['id', 'state']).orderBy('id').execute();
       expect(states.map((r) => r.state)).toEqual(['paid', 'unpaid', 'accepted']);
       expect(await db.selectFrom('alert_offers').select('accepted_alert_id').execute()).toEqual([{ accepted_alert_id: ids[2] }]);

@@ -315,6 +315,19 @@ describe('dispatch and the trips view', () => {
     expect(audit[0]).toMatchObject({ action: 'dispatch', operator_email: DEMO_OPERATOR, detail: expect.stringContaining('Station Road -> Ring Road') });
   });
 
+  it('name an alert left unpaid when a newer one was accepted, as the back-office stores it', async () => {
+    const d = await driver({ status: 2 });
+    const ids = [];
+    for (const to of ['First Stop', 'Second Stop']) {
+      ids.push((await office(login, 'POST', '/alerts', trip(d.id, { to_location: to }))).body?.alert.id as number);
+      await post(app, '/api/alert_one', { driver_email: d.email });
+      await post(app, '/api/alert_update', { driver_email: d.email });
+    }
+    const states = rows((await office(login, 'GET', '/trips?per_page=100')).body).filter((t) => ids.includes(t.id)).map((t) => [t.to_location, t.state]);
+    expect(states).toEqual([['Second Stop', 'accepted'], ['First Stop', 'unpaid']]);
+    expect(rows((await office(login, 'GET', '/trips?state=unpaid&per_page=100')).body).map((t) => t.id)).toContain(ids[0]);
+  });
+
   it('list customers with their card behaviour, and edit it', async () => {
     const list = (await office(login, 'GET', '/customers')).body?.items;
     expect(list).toEqual(expect.arrayContaining([
