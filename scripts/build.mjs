@@ -22,6 +22,12 @@ if (process.env.KORVAN_CONTACT) {
   }
 }
 
+/** The operator's console: a project of its own, into dist/console, outside the app's size budget. */
+function buildConsole() {
+  const r = spawnSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const args = ['ng', 'build', ...process.argv.slice(2)];
 if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
 const r = spawnSync('npx', args, { stdio: 'inherit' });
@@ -38,3 +44,5 @@ try {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 }
+
+buildConsole();

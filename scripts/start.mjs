@@ -8,6 +8,7 @@ import { ensureDeps } from './ensure-deps.mjs';
 ensureDeps();
 
 const DIST = resolve('dist/app');
+const CONSOLE = resolve('dist/console');
 
 function newest(path) {
   const s = statSync(path);
@@ -15,8 +16,9 @@ function newest(path) {
   return Math.max(s.mtimeMs, ...readdirSync(path).map((f) => newest(join(path, f))));
 }
 
-const built = existsSync(join(DIST, 'index.html')) ? statSync(join(DIST, 'index.html')).mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('shared'), newest('angular.json'), newest('package-lock.json'));
+const builtAt = (dir) => (existsSync(join(dir, 'index.html')) ? statSync(join(dir, 'index.html')).mtimeMs : 0);
+const built = Math.min(builtAt(DIST), builtAt(CONSOLE));
+const sources = Math.max(newest('src'), newest('console/src'), newest('shared'), newest('angular.json'), newest('package-lock.json'));
 if (built < sources) {
   console.log('Building the app...');
   const r = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
@@ -25,7 +27,7 @@ if (built < sources) {
 
 const office = spawn('npm', ['--prefix', 'backoffice', 'run', '-s', 'start'], {
   stdio: 'inherit',
-  env: { ...process.env, KORVAN_STATIC_DIR: process.env.KORVAN_STATIC_DIR ?? DIST },
+  env: { ...process.env, KORVAN_STATIC_DIR: process.env.KORVAN_STATIC_DIR ?? DIST, KORVAN_CONSOLE_DIR: process.env.KORVAN_CONSOLE_DIR ?? CONSOLE },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => office.kill(sig));
 office.on('exit', (code) => process.exit(code ?? 0));

@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util';
 import { describeDatabase, loadConfig } from './config.ts';
 import { openStore, type Db } from './db.ts';
-import { addDriver, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './operator.ts';
+import { createInterface } from 'node:readline';
+import { addDriver, addOperator, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './operator.ts';
 import type { CardBehaviour } from './repos/trips.ts';
 
 const USAGE = `Operator commands (npm --prefix backoffice run cli -- <command> ...):
   add-driver --email E --password P [--first-name F] [--last-name L] [--phone N] [--verified] [--available]
+  add-operator --email E [--name NAME] (the password is read from the first line of standard input)
   verify-driver <driver-email>
   dispatch <driver-email> --from PICKUP --to DESTINATION --amount N --customer <customer-email>
   card <customer-email> pays|declines [--phone N] [--name NAME]
@@ -14,8 +16,19 @@ Uses the database named by KORVAN_DATABASE_URL (PostgreSQL) or else KORVAN_DB (d
 
 type Out = (line: string) => void;
 
+/** The first line of standard input: a password typed there stays out of the process list and shell history. */
+async function firstLine(input: NodeJS.ReadableStream): Promise<string> {
+  const lines = createInterface({ input, terminal: false });
+  try {
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    lines.close();
+  }
+}
+
 /** Runs one operator command; returns the exit code. */
-export async function runCli(argv: string[], db: Db, out: Out = console.log): Promise<number> {
+export async function runCli(argv: string[], db: Db, out: Out = console.log, input: NodeJS.ReadableStream = process.stdin): Promise<number> {
   const [command, ...rest] = argv;
   const { values, positionals } = parseArgs({
     args: rest,
@@ -54,6 +67,15 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log): Pr
         available: values.available ?? false,
       });
       out(`driver ${driver.id} ${driver.email} added (status ${driver.status}, is_available ${driver.is_available})`);
+      return 0;
+    }
+    case 'add-operator': {
+      const operator = await addOperator(db, {
+        email: need(values.email, '--email'),
+        password: need(await firstLine(input), 'the password on standard input'),
+        name: values.name,
+      });
+      out(`operator ${operator.id} ${operator.email} added: log in at /office/`);
       return 0;
     }
     case 'verify-driver': {

@@ -20,6 +20,8 @@ export interface Config {
   uploadsDir: string;
   outboxDir: string;
   staticDir: string | null;
+  /** Folder of the built operator's console, served at /office/. */
+  consoleDir: string | null;
   corsOrigins: string[];
   smtpUrl: string | null;
   seed: boolean;
@@ -83,6 +85,7 @@ const SETTINGS = {
     KORVAN_UPLOADS: { type: 'string' },
     KORVAN_OUTBOX: { type: 'string' },
     KORVAN_STATIC_DIR: { type: 'string' },
+    KORVAN_CONSOLE_DIR: { type: 'string' },
     KORVAN_CORS_ORIGINS: { type: 'string' },
     KORVAN_SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$', description: 'expected smtp://... or smtps://...' },
     KORVAN_SEED: { type: 'string' },
@@ -228,13 +231,15 @@ function list(raw: string | undefined): string[] {
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env);
 
-  let staticDir: string | null = null;
-  if (s.KORVAN_STATIC_DIR !== undefined) {
-    staticDir = path(env, s.KORVAN_STATIC_DIR, '');
-    if (!existsSync(staticDir) || !statSync(staticDir).isDirectory()) {
-      throw new ConfigError('KORVAN_STATIC_DIR', staticDir, 'folder does not exist');
-    }
-  }
+  const folder = (name: 'KORVAN_STATIC_DIR' | 'KORVAN_CONSOLE_DIR'): string | null => {
+    const raw = s[name];
+    if (raw === undefined) return null;
+    const dir = path(env, raw, '');
+    if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new ConfigError(name, dir, 'folder does not exist');
+    return dir;
+  };
+  const staticDir = folder('KORVAN_STATIC_DIR');
+  const consoleDir = folder('KORVAN_CONSOLE_DIR');
 
   const corsOrigins = s.KORVAN_CORS_ORIGINS === undefined
     ? DEFAULT_ORIGINS
@@ -259,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsDir: path(env, uploadsRaw, resolve(PACKAGE_DIR, 'data/uploads')),
     outboxDir: path(env, s.KORVAN_OUTBOX, resolve(PACKAGE_DIR, 'data/outbox')),
     staticDir,
+    consoleDir,
     corsOrigins,
     smtpUrl: s.KORVAN_SMTP_URL ?? null,
     seed: flag('KORVAN_SEED', s.KORVAN_SEED, true),

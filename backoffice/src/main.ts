@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     `Korvan back-office on http://${host}:${port}`,
     `  API:      http://${host}:${port}/api/`,
     config.staticDir !== null ? `  App:      http://${host}:${port}/  (from ${config.staticDir})` : '  App:      not served (KORVAN_STATIC_DIR unset)',
+    config.consoleDir !== null ? `  Console:  http://${host}:${port}/office/  (from ${config.consoleDir})` : '  Console:  not served (KORVAN_CONSOLE_DIR unset)',
     `  Database: ${describeDatabase(config.database)}${app.korvan.seeded ? ' (new, demo data added)' : ''}`,
     `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
   ];

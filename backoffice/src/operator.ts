@@ -3,6 +3,7 @@ import { hashPassword } from './passwords.ts';
 import { createRepos } from './repos/index.ts';
 import type { Availability, DriverRecord, Gender } from './repos/drivers.ts';
 import type { PositionRow } from './repos/locations.ts';
+import { OperatorTakenError, type OperatorRecord } from './repos/operators.ts';
 import type { AlertRecord, CardBehaviour, CustomerRecord } from './repos/trips.ts';
 import { DEFAULT_PICTURE } from './storage.ts';
 import { BANKS } from '../../shared/choices.ts';
@@ -59,10 +60,30 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
 }
 
 export async function verifyDriver(db: Db, driverEmail: string): Promise<DriverRecord> {
-  const { drivers } = createRepos(db);
+  const { drivers, audit } = createRepos(db);
   const address = email(driverEmail, 'driver');
   if (!(await drivers.setStatus(address, 2))) throw new OperatorError(`no such driver: ${address}`);
-  return (await drivers.findByEmail(address)) as DriverRecord;
+  const driver = (await drivers.findByEmail(address)) as DriverRecord;
+  await audit.record({ operator: null, action: 'verify', driverId: driver.id, detail: driver.email });
+  return driver;
+}
+
+/** Operators' passwords open every driver's documents: longer than drivers' own. */
+export const OPERATOR_PASSWORD_MIN = 10;
+
+/** An account for the operator's console. */
+export async function addOperator(db: Db, input: { email: string; password: string; name?: string }): Promise<OperatorRecord> {
+  const { operators, audit } = createRepos(db);
+  const address = email(input.email, 'operator');
+  if (input.password.length < OPERATOR_PASSWORD_MIN) throw new OperatorError(`password: at least ${OPERATOR_PASSWORD_MIN} characters`);
+  try {
+    const operator = await operators.create({ email: address, name: input.name?.trim() ?? '', password_hash: await hashPassword(input.password) });
+    await audit.record({ operator: null, action: 'add-operator', detail: address });
+    return operator;
+  } catch (err) {
+    if (err instanceof OperatorTakenError) throw new OperatorError(`operator already exists: ${address}`);
+    throw err;
+  }
 }
 
 export async function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {

@@ -31,7 +31,7 @@ export class AttemptLimiter {
 
   constructor(
     private readonly counters: CountersRepo,
-    private readonly kind: 'login' | 'reset',
+    private readonly kind: 'login' | 'reset' | 'office',
     private readonly limits: AttemptLimits,
   ) {}
 

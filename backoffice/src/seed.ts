@@ -9,6 +9,7 @@ export const DEMO_DRIVER = 'demo@korvan.test';
 export const NEW_DRIVER = 'new@korvan.test';
 export const PAYING_CUSTOMER = 'pays@korvan.test';
 export const DECLINING_CUSTOMER = 'declines@korvan.test';
+export const DEMO_OPERATOR = 'operator@korvan.test';
 
 export interface SeedOptions {
   demoPassword: string;
@@ -25,6 +26,7 @@ export function demoLogins(demoPassword: string): DemoLogin[] {
   return [
     { email: DEMO_DRIVER, password: demoPassword, note: 'verified, with past trips and a waiting trip alert' },
     { email: NEW_DRIVER, password: demoPassword, note: 'registered, not yet verified' },
+    { email: DEMO_OPERATOR, password: demoPassword, note: 'operator, console at /office/' },
   ];
 }
 
@@ -37,7 +39,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const passwordHash = await hashPassword(options.demoPassword);
 
   await db.transaction().execute(async (trx) => {
-    const { drivers, trips } = createRepos(trx);
+    const { drivers, trips, operators } = createRepos(trx);
+    await operators.create({ email: DEMO_OPERATOR, name: 'Demo Operator', password_hash: passwordHash });
     const common = {
       password_hash: passwordHash,
       address: '12 Market Street, Korvan Demo City',

@@ -6,6 +6,7 @@ import { badRequest, errorHandler } from './errors.ts';
 import { FairQueue } from './fairqueue.ts';
 import { installJsonParser } from './json.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { consoleFilesPlugin } from './plugins/console-files.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedingPlugin } from './plugins/seeding.ts';
@@ -15,6 +16,7 @@ import { AttemptLimiter } from './ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
+import { officeRoutes } from './routes/office/index.ts';
 import { registerRoutes } from './routes/register.ts';
 import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
@@ -29,6 +31,10 @@ export interface Korvan {
   mailer: Mailer;
   loginLimiter: AttemptLimiter;
   resetLimiter: AttemptLimiter;
+  /** Operators' log-ins to the console, limited as drivers' are. */
+  officeLimiter: AttemptLimiter;
+  /** Milliseconds since the epoch; a test moves it to see sessions time out. */
+  now: () => number;
   /** Waits before a password check; a test replaces it to see the delays without waiting. */
   sleep: (ms: number) => Promise<void>;
   /** Every password derivation runs through it: few at once, taking turns between clients. */
@@ -52,6 +58,7 @@ export interface ServerDeps {
   store?: Store;
   mailer?: Mailer;
   sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
 }
 
 const HOUR_MS = 60 * 60_000;
@@ -125,6 +132,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       windowMs: config.loginWindowMs,
       maxDelayMs: 0,
     }),
+    officeLimiter: new AttemptLimiter(repos.counters, 'office', {
+      pairMax: config.loginMaxAttempts,
+      addressMax: config.loginAddressMaxAttempts,
+      windowMs: config.loginWindowMs,
+      maxDelayMs: config.loginMaxDelayMs,
+    }),
+    now: deps.now ?? Date.now,
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
     passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
@@ -157,6 +171,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   void app.register(tripRoutes, { prefix: '/api' });
   void app.register(registerRoutes, { prefix: '/api' });
   void app.register(mapRoutes);
+  void app.register(officeRoutes, { prefix: '/office/api' });
+  void app.register(consoleFilesPlugin);
 
   void app.register(staticFilesPlugin);
 

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
@@ -22,6 +23,21 @@ beforeEach(async () => {
 afterEach(() => store.close());
 
 describe('operator commands', () => {
+  it('add an operator whose password comes from standard input, hashed, once per e-mail', async () => {
+    const operator = (email: string, password: string) => runCli(['add-operator', '--email', email, '--name', 'Night Desk'], db, (l) => lines.push(l), Readable.from([`${password}\n`]));
+    expect(await operator('Desk@Korvan.test', 'long-enough-1')).toBe(0);
+    expect(lines.at(-1)).toMatch(/operator \d+ desk@korvan\.test added/);
+    const row = await db.selectFrom('operators').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ email: 'desk@korvan.test', name: 'Night Desk', password_hash: expect.stringMatching(/^scrypt\$/) });
+    expect(row.password_hash).not.toContain('long-enough-1');
+    await expect(operator('desk@korvan.test', 'long-enough-2')).rejects.toThrow(/operator already exists/);
+    await expect(operator('other@korvan.test', 'short')).rejects.toThrow(/at least 10 characters/);
+    await expect(operator('other@korvan.test', '')).rejects.toThrow(/missing the password/);
+    expect((await db.selectFrom('audit_log').select(['action', 'operator_email', 'detail']).execute())).toEqual([
+      { action: 'add-operator', operator_email: 'command line', detail: 'desk@korvan.test' },
+    ]);
+  });
+
   it('adds and verifies a driver, sets a card, dispatches and lists positions', async () => {
     expect(await run('add-driver', '--email', 'Op@Korvan.test', '--password', 'secret1', '--first-name', 'Op')).toBe(0);
     expect(await run('verify-driver', 'op@korvan.test')).toBe(0);

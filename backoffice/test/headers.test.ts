@@ -60,3 +60,38 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+describe('the operator console at /office/', () => {
+  function builtConsole(): string {
+    const dir = join(tempDir(), 'console');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'index.html'), '<html>console</html>');
+    writeFileSync(join(dir, 'main-ABC123.js'), 'console.log(1)');
+    return dir;
+  }
+
+  it('answers its pages with its own index and policy, never the app\'s, and its API with JSON only', async () => {
+    s = await startServer({ KORVAN_STATIC_DIR: webApp(), KORVAN_CONSOLE_DIR: builtConsole() });
+    for (const url of ['/office/', '/office/drivers', '/office/drivers/12', '/office/map?x=1']) {
+      const res = await s.app.inject({ url });
+      expect([url, res.statusCode, res.body]).toEqual([url, 200, '<html>console</html>']);
+      const csp = directives(res.headers['content-security-policy']);
+      expect(csp).toMatchObject({ 'script-src': ["'self'"], 'connect-src': ["'self'"], 'frame-ancestors': ["'none'"], 'object-src': ["'none'"] });
+    }
+    expect((await s.app.inject({ url: '/office' })).headers.location).toBe('/office/');
+    expect((await s.app.inject({ url: '/office/main-ABC123.js' })).body).toBe('console.log(1)');
+    for (const url of ['/office/api/nothing', '/office/missing.js', '/office/api/']) {
+      const res = await s.app.inject({ url });
+      expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 404, expect.stringContaining('application/json')]);
+    }
+    // The app keeps its own fallback.
+    expect((await s.app.inject({ url: '/dashboard' })).body).toBe('<html>app</html>');
+  });
+
+  it('is not answered by the app when no console is built', async () => {
+    s = await startServer({ KORVAN_STATIC_DIR: webApp() });
+    const res = await s.app.inject({ url: '/office/drivers' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('app');
+  });
+});

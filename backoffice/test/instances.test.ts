@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../src/db.ts';
+import { migrationFiles, MIGRATIONS_DIR, openStore, type Store } from '../src/db.ts';
 import { loadConfig, type Env } from '../src/config.ts';
 import { dispatchAlert } from '../src/operator.ts';
-import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, PAYING_CUSTOMER } from '../src/seed.ts';
 import { databaseEnv, ENGINE, postJson, rowCount, spawnBackoffice, tally, tempDir, type Instance } from './helpers.ts';
 
 // Two back-office processes on one database must behave as one back-office.
@@ -39,7 +39,7 @@ describe('two back-office processes on one database', () => {
     await twoInstances();
     const { db } = store!;
     const versions = await db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
-    expect(versions.map((v) => v.version)).toEqual([1, 2, 3]);
+    expect(versions.map((v) => v.version)).toEqual(migrationFiles(join(MIGRATIONS_DIR, ENGINE)).map((m) => m.version));
     expect(await rowCount(db, 'drivers')).toBe(2);
     expect(await rowCount(db, 'trip_alerts')).toBe(1);
   });
@@ -67,6 +67,46 @@ describe('two back-office processes on one database', () => {
     expect(tally(payments.map((r) => `${r.status} ${String(r.body?.message)}`))).toEqual({ '200 Payment received': 1, '200 Already paid': 49 });
     expect(new Set(payments.map((r) => r.body?.trip_id)).size).toBe(1);
     expect(await rowCount(store!.db, 'trips')).toBe(4);
+  });
+
+  // Two processes start and two passwords are derived: room for a loaded machine.
+  it('share console sessions and the live map, and log neither passwords nor documents', { timeout: 60_000 }, async () => {
+    let output = '';
+    const dir = tempDir();
+    const env: Env = { ...(await databaseEnv(dir)), KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), KORVAN_LOG_LEVEL: 'debug' };
+    running = await Promise.all([0, 1].map(() => spawnBackoffice(env, (text) => {
+      output += text;
+    })));
+    store = openStore(loadConfig(env).database);
+    const [one, two] = running.map((i) => i.url) as [string, string];
+    const login = await fetch(`${one}/office/api/login`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: DEMO_OPERATOR, password: 'demo1234' }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const { csrf } = await login.json() as { csrf: string };
+    const onTwo = (path: string) => fetch(`${two}/office/api${path}`, { headers: { cookie } });
+    expect((await onTwo('/session')).status).toBe(200);
+
+    const demo = await postJson(one, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' });
+    const { cursor } = await (await onTwo('/positions')).json() as { cursor: number };
+    await postJson(one, '/api/driver_location', { driver_id: String(demo.body?.id), driver_email: DEMO_DRIVER, latitude: 8.2512, longitude: 4.1734 });
+    const seen = await (await onTwo(`/positions?after=${cursor}`)).json() as { positions: Array<{ email: string; latitude: number }> };
+    expect(seen.positions).toEqual([expect.objectContaining({ email: DEMO_DRIVER, latitude: 8.2512 })]);
+
+    const page = await (await onTwo(`/drivers/${String(demo.body?.id)}`)).json() as { documents: Array<{ url: string }> };
+    const document = await fetch(`${two}${page.documents[0]!.url}`, { headers: { cookie } });
+    expect(document.status).toBe(200);
+    const bytes = Buffer.from(await document.arrayBuffer()).toString('base64');
+    const out = await fetch(`${two}/office/api/logout`, { method: 'POST', headers: { cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' }, body: '{}' });
+    expect(out.status).toBe(200);
+    expect((await fetch(`${one}/office/api/session`, { headers: { cookie } })).status).toBe(401);
+
+    // Each line is written when its answer has gone out, in whatever order those finish.
+    await expect.poll(() => output).toMatch(/POST \/office\/api\/logout 200/);
+    await expect.poll(() => output).toMatch(/GET \/office\/api\/drivers\/\d+\/documents\/driver_license 200/);
+    // The start banner shows the demo log-ins on purpose; the log lines must show no secret.
+    const log = output.split('\n').filter((line) => /^\[\d\d:\d\d:\d\d\]/.test(line)).join('\n');
+    for (const secret of ['demo1234', cookie.split('=')[1] as string, csrf, bytes.slice(0, 40)]) expect(log).not.toContain(secret);
   });
 
   it.skipIf(ENGINE !== 'postgres')('name the database at start without its password', async () => {

@@ -3,13 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { migrationFiles, MIGRATIONS_DIR, openStore } from '../src/db.ts';
-import { databaseEnv, rowCount, tempDir } from './helpers.ts';
+import { databaseEnv, ENGINE, rowCount, tempDir } from './helpers.ts';
 
 describe('migrations', () => {
   it('are numbered and named the same on both engines', () => {
     const names = (engine: string) => migrationFiles(join(MIGRATIONS_DIR, engine)).map((m) => m.file);
     expect(names('postgres')).toEqual(names('sqlite'));
-    expect(names('sqlite').map((n) => n.slice(0, 3))).toEqual(names('sqlite').map((_, i) => String(i + 1).padStart(3, '0')));
+    // Numbers are handed out per change, so a gap may stay; they must only rise and never repeat.
+    const numbers = names('sqlite').map((n) => Number(n.slice(0, 3)));
+    expect(numbers).toEqual([...new Set(numbers)].sort((a, b) => a - b));
   });
 
   it('create the same tables on both engines', () => {
@@ -47,7 +49,7 @@ describe('migrations', () => {
       await db.insertInto('trips').values({ driver_id: driver!.id, alert_id: ids[0]!, customer_id: customer!.id,
         from_location: 'f', to_location: 't', amount: 10, created_at: 'now' }).execute();
 
-      expect((await store.migrate()).applied).toEqual(['003_unpaid_alerts.sql']);
+      expect((await store.migrate(3)).applied).toEqual(['003_unpaid_alerts.sql']);
       const states = await db.selectFrom('trip_alerts').select(['id', 'state']).orderBy('id').execute();
       expect(states.map((r) => r.state)).toEqual(['paid', 'unpaid', 'accepted']);
       expect(await db.selectFrom('alert_offers').select('accepted_alert_id').execute()).toEqual([{ accepted_alert_id: ids[2] }]);
@@ -66,8 +68,9 @@ describe('migrations', () => {
     try {
       const results = await Promise.all(stores.map((s) => s.migrate()));
       expect(results.filter((r) => r.fresh)).toHaveLength(1);
-      expect(results.flatMap((r) => r.applied)).toEqual(['001_init.sql', '002_shared_state.sql', '003_unpaid_alerts.sql']);
-      expect(await rowCount(stores[0]!.db, 'schema_migrations')).toBe(3);
+      const all = migrationFiles(join(MIGRATIONS_DIR, ENGINE)).map((m) => m.file);
+      expect(results.flatMap((r) => r.applied)).toEqual(all);
+      expect(await rowCount(stores[0]!.db, 'schema_migrations')).toBe(all.length);
       expect((await stores[1]!.migrate()).applied).toEqual([]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));

@@ -1,4 +1,4 @@
-import { button, browserStorage, field, topIs } from '../support/account';
+import { button, browserStorage, field, fillRegistration, topIs } from '../support/account';
 import { DEMO, expect, test } from '../support/office';
 import { topPage } from '../support/fixtures';
 
@@ -28,24 +28,7 @@ test.describe('account screens against the reference back-office', () => {
   test('a registration with four files is stored and lands on the dashboard as the new driver', async ({ page, office }) => {
     const email = `reg${process.pid}${Date.now()}@korvan.test`;
     const before = office.uploads().length;
-    await page.goto('/register');
-    const texts: [string, string][] = [['First Name', 'Nia'], ['Last Name', 'Okafor'], ['Address', '2 Marina'],
-      ['Phone Number', '08031234567'], ['Acct No', '0123456789'], ['Years of driving experience', '4'],
-      ['Car Type', 'Sedan'], ['Email', email], ['Password', 'secret123']];
-    for (const [label, value] of texts) await field(page, label).fill(value);
-    await field(page, 'Date of Birth').fill('1991-07-09');
-    for (const [i, option] of [[0, 'Male'], [1, 'Zenith Bank']] as const) {
-      await topPage(page).locator('ion-select').nth(i).click();
-      await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
-        .filter({ hasText: new RegExp(`^${option}$`) }).click();
-    }
-    // A real (1×1) PNG for the picture; documents of any kind.
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-    const files = { picture: ['me.png', png], driver_license: ['licence.pdf', Buffer.from('%PDF-1.4 licence')],
-      vehicle_reg: ['reg.txt', Buffer.from('registration')], insurance_proof: ['insurance.txt', Buffer.from('insured')] } as const;
-    for (const [name, [file, buffer]] of Object.entries(files)) {
-      await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles({ name: file, mimeType: 'application/octet-stream', buffer });
-    }
+    await fillRegistration(page, email);
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/driver_register'));
     const getdriver = page.waitForRequest((r) => r.url().endsWith('/api/getdriver'));
     await button(page, 'Signup').click();

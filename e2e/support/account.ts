@@ -79,6 +79,32 @@ export async function browserStorage(page: Page): Promise<string> {
   });
 }
 
+/** A real (1×1) PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+export type RegistrationFiles = Record<'picture' | 'driver_license' | 'vehicle_reg' | 'insurance_proof', readonly [string, Buffer]>;
+
+/** Fills the registration screen as a driver would, with a picture and documents of any kind. */
+export async function fillRegistration(page: Page, email: string, files: RegistrationFiles = {
+  picture: ['me.png', PNG], driver_license: ['licence.pdf', Buffer.from('%PDF-1.4 licence')],
+  vehicle_reg: ['reg.txt', Buffer.from('registration')], insurance_proof: ['insurance.txt', Buffer.from('insured')],
+}): Promise<void> {
+  await page.goto('/register');
+  const texts: [string, string][] = [['First Name', 'Nia'], ['Last Name', 'Okafor'], ['Address', '2 Marina'],
+    ['Phone Number', '08031234567'], ['Acct No', '0123456789'], ['Years of driving experience', '4'],
+    ['Car Type', 'Sedan'], ['Email', email], ['Password', 'secret123']];
+  for (const [label, value] of texts) await field(page, label).fill(value);
+  await field(page, 'Date of Birth').fill('1991-07-09');
+  for (const [i, option] of [[0, 'Male'], [1, 'Zenith Bank']] as const) {
+    await topPage(page).locator('ion-select').nth(i).click();
+    await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
+      .filter({ hasText: new RegExp(`^${option}$`) }).click();
+  }
+  for (const [name, [file, buffer]] of Object.entries(files)) {
+    await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles({ name: file, mimeType: 'application/octet-stream', buffer });
+  }
+}
+
 /**
  * A phone's safe area (status bar or notch, home indicator) as iOS reports it with
  * viewport-fit=cover: Ionic reads it from these variables before env().

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { captureLogs } from './fixtures';
-import { DIST } from './static';
+import { CONSOLE_DIST, DIST } from './static';
 
 const OFFICE_DIR = resolve(__dirname, '../../backoffice');
 const TSX = join(OFFICE_DIR, 'node_modules/.bin/tsx');
@@ -34,6 +34,7 @@ export class RealBackoffice {
       KORVAN_UPLOADS: join(this.dir, 'uploads'),
       KORVAN_OUTBOX: join(this.dir, 'outbox'),
       KORVAN_STATIC_DIR: DIST,
+      KORVAN_CONSOLE_DIR: CONSOLE_DIST,
       KORVAN_LOG_LEVEL: 'warn',
       KORVAN_SMTP_URL: '',
     };

@@ -4,6 +4,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 /** The built app; KORVAN_DIST points elsewhere when several builds are tested side by side. */
 export const DIST = resolve(process.env['KORVAN_DIST'] ?? resolve(__dirname, '../../dist/app'));
+/** The built operator's console. */
+export const CONSOLE_DIST = resolve(__dirname, '../../dist/console');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',

@@ -1,4 +1,5 @@
 import helmet from 'helmet';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** Served to pages of other origins too: the phone app runs at its own (capacitor://localhost). */
@@ -21,22 +22,21 @@ export const securityHeadersPlugin = fp((app, _options, ready) => {
   });
 
   const self = "'self'";
-  const apply = helmet({
+  const common = {
+    styleSrc: [self, "'unsafe-inline'"],
+    imgSrc: [self, 'data:', 'blob:', ...mapOrigins],
+    connectSrc: [self, ...mapOrigins],
+    fontSrc: [self, 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: [self],
+    formAction: [self],
+    frameAncestors: ["'none'"],
+  };
+  const headers = (scriptSrc: string[]) => helmet({
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
-        defaultSrc: [self],
-        scriptSrc: [self, "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH],
-        // Angular and Ionic add component styles and style attributes at run time.
-        styleSrc: [self, "'unsafe-inline'"],
-        imgSrc: [self, 'data:', 'blob:', ...mapOrigins],
-        connectSrc: [self, ...mapOrigins],
-        fontSrc: [self, 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: [self],
-        formAction: [self],
-        frameAncestors: ["'none'"],
-      },
+      // Angular and Ionic add component styles and style attributes at run time (Leaflet too).
+      directives: { defaultSrc: [self], scriptSrc, ...common },
     },
     // Pictures and tiles override this with cross-origin in the onSend hook above.
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -54,6 +54,11 @@ export const securityHeadersPlugin = fp((app, _options, ready) => {
     xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
     xXssProtection: false,
   });
-  app.addHook('onRequest', (request, reply, next) => apply(request.raw, reply.raw, (err?: unknown) => next(err as Error | undefined)));
+  const appHeaders = headers([self, "'unsafe-hashes'", STYLESHEET_ONLOAD_HASH]);
+  // The console's index has no inline handler (its critical CSS is not inlined): scripts from itself only.
+  const consoleHeaders = headers([self]);
+  const apply = (request: FastifyRequest) => (request.url.startsWith('/office') ? consoleHeaders : appHeaders);
+  app.addHook('onRequest', (request, reply, next) =>
+    apply(request)(request.raw, reply.raw, (err?: unknown) => next(err as Error | undefined)));
   ready();
 }, { name: 'korvan-security-headers' });

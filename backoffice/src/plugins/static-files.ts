@@ -2,13 +2,14 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { extname } from 'node:path';
 import { demoAvatar } from '../png.ts';
+import { consoleIndex, isConsolePage } from './console-files.ts';
 import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../storage.ts';
 
-const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/'];
+const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/', '/office/'];
 
 /** Drivers' pictures, the default avatar, and the built app with its client-side routes. */
 export const staticFilesPlugin = fp(async (app) => {
-  const { uploadsDir, staticDir } = app.korvan.config;
+  const { uploadsDir, staticDir, consoleDir } = app.korvan.config;
 
   const avatar = demoAvatar();
   app.get(DEFAULT_PICTURE, async (_request, reply) =>
@@ -31,6 +32,13 @@ export const staticFilesPlugin = fp(async (app) => {
   // sendFile's own tipped Node's MaxListenersExceededWarning.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
+    if (consoleDir !== null && isConsolePage(request.method, path)) {
+      void consoleIndex(consoleDir).then((page) => {
+        if (page === null) void reply.status(404).send({ error: 'Not found' });
+        else void reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+      });
+      return;
+    }
     const appRoute = (request.method === 'GET' || request.method === 'HEAD')
       && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && extname(path) === '';
     if (staticDir !== null && appRoute) {

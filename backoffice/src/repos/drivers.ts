@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db.ts';
+import { likePattern } from './text.ts';
 
 export type Gender = 'male' | 'female';
 export type VerificationStatus = 1 | 2;
@@ -51,6 +53,31 @@ const PUBLIC_COLUMNS = [
   'picture', 'driver_experience', 'vehicle_type', 'status', 'is_available', 'created_at',
 ] as const;
 
+/** A row of the console's drivers table. */
+export interface DriverRow {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone_no: string;
+  status: VerificationStatus;
+  is_available: Availability;
+  created_at: string;
+  last_position_at: string | null;
+}
+
+export type DriverFilter = 'all' | 'registered' | 'verified' | 'available';
+
+export interface DriverQuery {
+  /** Part of a name, e-mail or phone number. */
+  search: string;
+  filter: DriverFilter;
+  offset: number;
+  limit: number;
+}
+
+export type DocumentKind = 'driver_license' | 'vehicle_reg' | 'insurance_proof';
+
 export class EmailTakenError extends Error {
   constructor() {
     super('E-mail already registered');
@@ -85,6 +112,34 @@ export function createDriversRepo(db: Db) {
 
     setAvailability: async (id: number, value: Availability) =>
       (await db.updateTable('drivers').set({ is_available: value }).where('id', '=', id).executeTakeFirst())
+        .numUpdatedRows === 1n,
+    /** One page of drivers, newest first, with the time of each one's last position. */
+    async page(query: DriverQuery): Promise<{ total: number; items: DriverRow[] }> {
+      let base = db.selectFrom('drivers as d');
+      if (query.filter === 'registered') base = base.where('d.status', '=', 1);
+      if (query.filter === 'verified') base = base.where('d.status', '=', 2);
+      if (query.filter === 'available') base = base.where('d.is_available', '=', 1);
+      const text = query.search.trim().toLowerCase();
+      if (text !== '') {
+        const like = likePattern(text);
+        base = base.where(sql<boolean>`(lower(d.first_name || ' ' || d.last_name) like ${like} escape '\\'
+          or lower(d.email) like ${like} escape '\\' or lower(d.phone_no) like ${like} escape '\\')`);
+      }
+      const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const items = await base
+        .select(['d.id', 'd.email', 'd.first_name', 'd.last_name', 'd.phone_no', 'd.status', 'd.is_available', 'd.created_at'])
+        // The newest report by id walks the (driver_id, id) index backwards: one step per row shown.
+        .select((eb) => eb.selectFrom('location_reports as r').select('r.recorded_at')
+          .whereRef('r.driver_id', '=', 'd.id').orderBy('r.id', 'desc').limit(1).as('last_position_at'))
+        .orderBy('d.id', 'desc').offset(query.offset).limit(query.limit)
+        .execute();
+      return { total: Number(counted.n), items };
+    },
+    /** The stored file name of one of the driver's documents ('' when he has none). */
+    documentName: async (id: number, kind: DocumentKind): Promise<string | undefined> =>
+      (await db.selectFrom('drivers').select(kind).where('id', '=', id).executeTakeFirst())?.[kind],
+    setStatusById: async (id: number, value: VerificationStatus) =>
+      (await db.updateTable('drivers').set({ status: value }).where('id', '=', id).executeTakeFirst())
         .numUpdatedRows === 1n,
     setStatus: async (email: string, value: VerificationStatus) =>
       (await db.updateTable('drivers').set({ status: value }).where('email', '=', email).executeTakeFirst())

@@ -1,7 +1,9 @@
 import type { Db } from '../db.ts';
+import { createAuditRepo } from './audit.ts';
 import { createCountersRepo } from './counters.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
+import { createOperatorsRepo } from './operators.ts';
 import { createCustomersRepo, createTripsRepo } from './trips.ts';
 
 /** `groupCommit`: write location reports arriving together in one transaction (SQLite's single writer). */
@@ -12,6 +14,8 @@ export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
     trips: createTripsRepo(db),
     locations: createLocationsRepo(db, options),
     counters: createCountersRepo(db),
+    operators: createOperatorsRepo(db),
+    audit: createAuditRepo(db),
   };
 }
 

@@ -9,6 +9,18 @@ export interface PositionRow {
   recorded_at: string;
 }
 
+/** A driver's newest report as the live map shows it. */
+export interface MapPosition {
+  driver_id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+  state: 'available' | 'on_trip' | 'unavailable';
+}
+
 /** Why a report was not stored, when it was not. */
 export type AppendOutcome = 'stored' | 'no-driver' | 'mismatch';
 
@@ -79,6 +91,33 @@ export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } =
   };
 
   return {
+    /**
+     * The live map: each driver's newest report, among the reports after `afterId` or else those
+     * recorded from `since` on; `cursor` is the newest report id seen, for the next call.
+     */
+    async mapPositions(from: { afterId: number } | { since: string }): Promise<{ cursor: number; positions: MapPosition[] }> {
+      // Read first: a report stored meanwhile is sent again next time rather than missed.
+      const top = await db.selectFrom('location_reports').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      const cursor = Number(top?.id ?? 0);
+      const newest = db.selectFrom('location_reports').select((eb) => eb.fn.max('id').as('id')).groupBy('driver_id');
+      const picked = 'afterId' in from ? newest.where('id', '>', from.afterId) : newest.where('recorded_at', '>=', from.since);
+      const rows = await db.selectFrom('location_reports as r')
+        .innerJoin('drivers as d', 'd.id', 'r.driver_id')
+        .select(['r.driver_id', 'd.first_name', 'd.last_name', 'd.email', 'r.latitude', 'r.longitude', 'r.recorded_at', 'd.is_available'])
+        .select((eb) => eb.exists(eb.selectFrom('trip_alerts as a').select('a.id')
+          .whereRef('a.driver_id', '=', 'r.driver_id').where('a.state', '=', 'accepted')).as('on_trip'))
+        .where('r.id', 'in', picked)
+        .execute();
+      const positions = rows.map(({ is_available, on_trip, ...row }) => ({
+        ...row,
+        // SQLite answers 0/1, PostgreSQL a boolean.
+        state: on_trip ? 'on_trip' as const : is_available === 1 ? 'available' as const : 'unavailable' as const,
+      }));
+      return { cursor, positions };
+    },
+    lastOf: (driverId: number) =>
+      db.selectFrom('location_reports').select(['latitude', 'longitude', 'recorded_at'])
+        .where('driver_id', '=', driverId).orderBy('id', 'desc').limit(1).executeTakeFirst(),
     /** Stores the report when `driverId` and `email` name the same driver. */
     async appendChecked(driverId: number, email: string, latitude: number, longitude: number): Promise<AppendOutcome> {
       if (await insert([driverId, email, latitude, longitude, new Date().toISOString()])) return 'stored';

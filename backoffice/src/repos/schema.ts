@@ -66,6 +66,35 @@ export interface Schema {
     accepted_alert_id: number | null;
     accepted_at: string | null;
   };
+  operators: {
+    id: Generated<number>;
+    email: string;
+    name: Generated<string>;
+    password_hash: string;
+    created_at: string;
+  };
+  operator_sessions: {
+    token_hash: string;
+    operator_id: number;
+    csrf_token: string;
+    created_at: string;
+    /** Milliseconds since the epoch. */
+    last_seen_at: number;
+  };
+  audit_log: {
+    id: Generated<number>;
+    operator_id: number | null;
+    operator_email: string;
+    action: string;
+    driver_id: number | null;
+    detail: Generated<string>;
+    at: string;
+  };
+  payment_declines: {
+    id: Generated<number>;
+    alert_id: number;
+    at: string;
+  };
   schema_migrations: {
     version: number;
     name: string;

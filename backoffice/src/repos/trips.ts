@@ -38,6 +38,35 @@ export interface TripRecord {
   created_at: string;
 }
 
+/** An alert as the console's trips view lists it. */
+export interface TripRow {
+  id: number;
+  driver_id: number;
+  driver_email: string;
+  driver_name: string;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  customer_email: string;
+  state: string;
+  /** The last declined payment attempt, if any. */
+  declined_at: string | null;
+  trip_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TripQuery {
+  /** Only alerts made from then on. */
+  since: string | null;
+  /** A stored state, or 'declined': accepted with a declined payment attempt. */
+  state: string | null;
+  offset: number;
+  limit: number;
+  /** Only this alert. */
+  alertId?: number;
+}
+
 export interface NewAlert {
   driverId: number;
   customerId: number;
@@ -61,6 +90,8 @@ export function createCustomersRepo(db: Db) {
     db.selectFrom('customers').select(['id', 'email', 'name', 'phone', 'card']).where('email', '=', email).executeTakeFirst();
   return {
     findByEmail: byEmail,
+    list: (): Promise<CustomerRecord[]> =>
+      db.selectFrom('customers').select(['id', 'email', 'name', 'phone', 'card']).orderBy('email').execute(),
     async upsert(input: { email: string; card: CardBehaviour; name?: string; phone?: string }): Promise<CustomerRecord> {
       await db.insertInto('customers')
         .values({ email: input.email, card: input.card, name: input.name ?? '', phone: input.phone ?? '', created_at: new Date().toISOString() })
@@ -177,7 +208,11 @@ export function createTripsRepo(db: Db) {
       if (alert?.state !== 'accepted') return alreadyPaid(trx, alert);
       const customer = await trx.selectFrom('trip_alerts as a').innerJoin('customers as c', 'c.id', 'a.customer_id')
         .select('c.card').where('a.id', '=', alert.id).executeTakeFirstOrThrow();
-      if (customer.card !== 'pays') return { kind: 'declined', alert };
+      if (customer.card !== 'pays') {
+        // Kept so the operator sees the attempt; the alert stays accepted for a later try.
+        await trx.insertInto('payment_declines').values({ alert_id: alert.id, at: new Date().toISOString() }).execute();
+        return { kind: 'declined', alert };
+      }
       const now = new Date().toISOString();
       // Only one of simultaneous payments moves the alert; the others find nothing left to pay.
       const claimed = await trx.updateTable('trip_alerts').set({ state: 'paid', updated_at: now })
@@ -193,6 +228,31 @@ export function createTripsRepo(db: Db) {
         .executeTakeFirstOrThrow();
       return { kind: 'paid', alert: (await alertById(alert.id, trx)) as AlertRecord, trip: trip };
     }),
+
+    /** Alerts newest first, with their driver, customer, last declined payment and trip. */
+    async list(query: TripQuery): Promise<{ total: number; items: TripRow[] }> {
+      let base = db.selectFrom('trip_alerts as a')
+        .innerJoin('drivers as d', 'd.id', 'a.driver_id')
+        .innerJoin('customers as c', 'c.id', 'a.customer_id');
+      if (query.since !== null) base = base.where('a.created_at', '>=', query.since);
+      if (query.alertId !== undefined) base = base.where('a.id', '=', query.alertId);
+      if (query.state === 'declined') {
+        base = base.where('a.state', '=', 'accepted').where((eb) => eb.exists(
+          eb.selectFrom('payment_declines as p').select('p.id').whereRef('p.alert_id', '=', 'a.id')));
+      }
+      else if (query.state !== null) base = base.where(sql`a.state`, '=', query.state);
+      const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const rows = await base
+        .leftJoin('trips as t', 't.alert_id', 'a.id')
+        .select(['a.id', 'a.driver_id', 'd.email as driver_email', 'a.from_location', 'a.to_location', 'a.amount',
+          'c.email as customer_email', 'a.state', 't.id as trip_id', 'a.created_at', 'a.updated_at'])
+        .select(sql<string>`d.first_name || ' ' || d.last_name`.as('driver_name'))
+        .select((eb) => eb.selectFrom('payment_declines as p').select((e) => e.fn.max('p.at').as('at'))
+          .whereRef('p.alert_id', '=', 'a.id').as('declined_at'))
+        .orderBy('a.id', 'desc').offset(query.offset).limit(query.limit)
+        .execute();
+      return { total: Number(counted.n), items: rows.map((r) => ({ ...r, declined_at: r.declined_at ?? null })) };
+    },
 
     async addPastTrip(driverId: number, customerId: number | null, from: string, to: string, amount: number, at: string) {
       await db.insertInto('trips')

@@ -4,6 +4,7 @@ import { QueueFullError } from '../fairqueue.ts';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from '../passwords.ts';
 import type { Availability, DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
+import { queued as queuedCheck } from './password-queue.ts';
 import { answer, driverRecord, emailField, idField } from './schemas.ts';
 
 const LOGIN_BUSY = 'Too many login attempts, try again later';
@@ -17,15 +18,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
 
-  /** Runs a password derivation in the shared queue; a full queue answers like the attempt limit. */
-  async function queued<T>(ip: string, email: string, busy: string, task: () => Promise<T>): Promise<T> {
-    try {
-      return await passwordQueue.run(ip, email, task);
-    } catch (err) {
-      if (err instanceof QueueFullError) throw new ApiError(429, busy);
-      throw err;
-    }
-  }
+  const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>) => queuedCheck(passwordQueue, ip, email, busy, task);
 
   async function driverById(raw: string | number): Promise<DriverRecord> {
     const id = parseId(raw);

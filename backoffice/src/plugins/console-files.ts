@@ -1,0 +1,43 @@
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+
+export const CONSOLE_PREFIX = '/office/';
+
+/** A page of the console (its own client-side routes), not a file or the console's API. */
+export function isConsolePage(method: string, path: string): boolean {
+  return (method === 'GET' || method === 'HEAD') && path.startsWith(CONSOLE_PREFIX)
+    && !path.startsWith(`${CONSOLE_PREFIX}api/`) && extname(path) === '';
+}
+
+/**
+ * The operator's console at /office/: its built files, and its index for every client-side route
+ * below it. The app's own fallback never answers there.
+ */
+export const consoleFilesPlugin = fp(async (app) => {
+  const { consoleDir } = app.korvan.config;
+  app.get('/office', (_request, reply) => reply.redirect(CONSOLE_PREFIX));
+  if (consoleDir === null) return;
+  app.get(CONSOLE_PREFIX, async (_request, reply) => {
+    const page = await consoleIndex(consoleDir);
+    if (page === null) return reply.status(404).send({ error: 'Not found' });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: CONSOLE_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // File names carry a hash of their content; the index does not, and is sent by consoleIndex.
+    immutable: true,
+    maxAge: '365d',
+  });
+}, { name: 'korvan-console-files' });
+
+/** The console's index, read anew each time so a rebuild shows without a restart. */
+export async function consoleIndex(consoleDir: string): Promise<Buffer | null> {
+  return readFile(join(consoleDir, 'index.html')).catch(() => null);
+}

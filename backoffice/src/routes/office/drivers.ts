@@ -1,0 +1,144 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { notFound } from '../../errors.ts';
+import type { DocumentKind, DriverRecord, VerificationStatus } from '../../repos/drivers.ts';
+import { documentsDir } from '../../storage.ts';
+import { parseId } from '../../validation.ts';
+import { driverRecord } from '../schemas.ts';
+import { officeOf } from './context.ts';
+import { auditEntry, documentRecord, driverRow, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
+
+const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
+  { kind: 'driver_license', label: "Driver's licence" },
+  { kind: 'vehicle_reg', label: 'Vehicle registration' },
+  { kind: 'insurance_proof', label: 'Proof of insurance' },
+];
+
+/** Stored names keep only a whitelisted extension; anything else is offered as a download. */
+const MEDIA: Record<string, { type: string; media: 'image' | 'pdf' }> = {
+  '.jpg': { type: 'image/jpeg', media: 'image' },
+  '.jpeg': { type: 'image/jpeg', media: 'image' },
+  '.png': { type: 'image/png', media: 'image' },
+  '.gif': { type: 'image/gif', media: 'image' },
+  '.webp': { type: 'image/webp', media: 'image' },
+  '.heic': { type: 'image/heic', media: 'image' },
+  '.heif': { type: 'image/heif', media: 'image' },
+  '.pdf': { type: 'application/pdf', media: 'pdf' },
+};
+
+/** A document is shown by the browser alone: it may load nothing, run nothing. */
+const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+
+export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { repos, config } = app.korvan;
+  const { drivers, locations, audit } = repos;
+
+  async function driverOf(raw: string): Promise<DriverRecord> {
+    const id = parseId(raw);
+    const driver = id === null ? undefined : await drivers.findById(id);
+    if (!driver) throw notFound('No such driver');
+    return driver;
+  }
+
+  app.get('/drivers', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          q: { type: 'string', maxLength: 200 },
+          filter: { type: 'string', enum: ['all', 'registered', 'verified', 'available'] },
+          ...pageQuery,
+        },
+      },
+      response: { 200: pageOf(driverRow) },
+    },
+  }, async (request) => {
+    const { page, perPage, offset } = paging(request.query);
+    const { total, items } = await drivers.page({
+      search: request.query.q ?? '',
+      filter: request.query.filter ?? 'all',
+      offset,
+      limit: perPage,
+    });
+    return { total, page, per_page: perPage, items };
+  });
+
+  app.get('/drivers/:id', {
+    schema: {
+      params: idParams,
+      response: {
+        200: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            driver: driverRecord,
+            documents: { type: 'array', items: documentRecord },
+            last_position: { anyOf: [positionRecord, { type: 'null' }] },
+            audit: { type: 'array', items: auditEntry },
+          },
+        },
+      },
+    },
+  }, async (request) => {
+    const driver = await driverOf(request.params.id);
+    const documents = [];
+    for (const { kind, label } of DOCUMENTS) {
+      const name = await drivers.documentName(driver.id, kind);
+      if (!name) continue;
+      documents.push({ kind, label, url: `/office/api/drivers/${driver.id}/documents/${kind}`, media: MEDIA[extname(name)]?.media ?? 'other' });
+    }
+    return {
+      driver,
+      documents,
+      last_position: (await locations.lastOf(driver.id)) ?? null,
+      audit: await audit.forDriver(driver.id),
+    };
+  });
+
+  app.get('/drivers/:id/documents/:kind', {
+    schema: {
+      params: {
+        type: 'object',
+        required: ['id', 'kind'],
+        properties: { ...idParams.properties, kind: { type: 'string', enum: DOCUMENTS.map((d) => d.kind) } },
+      },
+    },
+  }, async (request, reply) => {
+    const driver = await driverOf(request.params.id);
+    const name = await drivers.documentName(driver.id, request.params.kind);
+    // Names are made by the server; one that is not a plain file name is not ours to open.
+    if (!name || basename(name) !== name) throw notFound('No such document');
+    const file = join(documentsDir(config.uploadsDir), name);
+    const size = await stat(file).then((s) => (s.isFile() ? s.size : null), () => null);
+    if (size === null) throw notFound('No such document');
+    const known = MEDIA[extname(name)];
+    return reply
+      .type(known?.type ?? 'application/octet-stream')
+      .header('content-length', size)
+      .header('content-disposition', known ? 'inline' : 'attachment')
+      .header('content-security-policy', DOCUMENT_POLICY)
+      .header('cache-control', 'private, no-store')
+      .send(createReadStream(file));
+  });
+
+  const statusRoute = (path: string, status: VerificationStatus, action: string) =>
+    app.post(path, {
+      schema: { params: idParams, response: { 200: { type: 'object', additionalProperties: false, properties: { driver: driverRecord } } } },
+    }, async (request) => {
+      const session = officeOf(request);
+      const driver = await driverOf(request.params.id);
+      await drivers.setStatusById(driver.id, status);
+      await audit.record({ operator: session.operator, action, driverId: driver.id, detail: driver.email });
+      return { driver: { ...driver, status } };
+    });
+  statusRoute('/drivers/:id/verify', 2, 'verify');
+  statusRoute('/drivers/:id/unverify', 1, 'unverify');
+};

@@ -1,0 +1,12 @@
+import { ApiError } from '../errors.ts';
+import { QueueFullError, type FairQueue } from '../fairqueue.ts';
+
+/** Runs a password derivation in the shared queue; a full queue answers like the attempt limit. */
+export async function queued<T>(queue: FairQueue, ip: string, email: string, busy: string, task: () => Promise<T>): Promise<T> {
+  try {
+    return await queue.run(ip, email, task);
+  } catch (err) {
+    if (err instanceof QueueFullError) throw new ApiError(429, busy);
+    throw err;
+  }
+}

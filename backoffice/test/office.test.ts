@@ -1,0 +1,369 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Availability, VerificationStatus } from '../src/repos/drivers.ts';
+import { DECLINING_CUSTOMER, DEMO_DRIVER, DEMO_OPERATOR, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
+import { post, startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let app: FastifyInstance;
+let clock = Date.now();
+const DEMO_PASSWORD = 'demo1234';
+
+beforeAll(async () => {
+  s = await startServer({}, undefined, { now: () => clock });
+  app = s.app;
+});
+afterAll(async () => s.close());
+
+interface Login {
+  cookie: string;
+  csrf: string;
+}
+
+async function logIn(email = DEMO_OPERATOR, password = DEMO_PASSWORD): Promise<Login> {
+  const res = await app.inject({ method: 'POST', url: '/office/api/login', payload: { email, password } });
+  expect(res.statusCode).toBe(200);
+  const cookie = res.cookies.find((c) => c.name === 'korvan_office');
+  return { cookie: `korvan_office=${cookie?.value ?? ''}`, csrf: res.json<{ csrf: string }>().csrf };
+}
+
+/** A console request with the session; POSTs carry the form token unless told otherwise. */
+/** Answers are read as loose JSON: the matchers check their shape. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = Record<string, any>;
+interface Row {
+  [field: string]: unknown;
+  id: number;
+}
+const rows = (body: Answer | null, field = 'items') => (body?.[field] ?? []) as Row[];
+
+async function office(login: Login, method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) {
+  const options: InjectOptions = {
+    method,
+    url: `/office/api${url}`,
+    headers: { cookie: login.cookie, ...(method === 'POST' ? { 'x-csrf-token': login.csrf } : {}), ...headers },
+  };
+  if (payload !== undefined) options.payload = payload;
+  else if (method === 'POST') options.payload = {};
+  const res = await app.inject(options);
+  const json = String(res.headers['content-type']).startsWith('application/json');
+  return { status: res.statusCode, body: json ? res.json<Answer>() : null, headers: res.headers, raw: res };
+}
+
+let unique = 0;
+/** A driver made straight in the database: no password derivation needed for these tests. */
+async function driver(fields: { first?: string; last?: string; phone?: string; status?: VerificationStatus; available?: Availability } = {}) {
+  return app.korvan.repos.drivers.create({
+    email: `d${++unique}@fleet.test`, password_hash: 'none', first_name: fields.first ?? 'Tunde', last_name: fields.last ?? `Driver${unique}`,
+    address: 'x', phone_no: fields.phone ?? `0700000${String(unique).padStart(4, '0')}`, d_o_b: '1990-01-01', acct_no: '1234567890',
+    gender: 'male', bank_name: 'First Bank', picture: '/avatar/default.png', driver_license: '', vehicle_reg: '', insurance_proof: '',
+    driver_experience: '2', vehicle_type: 'Sedan', status: fields.status ?? 1, is_available: fields.available ?? 2,
+  });
+}
+
+describe('console sessions', () => {
+  it('log in by form into an HttpOnly, SameSite=Strict cookie on /office/, Secure only behind https', async () => {
+    const res = await app.inject({ method: 'POST', url: '/office/api/login', payload: { email: ' Operator@Korvan.test ', password: DEMO_PASSWORD } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ operator: { email: DEMO_OPERATOR, name: 'Demo Operator' }, csrf: expect.any(String) });
+    const cookie = res.cookies.find((c) => c.name === 'korvan_office');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/office/' });
+    expect(cookie?.secure).toBeFalsy();
+    // Only a hash of the token is stored.
+    const stored = await app.korvan.db.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(stored.map((r) => r.token_hash)).not.toContain(cookie?.value);
+
+    const proxied = await startServer({ KORVAN_TRUST_PROXY: 'on' });
+    try {
+      const behind = await proxied.app.inject({
+        method: 'POST', url: '/office/api/login', headers: { 'x-forwarded-proto': 'https' }, payload: { email: DEMO_OPERATOR, password: DEMO_PASSWORD },
+      });
+      expect(behind.cookies.find((c) => c.name === 'korvan_office')?.secure).toBe(true);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([
+    ['a wrong password', { email: DEMO_OPERATOR, password: 'wrong-password' }],
+    ['an unknown operator', { email: 'nobody@korvan.test', password: DEMO_PASSWORD }],
+    ['a driver\'s own log-in', { email: DEMO_DRIVER, password: DEMO_PASSWORD }],
+  ])('refuse %s with 400 and no cookie', async (_what, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/office/api/login', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'Wrong e-mail or password' });
+    expect(res.cookies).toHaveLength(0);
+  });
+
+  it('end at log-out and after 30 idle minutes; polls do not keep a session alive, actions do', async () => {
+    const login = await logIn();
+    expect((await office(login, 'GET', '/session')).body).toMatchObject({ operator: { email: DEMO_OPERATOR }, csrf: login.csrf });
+
+    const idle = await logIn();
+    clock += 20 * 60_000;
+    expect((await office(idle, 'GET', '/positions', undefined, { 'x-office-poll': '1' })).status).toBe(200);
+    expect((await office(login, 'GET', '/drivers')).status).toBe(200);
+    clock += 11 * 60_000;
+    expect((await office(idle, 'GET', '/session')).status).toBe(401);
+    expect((await office(login, 'GET', '/session')).status).toBe(200);
+
+    const out = await office(login, 'POST', '/logout');
+    expect(out.status).toBe(200);
+    expect(out.raw.cookies.find((c) => c.name === 'korvan_office')?.value).toBe('');
+    expect((await office(login, 'GET', '/session')).status).toBe(401);
+  });
+
+  it('count operator log-in attempts like drivers\' (429 past the limit)', async () => {
+    const limited = await startServer({ KORVAN_LOGIN_MAX_ATTEMPTS: '2', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await post(limited.app, '/office/api/login', { email: DEMO_OPERATOR, password: 'wrong-password' })).status);
+      }
+      expect(statuses).toEqual([400, 400, 429]);
+      // The drivers' own limit is another count.
+      expect((await post(limited.app, '/api/driver_login', { email: DEMO_OPERATOR, password: 'wrong-password' })).status).toBe(400);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('console requests without a session, with a foreign origin or without the form token', () => {
+  const endpoints: Array<['GET' | 'POST', string]> = [
+    ['GET', '/session'], ['POST', '/logout'], ['GET', '/drivers'], ['GET', '/drivers/1'], ['GET', '/drivers/1/documents/driver_license'],
+    ['POST', '/drivers/1/verify'], ['POST', '/drivers/1/unverify'], ['GET', '/positions'], ['POST', '/alerts'], ['GET', '/trips'],
+    ['GET', '/customers'], ['POST', '/customers'],
+  ];
+  let login: Login;
+  beforeAll(async () => {
+    login = await logIn();
+  });
+
+  it.each(endpoints)('%s %s answers 401 without a session and 403 from another origin', async (method, url) => {
+    expect((await office({ cookie: '', csrf: '' }, method, url)).status).toBe(401);
+    expect((await office({ cookie: 'korvan_office=forged', csrf: 'forged' }, method, url)).status).toBe(401);
+    expect((await office(login, method, url, undefined, { origin: 'https://evil.example' })).status).toBe(403);
+    expect((await office(login, method, url, undefined, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+  });
+
+  it.each(endpoints.filter(([m]) => m === 'POST'))('%s %s answers 403 without the right form token', async (method, url) => {
+    expect((await office({ ...login, csrf: 'wrong' }, method, url)).status).toBe(403);
+    const bare = await app.inject({ method, url: `/office/api${url}`, headers: { cookie: login.cookie }, payload: {} });
+    expect(bare.statusCode).toBe(403);
+  });
+
+  it('take the same origin and refuse a log-in posted from another', async () => {
+    const host = 'localhost:80';
+    expect((await office(login, 'GET', '/session', undefined, { origin: `http://${host}`, host })).status).toBe(200);
+    // Behind a proxy that ends TLS the page's origin is https while the request arrives over http.
+    expect((await office(login, 'POST', '/customers', { email: 'proxied@korvan.test', card: 'pays' }, { origin: `https://${host}`, host })).status).toBe(200);
+    for (const origin of ['null', 'http://localhost:81', 'http://evil.localhost:80']) {
+      expect((await office(login, 'GET', '/session', undefined, { origin, host })).status).toBe(403);
+    }
+    const res = await app.inject({
+      method: 'POST', url: '/office/api/login', headers: { origin: 'https://evil.example' }, payload: { email: DEMO_OPERATOR, password: DEMO_PASSWORD },
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('the drivers table and page', () => {
+  let login: Login;
+  beforeAll(async () => {
+    login = await logIn();
+    await driver({ first: 'Zainab', last: 'Okafor', phone: '0812 555 0101', status: 2, available: 1 });
+    await driver({ first: 'Zainab', last: 'Bello', status: 2 });
+    await driver({ first: 'Musa', last: '100%_Sure' });
+    for (let i = 0; i < 30; i++) await driver({ first: 'Paged', last: `P${i}` });
+  });
+
+  it.each([
+    ['a first name, in any case', { q: 'zAINab' }, ['Zainab Bello', 'Zainab Okafor']],
+    ['a full name', { q: 'zainab oka' }, ['Zainab Okafor']],
+    ['part of a phone number', { q: '555 01' }, ['Zainab Okafor']],
+    ['part of an e-mail', { q: 'new@korvan' }, ['Bola Newcomer']],
+    ['% and _ as themselves', { q: '0%_s' }, ['Musa 100%_Sure']],
+    ['a % alone matching only a %', { q: '%', filter: 'verified' }, []],
+    ['available ones', { filter: 'available' }, ['Zainab Okafor', 'Ade Demo']],
+    ['verified ones found by name', { filter: 'verified', q: 'zainab' }, ['Zainab Bello', 'Zainab Okafor']],
+    ['registered ones found by name', { filter: 'registered', q: 'zainab' }, []],
+  ])('find %s', async (_what, query, names) => {
+    const res = await office(login, 'GET', `/drivers?${new URLSearchParams(query)}`);
+    expect(res.status).toBe(200);
+    expect(rows(res.body).map((d) => `${String(d.first_name)} ${String(d.last_name)}`)).toEqual(names);
+  });
+
+  it('page on the server, newest first, with each driver\'s last position time', async () => {
+    const first = await office(login, 'GET', '/drivers?q=paged&per_page=20');
+    const second = await office(login, 'GET', '/drivers?q=paged&per_page=20&page=2');
+    expect(first.body).toMatchObject({ total: 30, page: 1, per_page: 20 });
+    expect(first.body?.items).toHaveLength(20);
+    expect(second.body?.items).toHaveLength(10);
+    expect(first.body?.items[0].last_name).toBe('P29');
+    expect(rows(second.body).at(-1)?.last_name).toBe('P0');
+    expect((await office(login, 'GET', '/drivers?per_page=1000')).status).toBe(400);
+    expect((await office(login, 'GET', '/drivers?page=0')).status).toBe(400);
+
+    const demo = (await app.korvan.repos.drivers.findByEmail(DEMO_DRIVER))!;
+    await app.korvan.repos.locations.append(demo.id, 8.25, 4.17);
+    const row = (await office(login, 'GET', '/drivers?q=demo@korvan')).body?.items[0];
+    expect(row).toMatchObject({ email: DEMO_DRIVER, status: 2, is_available: 1, last_position_at: expect.any(String) });
+    expect(row).not.toHaveProperty('password_hash');
+  });
+
+  it('show the record, the documents to an operator alone, and the picture where the app loads it', async () => {
+    const newcomer = (await app.korvan.repos.drivers.findByEmail(NEW_DRIVER))!;
+    const page = await office(login, 'GET', `/drivers/${newcomer.id}`);
+    expect(page.body?.driver).toMatchObject({ email: NEW_DRIVER, first_name: 'Bola', status: 1, picture: expect.stringMatching(/^\/uploads\//) });
+    expect(page.body?.driver).not.toHaveProperty('driver_license');
+    expect(rows(page.body, 'documents').map((d) => [d.kind, d.media])).toEqual([
+      ['driver_license', 'image'], ['vehicle_reg', 'image'], ['insurance_proof', 'image'],
+    ]);
+
+    const doc = await office(login, 'GET', String(rows(page.body, 'documents')[0]?.url).replace('/office/api', ''));
+    expect(doc.status).toBe(200);
+    expect(doc.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-disposition': 'inline', 'cache-control': 'private, no-store' });
+    expect(doc.raw.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+    // Nowhere else: not under the pictures' public path, not without a session.
+    const stored = await app.korvan.repos.drivers.documentName(newcomer.id, 'driver_license');
+    expect((await app.inject({ url: `/uploads/${stored}` })).statusCode).toBe(404);
+    expect((await app.inject({ url: `/uploads/../documents/${stored}` })).statusCode).toBe(404);
+    expect((await app.inject({ url: page.body?.documents[0].url })).statusCode).toBe(401);
+    expect((await app.inject({ url: page.body?.driver.picture })).statusCode).toBe(200);
+
+    expect((await office(login, 'GET', `/drivers/${newcomer.id}/documents/password_hash`)).status).toBe(400);
+    expect((await office(login, 'GET', '/drivers/999999')).status).toBe(404);
+    const bare = await driver();
+    expect((await office(login, 'GET', `/drivers/${bare.id}`)).body?.documents).toEqual([]);
+    expect((await office(login, 'GET', `/drivers/${bare.id}/documents/vehicle_reg`)).status).toBe(404);
+  });
+
+  it('verify and un-verify, seen by the driver\'s next getdriver and written to the audit trail', async () => {
+    const d = await driver({ first: 'Audit', last: 'Me' });
+    expect((await office(login, 'POST', `/drivers/${d.id}/verify`)).body?.driver).toMatchObject({ id: d.id, status: 2 });
+    expect((await post(app, '/api/getdriver', { id: String(d.id) })).body).toMatchObject({ status: 2 });
+    expect((await office(login, 'POST', `/drivers/${d.id}/unverify`)).body?.driver).toMatchObject({ status: 1 });
+    expect((await post(app, '/api/getdriver', { id: d.id })).body).toMatchObject({ status: 1 });
+    const audit = (await office(login, 'GET', `/drivers/${d.id}`)).body?.audit;
+    expect((audit as Row[]).map((a) => [a.action, a.operator_email])).toEqual([
+      ['unverify', DEMO_OPERATOR], ['verify', DEMO_OPERATOR],
+    ]);
+    expect(audit[0].at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect((await office(login, 'POST', '/drivers/999999/verify')).status).toBe(404);
+  });
+});
+
+describe('dispatch and the trips view', () => {
+  let login: Login;
+  beforeAll(async () => {
+    login = await logIn();
+  });
+
+  const trip = (driverId: number, change: Record<string, unknown> = {}) => ({
+    driver_id: driverId, from_location: 'Station Road', to_location: 'Ring Road', amount: 1200, customer_email: PAYING_CUSTOMER, ...change,
+  });
+
+  it('refuse what the driver could not take, each with a sentence', async () => {
+    const verified = await driver({ status: 2 });
+    const unverified = await driver({ first: 'Kemi', last: 'Waits' });
+    const cases: Array<[Record<string, unknown>, number, RegExp]> = [
+      [trip(unverified.id), 409, /Kemi Waits is not verified yet/],
+      [trip(999999), 404, /No such driver/],
+      [trip(verified.id, { customer_email: 'stranger@korvan.test' }), 404, /No customer stranger@korvan.test/],
+      [trip(verified.id, { customer_email: 'not-an-email' }), 422, /not an e-mail/],
+      [trip(verified.id, { from_location: '   ' }), 422, /pickup and the destination/],
+      [trip(verified.id, { to_location: 'x'.repeat(201) }), 422, /at most 200/],
+      [trip(verified.id, { amount: -1 }), 422, /amount/],
+      [trip(verified.id, { amount: 'twelve' }), 422, /amount/],
+      [trip(verified.id, { to_location: 'Ring\u0000Road' }), 400, /control character/],
+    ];
+    for (const [body, status, message] of cases) {
+      const res = await office(login, 'POST', '/alerts', body);
+      expect([res.status, res.body?.error]).toEqual([status, expect.stringMatching(message)]);
+    }
+    expect(await app.korvan.repos.trips.waitingAlert(verified.id)).toBeUndefined();
+  });
+
+  it('list an alert through waiting, accepted, a declined payment and paid, filtered by state and day', async () => {
+    const d = await driver({ status: 2 });
+    await office(login, 'POST', '/customers', { email: 'flaky@korvan.test', name: 'Flaky', phone: '0800', card: 'declines' });
+    const sent = await office(login, 'POST', '/alerts', trip(d.id, { customer_email: 'Flaky@Korvan.test', amount: '1500' }));
+    expect(sent.status).toBe(201);
+    const id = sent.body?.alert.id as number;
+    expect(sent.body?.alert).toMatchObject({ state: 'waiting', driver_email: d.email, amount: 1500, customer_email: 'flaky@korvan.test', declined_at: null, trip_id: null });
+
+    const row = async (query = '') => rows((await office(login, 'GET', `/trips?per_page=100${query}`)).body).find((t) => t.id === id);
+    const driverSays = (endpoint: string) => post(app, `/api/${endpoint}`, { driver_email: d.email });
+    await driverSays('alert_one');
+    await driverSays('alert_update');
+    expect(await row()).toMatchObject({ state: 'accepted', declined_at: null });
+    expect((await driverSays('alert_pay')).status).toBe(402);
+    expect(await row()).toMatchObject({ state: 'accepted', declined_at: expect.any(String) });
+    expect(await row('&state=declined')).toBeDefined();
+    await office(login, 'POST', '/customers', { email: 'flaky@korvan.test', card: 'pays' });
+    expect((await driverSays('alert_pay')).status).toBe(200);
+    expect(await row()).toMatchObject({ state: 'paid', trip_id: expect.any(Number) });
+    expect(await row('&state=paid')).toBeDefined();
+    expect(await row('&state=waiting')).toBeUndefined();
+    expect(await row('&state=declined')).toBeUndefined();
+    expect(await row(`&since=${encodeURIComponent(new Date(Date.now() + 60_000).toISOString())}`)).toBeUndefined();
+    expect(await row(`&since=${encodeURIComponent(new Date(Date.now() - 60_000).toISOString())}`)).toBeDefined();
+
+    const audit = (await office(login, 'GET', `/drivers/${d.id}`)).body?.audit;
+    expect(audit[0]).toMatchObject({ action: 'dispatch', operator_email: DEMO_OPERATOR, detail: expect.stringContaining('Station Road -> Ring Road') });
+  });
+
+  it('name an alert left unpaid when a newer one was accepted, as the back-office stores it', async () => {
+    const d = await driver({ status: 2 });
+    const ids = [];
+    for (const to of ['First Stop', 'Second Stop']) {
+      ids.push((await office(login, 'POST', '/alerts', trip(d.id, { to_location: to }))).body?.alert.id as number);
+      await post(app, '/api/alert_one', { driver_email: d.email });
+      await post(app, '/api/alert_update', { driver_email: d.email });
+    }
+    const states = rows((await office(login, 'GET', '/trips?per_page=100')).body).filter((t) => ids.includes(t.id)).map((t) => [t.to_location, t.state]);
+    expect(states).toEqual([['Second Stop', 'accepted'], ['First Stop', 'unpaid']]);
+    expect(rows((await office(login, 'GET', '/trips?state=unpaid&per_page=100')).body).map((t) => t.id)).toContain(ids[0]);
+  });
+
+  it('list customers with their card behaviour, and edit it', async () => {
+    const list = (await office(login, 'GET', '/customers')).body?.items;
+    expect(list).toEqual(expect.arrayContaining([
+      expect.objectContaining({ email: PAYING_CUSTOMER, card: 'pays' }), expect.objectContaining({ email: DECLINING_CUSTOMER, card: 'declines' }),
+    ]));
+    const edited = await office(login, 'POST', '/customers', { email: 'new.customer@korvan.test', name: 'New One', phone: '0801', card: 'pays' });
+    expect(edited.body?.customer).toMatchObject({ email: 'new.customer@korvan.test', name: 'New One', card: 'pays' });
+    expect((await office(login, 'POST', '/customers', { email: 'new.customer@korvan.test', card: 'sometimes' })).status).toBe(400);
+    expect((await office(login, 'POST', '/customers', { email: 'nope', card: 'pays' })).status).toBe(422);
+  });
+});
+
+describe('the live map', () => {
+  it('show drivers who reported in the last 15 minutes by state, then only what is new after the cursor', async () => {
+    // Reports are stamped with the real time; the map's window follows the test clock.
+    clock = Date.now();
+    const login = await logIn();
+    const { repos, db } = app.korvan;
+    const [idle, free, busy, gone] = [await driver({ status: 2 }), await driver({ status: 2, available: 1 }), await driver({ status: 2, available: 1 }), await driver()];
+    await db.insertInto('location_reports').values({ driver_id: gone.id, latitude: 8, longitude: 4, recorded_at: new Date(clock - 16 * 60_000).toISOString() }).execute();
+    for (const d of [idle, free, busy]) await repos.locations.append(d.id, 8.2, 4.1);
+    await repos.locations.append(free.id, 8.3, 4.2);
+    await office(login, 'POST', '/alerts', { driver_id: busy.id, from_location: 'A', to_location: 'B', amount: 1, customer_email: PAYING_CUSTOMER });
+    await post(app, '/api/alert_one', { driver_email: busy.email });
+    await post(app, '/api/alert_update', { driver_email: busy.email });
+
+    const snapshot = await office(login, 'GET', '/positions');
+    const mine = (body: Answer | null) => Object.fromEntries((body?.positions as Array<{ driver_id: number; state: string; latitude: number }>)
+      .filter((p) => [idle.id, free.id, busy.id, gone.id].includes(p.driver_id)).map((p) => [p.driver_id, [p.state, p.latitude]]));
+    expect(mine(snapshot.body)).toEqual({ [idle.id]: ['unavailable', 8.2], [free.id]: ['available', 8.3], [busy.id]: ['on_trip', 8.2] });
+
+    const cursor = snapshot.body?.cursor as number;
+    expect(mine((await office(login, 'GET', `/positions?after=${cursor}`)).body)).toEqual({});
+    await repos.locations.append(idle.id, 8.4, 4.3);
+    const next = await office(login, 'GET', `/positions?after=${cursor}`);
+    expect(mine(next.body)).toEqual({ [idle.id]: ['unavailable', 8.4] });
+    expect(next.body?.cursor).toBeGreaterThan(cursor);
+  });
+});

@@ -1,0 +1,112 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import type {
+  CardBehaviour, Customer, DriverFilter, DriverPage, DriverRecord, DriverRow, MapPosition, NewAlert, Operator, Page, TripRow,
+} from './records';
+
+const BASE = '/office/api';
+
+/** A refusal or failure of the back-office, with a sentence an operator can read. */
+export class OfficeError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+type Query = Record<string, string | number | undefined>;
+
+/** The one client of the console's API: the session, its form token, and every endpoint. */
+@Injectable({ providedIn: 'root' })
+export class OfficeApi {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private csrf = '';
+  /** The operator logged in, or null. */
+  readonly operator = signal<Operator | null>(null);
+
+  private fail(err: unknown): never {
+    if (!(err instanceof HttpErrorResponse)) throw err;
+    const said = (err.error as { error?: unknown } | null)?.error;
+    if (err.status === 401 && this.operator() !== null) {
+      // The session ended (idle, or logged out elsewhere): back to the log-in form, then here again.
+      this.operator.set(null);
+      void this.router.navigate(['/login'], { queryParams: { back: this.router.url } });
+    }
+    if (err.status === 0) throw new OfficeError(0, 'The back-office did not answer. Check the connection and try again.');
+    throw new OfficeError(err.status, typeof said === 'string' ? said : `The back-office answered ${err.status}.`);
+  }
+
+  private async get<T>(path: string, query: Query = {}, poll = false): Promise<T> {
+    let params = new HttpParams();
+    for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params = params.set(key, String(value));
+    // A poll proves only that the tab is open: it does not keep an idle session alive.
+    const headers = poll ? new HttpHeaders({ 'X-Office-Poll': '1' }) : undefined;
+    return firstValueFrom(this.http.get<T>(BASE + path, { params, headers })).catch((err: unknown) => this.fail(err));
+  }
+
+  private async post<T>(path: string, body: object = {}): Promise<T> {
+    const headers = new HttpHeaders({ 'X-CSRF-Token': this.csrf });
+    return firstValueFrom(this.http.post<T>(BASE + path, body, { headers })).catch((err: unknown) => this.fail(err));
+  }
+
+  private signedIn(answer: { operator: Operator; csrf: string }): Operator {
+    this.csrf = answer.csrf;
+    this.operator.set(answer.operator);
+    return answer.operator;
+  }
+
+  async logIn(email: string, password: string): Promise<Operator> {
+    return this.signedIn(await this.post('/login', { email, password }));
+  }
+
+  /** The session the cookie names, or null when there is none. */
+  async resume(): Promise<Operator | null> {
+    if (this.operator() !== null) return this.operator();
+    try {
+      return this.signedIn(await this.get('/session'));
+    } catch (err) {
+      if (err instanceof OfficeError && err.status === 401) return null;
+      throw err;
+    }
+  }
+
+  async logOut(): Promise<void> {
+    await this.post('/logout');
+    this.csrf = '';
+    this.operator.set(null);
+  }
+
+  drivers(query: { q?: string; filter?: DriverFilter; page?: number; per_page?: number }): Promise<Page<DriverRow>> {
+    return this.get('/drivers', query);
+  }
+
+  driver(id: number): Promise<DriverPage> {
+    return this.get(`/drivers/${id}`);
+  }
+
+  async setVerified(id: number, verified: boolean): Promise<DriverRecord> {
+    return (await this.post<{ driver: DriverRecord }>(`/drivers/${id}/${verified ? 'verify' : 'unverify'}`)).driver;
+  }
+
+  positions(after?: number): Promise<{ cursor: number; positions: MapPosition[] }> {
+    return this.get('/positions', { after }, true);
+  }
+
+  async dispatch(alert: NewAlert): Promise<TripRow> {
+    return (await this.post<{ alert: TripRow }>('/alerts', alert)).alert;
+  }
+
+  trips(query: { since?: string; state?: string; page?: number; per_page?: number }, poll = false): Promise<Page<TripRow>> {
+    return this.get('/trips', query, poll);
+  }
+
+  async customers(): Promise<Customer[]> {
+    return (await this.get<{ items: Customer[] }>('/customers')).items;
+  }
+
+  async saveCustomer(customer: { email: string; name: string; phone: string; card: CardBehaviour }): Promise<Customer> {
+    return (await this.post<{ customer: Customer }>('/customers', customer)).customer;
+  }
+}

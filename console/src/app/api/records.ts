@@ -1,0 +1,124 @@
+/** The records of the back-office's /office/api/, mirroring its answer schemas (backoffice/src/routes/office/schemas.ts). */
+
+export interface Operator {
+  id: number;
+  email: string;
+  name: string;
+}
+
+export interface Page<T> {
+  total: number;
+  page: number;
+  per_page: number;
+  items: T[];
+}
+
+export type DriverFilter = 'all' | 'registered' | 'verified' | 'available';
+
+export interface DriverRow {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone_no: string;
+  status: number;
+  is_available: number;
+  created_at: string;
+  last_position_at: string | null;
+}
+
+export interface DriverRecord {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  address: string;
+  phone_no: string;
+  d_o_b: string;
+  acct_no: string;
+  gender: string;
+  bank_name: string;
+  picture: string;
+  driver_experience: string;
+  vehicle_type: string;
+  status: number;
+  is_available: number;
+  created_at: string;
+}
+
+export interface DriverDocument {
+  kind: string;
+  label: string;
+  url: string;
+  media: 'image' | 'pdf' | 'other';
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  operator_email: string;
+  action: string;
+  detail: string;
+  at: string;
+}
+
+export interface DriverPage {
+  driver: DriverRecord;
+  documents: DriverDocument[];
+  last_position: Position | null;
+  audit: AuditEntry[];
+}
+
+export type MapState = 'available' | 'on_trip' | 'unavailable';
+
+export interface MapPosition extends Position {
+  driver_id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  state: MapState;
+}
+
+export interface TripRow {
+  id: number;
+  driver_id: number;
+  driver_email: string;
+  driver_name: string;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  customer_email: string;
+  /** A state name; more may come than the console knows, and they are shown as they are. */
+  state: string;
+  declined_at: string | null;
+  trip_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NewAlert {
+  driver_id: number;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  customer_email: string;
+}
+
+export type CardBehaviour = 'pays' | 'declines';
+
+export interface Customer {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  card: CardBehaviour;
+}
+
+/** Verification states as the driver's app codes them. */
+export const VERIFIED = 2;
+export const AVAILABLE = 1;

@@ -1,0 +1,129 @@
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { OfficeApi, OfficeError } from '../../api/office-api';
+import type { Customer, DriverRow } from '../../api/records';
+
+const MAX_PLACE = 200;
+
+@Component({
+  selector: 'office-dispatch',
+  imports: [FormsModule, RouterLink],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Send a trip</h1>
+    <form class="card form" (ngSubmit)="send()" novalidate>
+      <fieldset>
+        <legend>Driver</legend>
+        @if (chosen(); as d) {
+          <p class="chosen">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}
+            <button type="button" class="quiet" (click)="chosen.set(null)">Change</button></p>
+        } @else {
+          <label for="find">Find a verified driver</label>
+          <input id="find" type="search" placeholder="Name, e-mail or phone" autocomplete="off" [value]="search()" (input)="find($any($event.target).value)" />
+          <ul class="choices">
+            @for (d of matches(); track d.id) {
+              <li><button type="button" class="quiet" (click)="chosen.set(d)">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}{{ d.is_available === 1 ? ' · available' : '' }}</button></li>
+            } @empty {
+              <li>No verified driver matches.</li>
+            }
+          </ul>
+        }
+      </fieldset>
+      <label for="from">Pickup</label>
+      <input id="from" name="from" required [maxlength]="maxPlace" [(ngModel)]="from" />
+      <label for="to">Destination</label>
+      <input id="to" name="to" required [maxlength]="maxPlace" [(ngModel)]="to" />
+      <label for="amount">Amount</label>
+      <input id="amount" name="amount" inputmode="decimal" required [(ngModel)]="amount" />
+      <label for="customer">Customer</label>
+      <select id="customer" name="customer" required [(ngModel)]="customer">
+        <option value="">Choose a customer</option>
+        @for (c of customers(); track c.id) {
+          <option [value]="c.email">{{ c.name ? c.name + ' · ' : '' }}{{ c.email }} (card {{ c.card }})</option>
+        }
+      </select>
+      <p class="hint">A new customer is added under <a routerLink="/customers">Customers</a>.</p>
+      @if (error()) {
+        <p class="error" role="alert">{{ error() }}</p>
+      }
+      @if (sent()) {
+        <p class="notice" role="status">{{ sent() }} <a routerLink="/trips">Follow it in Trips</a></p>
+      }
+      <button type="submit" [disabled]="busy()">{{ busy() ? 'Sending…' : 'Send trip alert' }}</button>
+    </form>
+  `,
+})
+export class DispatchPage {
+  private readonly api = inject(OfficeApi);
+  /** A driver chosen on his page. */
+  readonly driver = input<string>();
+  protected readonly maxPlace = MAX_PLACE;
+  protected readonly chosen = signal<DriverRow | null>(null);
+  protected readonly search = signal('');
+  protected readonly matches = signal<DriverRow[]>([]);
+  protected readonly customers = signal<Customer[]>([]);
+  protected readonly error = signal('');
+  protected readonly sent = signal('');
+  protected readonly busy = signal(false);
+  protected from = '';
+  protected to = '';
+  protected amount = '';
+  protected customer = '';
+  private asked = 0;
+
+  constructor() {
+    void this.api.customers().then((list) => this.customers.set(list), (err: unknown) => this.failed(err));
+    effect(() => {
+      const id = Number(this.driver());
+      if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null }), (err: unknown) => this.failed(err));
+      else void this.find('');
+    });
+  }
+
+  private failed(err: unknown): void {
+    this.error.set(err instanceof OfficeError ? err.message : 'The back-office did not answer.');
+  }
+
+  protected async find(text: string): Promise<void> {
+    this.search.set(text);
+    const ask = ++this.asked;
+    try {
+      const page = await this.api.drivers({ q: text, filter: 'verified', per_page: 8 });
+      if (ask === this.asked) this.matches.set(page.items);
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  /** What the driver's app could not take is refused here first, with the same words as the back-office. */
+  private problem(): string {
+    if (this.chosen() === null) return 'Choose a driver.';
+    if (this.from.trim() === '' || this.to.trim() === '') return 'Enter both the pickup and the destination';
+    if (!/^\s*\d+(\.\d+)?\s*$/.test(this.amount)) return 'The amount must be a number from 0 to 10000000';
+    if (this.customer === '') return 'Choose a customer.';
+    return '';
+  }
+
+  protected async send(): Promise<void> {
+    this.sent.set('');
+    const problem = this.problem();
+    this.error.set(problem);
+    const driver = this.chosen();
+    if (problem !== '' || driver === null) return;
+    this.busy.set(true);
+    try {
+      const alert = await this.api.dispatch({
+        driver_id: driver.id, from_location: this.from, to_location: this.to, amount: Number(this.amount), customer_email: this.customer,
+      });
+      this.sent.set(`Trip alert ${alert.id} sent to ${alert.driver_name}: ${alert.from_location} → ${alert.to_location}.`);
+      this.from = '';
+      this.to = '';
+      this.amount = '';
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,155 @@
+import { button, fillRegistration, PNG, topIs } from '../support/account';
+import { topPage } from '../support/fixtures';
+import { fix, geoState, logInAs, logOut, navigateInApp, scriptGeolocation } from '../support/geo';
+import { CUSTOMERS, expect, test } from '../support/office';
+import { operatorDesk } from '../support/operator';
+
+test.describe('the operator console beside a driver\'s phone', () => {
+  test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, office, browser }) => {
+    // A driver's whole road and an operator's in two windows: three times the usual room on a loaded machine.
+    test.slow();
+    const email = `desk${process.pid}${Date.now()}@korvan.test`;
+    await office.card(CUSTOMERS.pays, 'pays');
+    await scriptGeolocation(page);
+    // The driver registers in the app and lands on a dashboard that says he is not verified.
+    await fillRegistration(page, email, {
+      picture: ['me.png', PNG], driver_license: ['licence.png', PNG],
+      vehicle_reg: ['registration.pdf', Buffer.from('%PDF-1.4\n%registration\n')], insurance_proof: ['insurance.txt', Buffer.from('insured')],
+    });
+    await button(page, 'Signup').click();
+    await topIs(page, 'app-dashboard');
+    await expect(topPage(page).locator('.unverified')).toHaveText('You are not yet verified !');
+
+    // The operator finds him among the drivers waiting for verification and opens his page.
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByLabel('Show').selectOption('registered');
+    await desk.getByLabel('Search').fill(email);
+    const row = desk.getByRole('row').filter({ hasText: email });
+    await expect(row).toContainText('Registered');
+    await row.getByRole('link', { name: 'Nia Okafor' }).click();
+    await expect(desk.getByRole('heading', { name: 'Nia Okafor' })).toBeVisible();
+    await expect(desk.getByText(email, { exact: true })).toBeVisible();
+
+    // Pictures and documents show in the page: the licence inline, the PDF opened by the browser.
+    for (const name of ['Picture of Nia Okafor', "Driver's licence of Nia Okafor"]) {
+      await expect.poll(() => desk.getByRole('img', { name }).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    }
+    const pdf = desk.getByRole('link', { name: 'Open Vehicle registration (PDF)' });
+    const answer = await desk.request.get((await pdf.getAttribute('href')) as string);
+    expect([answer.status(), answer.headers()['content-type'], answer.headers()['x-content-type-options']]).toEqual([200, 'application/pdf', 'nosniff']);
+    await expect(desk.getByRole('link', { name: 'Download Proof of insurance' })).toBeVisible();
+    // Not to anyone else: the driver's phone has no session.
+    expect((await page.request.get((await pdf.getAttribute('href')) as string)).status()).toBe(401);
+
+    await desk.getByRole('button', { name: 'Verify' }).click();
+    const confirm = desk.getByRole('dialog', { name: 'Verify Nia Okafor?' });
+    await confirm.getByRole('button', { name: 'Verify' }).click();
+    await expect(desk.getByRole('status')).toHaveText('Verified. The driver sees it at his next log-in.');
+    await expect(desk.getByRole('row').filter({ hasText: 'verify' }).first()).toContainText('operator@korvan.test');
+
+    // His next dashboard no longer says so.
+    await logOut(page);
+    await logInAs(page, email, 'secret123');
+    await expect(topPage(page).locator('.unverified')).toHaveCount(0);
+
+    // His position reaches the operator's live map.
+    await desk.getByRole('link', { name: 'Live map' }).click();
+    await expect(desk.getByRole('heading', { name: 'Live map' })).toBeVisible();
+    await navigateInApp(page, '/mylocation');
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
+    const reported = page.waitForResponse((r) => r.url().endsWith('/api/driver_location') && r.ok());
+    await fix(page, 8.2535, 4.1712);
+    await reported;
+    const latest = desk.getByRole('region', { name: 'Latest reports' }).getByRole('listitem').filter({ hasText: 'Nia Okafor' });
+    await expect(latest).toContainText('Not available', { timeout: 5000 });
+
+    // The operator sends him a trip from his page; he accepts and completes it; the operator sees it paid.
+    await latest.getByRole('link', { name: 'Nia Okafor' }).click();
+    await desk.getByRole('main').getByRole('link', { name: 'Send a trip' }).click();
+    await expect(desk.getByText(`Nia Okafor · ${email}`)).toBeVisible();
+    await desk.getByLabel('Pickup').fill('Station Road');
+    await desk.getByLabel('Destination').fill('Airport Road');
+    await desk.getByLabel('Amount').fill('2500');
+    await desk.getByLabel('Customer').selectOption(CUSTOMERS.pays);
+    await desk.getByRole('button', { name: 'Send trip alert' }).click();
+    await expect(desk.getByRole('status')).toContainText('sent to Nia Okafor: Station Road → Airport Road.');
+
+    await desk.getByRole('link', { name: 'Follow it in Trips' }).click();
+    const trip = desk.getByRole('row').filter({ hasText: 'Nia Okafor' }).filter({ hasText: 'Airport Road' });
+    await expect(trip).toContainText('Waiting');
+
+    await navigateInApp(page, '/trip');
+    await expect(topPage(page).locator('.trip-line').first()).toHaveText('From Location : Station Road');
+    await topPage(page).getByText('Accept').click();
+    await topIs(page, 'app-monitortrip');
+    await expect(trip).toContainText('Accepted');
+    await topPage(page).locator('ion-button', { hasText: 'Complete Trip' }).click();
+    await expect(topPage(page).locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await expect(trip).toContainText('Paid');
+    await context.close();
+  });
+
+  test('a dispatch the driver could not take is refused with the back-office\'s sentence', async ({ office, browser }) => {
+    const unverified = await office.addDriver({ verified: false, firstName: 'Kemi', lastName: 'Waits' });
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByLabel('Search').fill(unverified.email);
+    await desk.getByRole('link', { name: 'Kemi Waits' }).click();
+    await expect(desk.getByRole('button', { name: 'Verify' })).toBeVisible();
+    await expect(desk.getByRole('main').getByRole('link', { name: 'Send a trip' })).toHaveCount(0);
+    const id = /\/drivers\/(\d+)/.exec(desk.url())?.[1];
+    await desk.goto(`/office/dispatch?driver=${id}`);
+    await desk.getByLabel('Pickup').fill('Station Road');
+    await desk.getByLabel('Destination').fill('Airport Road');
+    await desk.getByLabel('Amount').fill('ten');
+    await desk.getByLabel('Customer').selectOption(CUSTOMERS.pays);
+    await desk.getByRole('button', { name: 'Send trip alert' }).click();
+    await expect(desk.getByRole('alert')).toHaveText('The amount must be a number from 0 to 10000000');
+    await desk.getByLabel('Amount').fill('900');
+    await desk.getByRole('button', { name: 'Send trip alert' }).click();
+    await expect(desk.getByRole('alert')).toHaveText('Kemi Waits is not verified yet: verify him before sending a trip');
+    await context.close();
+  });
+
+  test('a declined payment shows in the trips view; the card set to pay there, the retry shows paid', async ({ office, browser, request }) => {
+    const customer = `flaky${process.pid}${Date.now()}@korvan.test`;
+    await office.card(customer, 'declines');
+    const driver = await office.addDriver({ firstName: 'Tayo', lastName: 'Retry' });
+    await office.dispatch(driver.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer });
+    const driverSays = (endpoint: string) => request.post(`${office.url}/api/${endpoint}`, { data: { driver_email: driver.email } });
+    await driverSays('alert_one');
+    await driverSays('alert_update');
+    expect((await driverSays('alert_pay')).status()).toBe(402);
+
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByRole('link', { name: 'Trips' }).click();
+    await desk.getByLabel('State').selectOption('declined');
+    const trip = desk.getByRole('row').filter({ hasText: 'Tayo Retry' });
+    await expect(trip).toContainText('Accepted');
+    await expect(trip).toContainText('Payment declined');
+
+    await desk.getByRole('link', { name: 'Customers' }).click();
+    await desk.getByLabel(`Card of ${customer}`).selectOption('pays');
+    await expect(desk.getByRole('status')).toHaveText(`Saved: ${customer}, card pays.`);
+    expect((await driverSays('alert_pay')).status()).toBe(200);
+    await desk.getByRole('link', { name: 'Trips' }).click();
+    await expect(desk.getByRole('row').filter({ hasText: 'Tayo Retry' })).toContainText('Paid');
+    await context.close();
+  });
+
+  test('a session that ended sends the operator to the log-in form, and back where he was', async ({ office, browser }) => {
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByRole('link', { name: 'Customers' }).click();
+    await expect(desk.getByRole('heading', { name: 'Customers' })).toBeVisible();
+    await context.clearCookies();
+    await desk.reload();
+    await expect(desk.getByRole('button', { name: 'Log in' })).toBeVisible();
+    await desk.getByLabel('E-mail').fill('operator@korvan.test');
+    await desk.getByLabel('Password').fill('wrong-password');
+    await desk.getByRole('button', { name: 'Log in' }).click();
+    await expect(desk.getByRole('alert')).toHaveText('Wrong e-mail or password');
+    await desk.getByLabel('Password').fill('demo1234');
+    await desk.getByRole('button', { name: 'Log in' }).click();
+    await expect(desk.getByRole('heading', { name: 'Customers' })).toBeVisible();
+    await context.close();
+  });
+});

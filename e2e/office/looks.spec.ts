@@ -1,0 +1,80 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import { DEMO, expect, test } from '../support/office';
+import { DESKTOP, operatorDesk, PHONE } from '../support/operator';
+
+interface ConsolePage {
+  name: string;
+  path: string;
+  /** What shows once the page has its data. */
+  ready: (page: Page) => Promise<void>;
+}
+
+const PAGES: ConsolePage[] = [
+  { name: 'drivers', path: '/office/drivers', ready: (p) => expect(p.getByRole('link', { name: 'Ade Demo' })).toBeVisible() },
+  { name: 'driver', path: '/office/drivers/1', ready: async (p) => {
+    await expect(p.getByRole('heading', { name: 'Ade Demo' })).toBeVisible();
+    await expect.poll(() => p.getByRole('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  } },
+  { name: 'map', path: '/office/map', ready: async (p) => {
+    await expect(p.getByRole('region', { name: 'Latest reports' }).getByRole('link', { name: 'Ade Demo' })).toBeVisible();
+    await expect.poll(() => p.locator('.leaflet-tile').evaluateAll((t) => t.length > 0 && t.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+  } },
+  { name: 'trips', path: '/office/trips', ready: (p) => expect(p.getByRole('cell', { name: 'Stadium Way' }).first()).toBeVisible() },
+  { name: 'dispatch', path: '/office/dispatch?driver=1', ready: (p) => expect(p.getByText('Ade Demo · demo@korvan.test')).toBeVisible() },
+  { name: 'customers', path: '/office/customers', ready: (p) => expect(p.getByRole('cell', { name: 'pays@korvan.test' })).toBeVisible() },
+];
+
+async function shot(page: Page, name: string): Promise<void> {
+  const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
+  await page.screenshot({ path: `${out}/shots/console-${name}.png`, animations: 'disabled', fullPage: true });
+}
+
+async function noSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(bad).toEqual([]);
+}
+
+test.describe('console pages: accessible and looked at, light and dark, desktop and phone', () => {
+  test.beforeAll(async ({ request, office }) => {
+    // The demo driver on the map.
+    await request.post(`${office.url}/api/driver_location`, { data: { driver_id: '1', driver_email: DEMO.email, latitude: 8.2512, longitude: 4.1701 } });
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`every page, ${scheme}`, async ({ browser, office }) => {
+      const { context, page } = await operatorDesk(browser, office, { colorScheme: scheme });
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
+      });
+      for (const p of PAGES) {
+        for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+          await page.setViewportSize(viewport);
+          await page.goto(p.path);
+          await p.ready(page);
+          if (size === 'desktop') await noSeriousViolations(page);
+          await shot(page, `${p.name}-${size}-${scheme}`);
+        }
+      }
+      await page.goto('/office/drivers/2');
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await noSeriousViolations(page);
+      await shot(page, `verify-dialog-phone-${scheme}`);
+
+      await context.clearCookies();
+      await page.goto('/office/');
+      await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
+      await noSeriousViolations(page);
+      await shot(page, `login-phone-${scheme}`);
+      await page.setViewportSize(DESKTOP);
+      await shot(page, `login-desktop-${scheme}`);
+      expect(violations).toEqual([]);
+      await context.close();
+    });
+  }
+});

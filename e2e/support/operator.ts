@@ -1,0 +1,27 @@
+import { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect } from './fixtures';
+import { RealBackoffice } from './office';
+
+export const OPERATOR = { email: 'operator@korvan.test', password: 'demo1234' };
+export const DESKTOP = { width: 1280, height: 800 };
+export const PHONE = { width: 390, height: 844 };
+
+export interface OperatorDesk {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The operator's own browser window beside the driver's phone, logged in to the console by its form. */
+export async function operatorDesk(browser: Browser, office: RealBackoffice, options: {
+  viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark';
+} = {}): Promise<OperatorDesk> {
+  const context = await browser.newContext({ baseURL: office.url, viewport: options.viewport ?? DESKTOP, colorScheme: options.colorScheme ?? 'light' });
+  const page = await context.newPage();
+  await page.goto('/office/');
+  await expect(page.getByRole('heading', { name: 'Korvan Office' })).toBeVisible();
+  await page.getByLabel('E-mail').fill(OPERATOR.email);
+  await page.getByLabel('Password').fill(OPERATOR.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('heading', { name: 'Drivers', exact: true })).toBeVisible();
+  return { context, page };
+}
