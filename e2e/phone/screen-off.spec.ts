@@ -74,6 +74,10 @@ test.describe('with the screen off', () => {
       await expect(notices(page)).toHaveCount(1);
       await expect.poll(() => shown(page)).toEqual([{ title: 'New Trip Alert !', body: 'From Ring Road to Airport', closed: false }]);
     }
+    // The later polls raised it again while it was open: held as one, it shows once more after OK.
+    const first = await notices(page).elementHandle();
+    await notices(page).getByRole('button', { name: 'OK' }).click();
+    await first!.waitForElementState('hidden');
     await closeNotice(page);
 
     await page.evaluate(() => (window as unknown as { __notifications: { onclick(): void }[] }).__notifications[0]!.onclick());
