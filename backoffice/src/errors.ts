@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError, isDatabaseUnreachable } from './db.ts';
 
 /** An answer the client is meant to see: its status and a short reason. */
 export class ApiError extends Error {
@@ -17,6 +18,17 @@ export const unprocessable = (why: string) => new ApiError(422, why);
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.validation) {
     void reply.status(400).send({ error: `Invalid request: ${error.message}` });
+    return;
+  }
+  if (isDatabaseUnreachable(error)) {
+    // One line per outage, from the health watch; the client is told to come back.
+    request.server.korvan.health.failed(error);
+    void reply.status(503).header('retry-after', '5').send({ error: 'Service unavailable, try again shortly' });
+    return;
+  }
+  if (error instanceof DatabaseBusyError) {
+    request.server.korvan.busy.note();
+    void reply.status(503).header('retry-after', '1').send({ error: 'Busy, try again shortly' });
     return;
   }
   const status = error.statusCode ?? 500;

@@ -4,8 +4,12 @@ import { checkFolders, ConfigError, type Config } from './config.ts';
 import { openStore, type Db, type Store } from './db.ts';
 import { badRequest, errorHandler } from './errors.ts';
 import { FairQueue } from './fairqueue.ts';
+import { DatabaseHealth } from './health.ts';
+import { EveryMinute } from './log-throttle.ts';
 import { installJsonParser } from './json.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import proxyAddr from '@fastify/proxy-addr';
+import { connectionsPlugin, serverTimeouts } from './plugins/connections.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedingPlugin } from './plugins/seeding.ts';
@@ -16,6 +20,7 @@ import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
 import { registerRoutes } from './routes/register.ts';
+import { healthRoutes } from './routes/health.ts';
 import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { ensureStorage } from './storage.ts';
@@ -39,6 +44,10 @@ export interface Korvan {
   uploadBytes: WindowQuota;
   /** True when this start created the database and filled it with demo data. */
   seeded: boolean;
+  /** Whether the database answers; 503 for everyone while it does not. */
+  health: DatabaseHealth;
+  /** Writes refused because another process held SQLite's write lock too long, logged once a minute. */
+  busy: EveryMinute;
 }
 
 declare module 'fastify' {
@@ -97,6 +106,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     logController: new RequestLogAtDebug(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts,
     // Types must arrive as sent: a null latitude must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
@@ -131,9 +141,12 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     registrations: new WindowQuota(config.registrationsPerHour, HOUR_MS),
     uploadBytes: new WindowQuota(config.uploadBytesPerHour, HOUR_MS),
     seeded: false,
+    health: new DatabaseHealth(db, app.log),
+    busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),
   };
   app.decorate('korvan', korvan);
 
+  app.addHook('onClose', async () => korvan.health.close());
   if (!deps.store) app.addHook('onClose', async () => store.close());
 
   // Text fields never carry control characters; multipart fields are checked by their route.
@@ -148,6 +161,16 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeContentTypeParser('text/plain');
   installJsonParser(app);
 
+  const trusted = config.trustProxy === false ? null : proxyAddr.compile(config.trustProxy);
+  void app.register(connectionsPlugin, {
+    limits: {
+      bodyDeadlineMs: config.bodyDeadlineMs,
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      // A proxy brings many clients over its connections; it is capped in all only.
+      exempt: (address) => trusted !== null && trusted(address, 0),
+    },
+  });
   void app.register(seedingPlugin);
   void app.register(securityHeadersPlugin);
   void app.register(corsPlugin);
@@ -157,6 +180,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   void app.register(tripRoutes, { prefix: '/api' });
   void app.register(registerRoutes, { prefix: '/api' });
   void app.register(mapRoutes);
+  void app.register(healthRoutes);
 
   void app.register(staticFilesPlugin);
 

@@ -32,7 +32,7 @@ describe('login and reset limits under a burst', () => {
   });
 
   it('keeps the rightful driver able to log in after failures for his e-mail from many addresses', async () => {
-    const base = await serve({ KORVAN_TRUST_PROXY: 'on', KORVAN_LOGIN_MAX_DELAY_MS: '20', KORVAN_PASSWORD_CHECKS: '4' });
+    const base = await serve({ KORVAN_TRUST_PROXY: '127.0.0.1', KORVAN_LOGIN_MAX_DELAY_MS: '20', KORVAN_PASSWORD_CHECKS: '4' });
     const from = (address: string, password: string) =>
       postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password }, { 'x-forwarded-for': address });
     const results = await burst(BURST, (i) => from(`10.1.${i >> 8}.${i & 255}`, 'wrong-one'));

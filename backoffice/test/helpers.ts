@@ -97,8 +97,8 @@ export interface RawRequest {
  * A request written by hand: its headers at once, its body only as the test writes it. Shows what
  * the server does before a body has arrived, or while it trickles in.
  */
-export function rawRequest(port: number, path: string, headers: Record<string, string | number>): RawRequest {
-  const socket = connect(port, '127.0.0.1');
+export function rawRequest(port: number, path: string, headers: Record<string, string | number>, from = '127.0.0.1'): RawRequest {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   let sent = 0;
   let answer = '';
   const status = new Promise<number>((resolve, reject) => {

@@ -14,7 +14,7 @@ export const seedingPlugin = fp(async (app) => {
   const { config, store } = korvan;
   app.addHook('onReady', async () => {
     const { fresh } = await store.migrate();
-    if (!(await store.joinInstances(!config.uploadsShared))) {
+    if (!(await store.joinInstances(!config.uploadsShared, (message) => app.log.warn(message)))) {
       throw new ConfigError('KORVAN_UPLOADS', config.uploadsDir,
         'another instance runs on this database; several instances need one shared folder given as an absolute path');
     }

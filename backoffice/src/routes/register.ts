@@ -33,10 +33,16 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // The body is read by request.parts().
   app.post('/driver_register', {
+    // Uploads are dropped after a silence instead: a slow uplink may take minutes.
+    config: { connection: { bodyDeadlineMs: 0 } },
     schema: {
       response: { 200: answer({ message: { type: 'string' }, data: driverRecord }) },
     },
   }, async (request) => {
+    // Without its place among the instances, another may now use these files' folder.
+    if (!app.korvan.store.holdsInstanceLock()) {
+      throw new ApiError(503, 'Registration is unavailable on this server at the moment, try again later');
+    }
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxRequestBytes) throw tooLarge();
     if (!registrations.take(request.ip, 1)) throw new ApiError(429, 'Too many registrations from this address, try again later');
