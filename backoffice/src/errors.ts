@@ -34,7 +34,8 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   const status = error.statusCode ?? 500;
   // A body refused before it was all read (type, size, quota): closing ends the upload instead of draining it.
   if (request.raw.complete === false) void reply.header('connection', 'close');
-  if (status >= 400 && status < 500) {
+  // Our own answers (503 while this instance cannot take uploads, 507 on a full disk) are meant.
+  if ((status >= 400 && status < 500) || error instanceof ApiError) {
     void reply.status(status).send({ error: error.message });
     return;
   }

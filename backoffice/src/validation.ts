@@ -8,12 +8,19 @@ export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
-/** Driver ids travel as JSON strings ("1") or numbers; anything else names no driver. */
+/** Largest id a row can have: PostgreSQL's INTEGER, and so on SQLite too, for the same answers. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/**
+ * Driver ids travel as JSON strings ("1") or numbers. Null for anything not written as a whole
+ * number from 1 ("0", "-1", "007", "1e3"); `Infinity` for one too large to be any row's, which its
+ * caller answers like an id no driver has, without asking the database.
+ */
 export function parseId(value: string | number): number | null {
   const text = typeof value === 'number' ? String(value) : value.trim();
-  if (!/^[1-9]\d{0,15}$/.test(text)) return null;
+  if (!/^[1-9]\d*$/.test(text)) return null;
   const id = Number(text);
-  return Number.isSafeInteger(id) ? id : null;
+  return id <= MAX_ID ? id : Infinity;
 }
 
 export interface RegistrationText extends DriverProfile {

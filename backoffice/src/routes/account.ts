@@ -30,7 +30,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   async function driverById(raw: string | number): Promise<DriverRecord> {
     const id = parseId(raw);
     if (id === null) throw badRequest('id must be a driver id');
-    const driver = await drivers.findById(id);
+    const driver = id === Infinity ? undefined : await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
     return driver;
   }
