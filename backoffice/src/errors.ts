@@ -15,6 +15,33 @@ export const notFound = (what: string) => new ApiError(404, what);
 export const badRequest = (why: string) => new ApiError(400, why);
 export const unprocessable = (why: string) => new ApiError(422, why);
 
+/** Full disk or quota: the client may try again later; the operator must free space. */
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+/** The folder cannot be written (read-only mount, permissions, a failing disk). */
+const UNWRITABLE = /^(EROFS|EACCES|EPERM|EIO|SQLITE_READONLY.*|SQLITE_IOERR.*|SQLITE_CANTOPEN)$/;
+
+/** A folder the server writes to failed: named by its setting and errno in the log. */
+export class DiskFaultError extends ApiError {
+  constructor(
+    readonly errno: string,
+    readonly setting: string,
+    readonly folder: string,
+  ) {
+    super(FULL.has(errno) ? 507 : 503, FULL.has(errno)
+      ? 'The server is out of storage, try again later'
+      : 'The server cannot store data at the moment, try again later');
+    this.name = 'DiskFaultError';
+  }
+}
+
+/** The disk fault `err` is, in the folder of `setting`; null when it is something else. */
+export function asDiskFault(err: unknown, setting: string, folder: string): DiskFaultError | null {
+  if (err instanceof DiskFaultError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !(FULL.has(code) || UNWRITABLE.test(code))) return null;
+  return new DiskFaultError(code, setting, folder);
+}
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.validation) {
     void reply.status(400).send({ error: `Invalid request: ${error.message}` });
@@ -24,6 +51,13 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     // One line per outage, from the health watch; the client is told to come back.
     request.server.korvan.health.failed(error);
     void reply.status(503).header('retry-after', '5').send({ error: 'Service unavailable, try again shortly' });
+    return;
+  }
+  const disk = error instanceof DiskFaultError ? error
+    : typeof error.code === 'string' && error.code.startsWith('SQLITE_') ? asDiskFault(error, 'KORVAN_DB', request.server.korvan.config.dbPath) : null;
+  if (disk !== null) {
+    request.server.korvan.diskFault(disk);
+    void reply.status(disk.statusCode).header('retry-after', '60').send({ error: disk.message });
     return;
   }
   if (error instanceof DatabaseBusyError) {

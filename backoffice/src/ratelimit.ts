@@ -43,7 +43,7 @@ export class AttemptLimiter {
   /** Counts the attempt before anything is checked; says whether to check it, and after what delay. */
   async admit(email: string, address: string): Promise<Admission> {
     const { counters, limits } = this;
-    if (++this.calls % 1000 === 0) await counters.prune(2 * limits.windowMs);
+    if (++this.calls % 1000 === 0) await counters.prune(`${this.kind}:`, 2 * limits.windowMs);
     if (await counters.add(this.key('pair', email, address), limits.windowMs) > limits.pairMax) return { allowed: false };
     if (await counters.add(this.key('address', email, address), limits.windowMs) > limits.addressMax) {
       return { allowed: false };

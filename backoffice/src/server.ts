@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import pretty from 'pino-pretty';
 import { checkFolders, ConfigError, type Config } from './config.ts';
 import { openStore, type Db, type Store } from './db.ts';
-import { badRequest, errorHandler } from './errors.ts';
+import { badRequest, errorHandler, type DiskFaultError } from './errors.ts';
 import { FairQueue } from './fairqueue.ts';
 import { DatabaseHealth } from './health.ts';
 import { EveryMinute } from './log-throttle.ts';
@@ -14,7 +14,6 @@ import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedingPlugin } from './plugins/seeding.ts';
 import { staticFilesPlugin } from './plugins/static-files.ts';
-import { WindowQuota } from './quota.ts';
 import { AttemptLimiter } from './ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -24,6 +23,7 @@ import { healthRoutes } from './routes/health.ts';
 import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { ensureStorage } from './storage.ts';
+import { UploadBudget } from './upload-budget.ts';
 import { fieldWithControlCharacter } from './validation.ts';
 
 export interface Korvan {
@@ -38,16 +38,16 @@ export interface Korvan {
   sleep: (ms: number) => Promise<void>;
   /** Every password derivation runs through it: few at once, taking turns between clients. */
   passwordQueue: FairQueue;
-  /** Registrations started per client address in the last hour. */
-  registrations: WindowQuota;
-  /** Upload bytes received by all registrations in the last hour. */
-  uploadBytes: WindowQuota;
+  /** Registrations per client address and upload bytes per hour, shared through the database. */
+  uploads: UploadBudget;
   /** True when this start created the database and filled it with demo data. */
   seeded: boolean;
   /** Whether the database answers; 503 for everyone while it does not. */
   health: DatabaseHealth;
   /** Writes refused because another process held SQLite's write lock too long, logged once a minute. */
   busy: EveryMinute;
+  /** Logs a failing folder with its setting and errno, once a minute for each. */
+  diskFault: (fault: DiskFaultError) => void;
 }
 
 declare module 'fastify' {
@@ -85,6 +85,19 @@ class RequestLogAtDebug extends LogController {
     if (error) reply.log.error({ err: error }, line);
     else reply.log.debug(line);
   }
+}
+
+function diskFaultLog(app: FastifyInstance): (fault: DiskFaultError) => void {
+  const logs = new Map<string, EveryMinute>();
+  return (fault) => {
+    const key = `${fault.setting} ${fault.errno}`;
+    let log = logs.get(key);
+    if (log === undefined) {
+      log = new EveryMinute((n) => app.log.error(`${fault.setting} (${fault.folder}) cannot be written: ${fault.errno}; ${n} requests answered ${fault.statusCode}`));
+      logs.set(key, log);
+    }
+    log.note();
+  };
 }
 
 function openConfiguredStore(config: Config): Store {
@@ -138,11 +151,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
     passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
-    registrations: new WindowQuota(config.registrationsPerHour, HOUR_MS),
-    uploadBytes: new WindowQuota(config.uploadBytesPerHour, HOUR_MS),
+    uploads: new UploadBudget(repos.counters, { registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour }),
     seeded: false,
     health: new DatabaseHealth(db, app.log),
     busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),
+    diskFault: diskFaultLog(app),
   };
   app.decorate('korvan', korvan);
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../src/db.ts';
+import { migrationFiles, MIGRATIONS_DIR, openStore, type Store } from '../src/db.ts';
 import { loadConfig, type Env } from '../src/config.ts';
 import { dispatchAlert } from '../src/operator.ts';
 import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
@@ -39,7 +39,7 @@ describe('two back-office processes on one database', () => {
     await twoInstances();
     const { db } = store!;
     const versions = await db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
-    expect(versions.map((v) => v.version)).toEqual([1, 2]);
+    expect(versions.map((v) => v.version)).toEqual(migrationFiles(join(MIGRATIONS_DIR, 'postgres')).map((m) => m.version));
     expect(await rowCount(db, 'drivers')).toBe(2);
     expect(await rowCount(db, 'trip_alerts')).toBe(1);
   });

@@ -9,7 +9,9 @@ describe('migrations', () => {
   it('are numbered and named the same on both engines', () => {
     const names = (engine: string) => migrationFiles(join(MIGRATIONS_DIR, engine)).map((m) => m.file);
     expect(names('postgres')).toEqual(names('sqlite'));
-    expect(names('sqlite').map((n) => n.slice(0, 3))).toEqual(names('sqlite').map((_, i) => String(i + 1).padStart(3, '0')));
+    // Numbers rise without repeats (branches are given numbers of their own, so gaps may show).
+    const numbers = names('sqlite').map((n) => Number(n.slice(0, 3)));
+    expect(numbers).toEqual([...new Set(numbers)].sort((a, b) => a - b));
   });
 
   it('create the same tables on both engines', () => {
@@ -24,8 +26,9 @@ describe('migrations', () => {
     try {
       const results = await Promise.all(stores.map((s) => s.migrate()));
       expect(results.filter((r) => r.fresh)).toHaveLength(1);
-      expect(results.flatMap((r) => r.applied)).toEqual(['001_init.sql', '002_shared_state.sql']);
-      expect(await rowCount(stores[0]!.db, 'schema_migrations')).toBe(2);
+      const all = migrationFiles(join(MIGRATIONS_DIR, 'sqlite')).map((m) => m.file);
+      expect(results.flatMap((r) => r.applied)).toEqual(all);
+      expect(await rowCount(stores[0]!.db, 'schema_migrations')).toBe(all.length);
       expect((await stores[1]!.migrate()).applied).toEqual([]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));

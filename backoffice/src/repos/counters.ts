@@ -26,6 +26,12 @@ export function createCountersRepo(db: Db) {
         .where('key', '=', key).where('window_start', '>', now - windowMs).executeTakeFirst();
       return row ? Number(row.count) : 0;
     },
+    /** Takes `by` back, never below zero: what was counted turned out not to be kept. */
+    async subtract(key: string, by: number): Promise<void> {
+      await db.updateTable('rate_counters')
+        .set({ count: sql`CASE WHEN rate_counters.count > ${by} THEN rate_counters.count - ${by} ELSE 0 END` })
+        .where('key', '=', key).execute();
+    },
     /** Takes one back, never below zero: the attempt turned out not to count. */
     async undo(key: string): Promise<void> {
       await db.updateTable('rate_counters').set({ count: sql`rate_counters.count - 1` })
@@ -34,9 +40,10 @@ export function createCountersRepo(db: Db) {
     async clear(key: string): Promise<void> {
       await db.deleteFrom('rate_counters').where('key', '=', key).execute();
     },
-    /** Drops counters whose window ended long ago, so the table stays small. */
-    async prune(olderThanMs: number, now = Date.now()): Promise<void> {
-      await db.deleteFrom('rate_counters').where('window_start', '<=', now - olderThanMs).execute();
+    /** Drops the counters under `prefix` whose window ended long ago, so the table stays small. */
+    async prune(prefix: string, olderThanMs: number, now = Date.now()): Promise<void> {
+      await db.deleteFrom('rate_counters').where('key', 'like', `${prefix}%`)
+        .where('window_start', '<=', now - olderThanMs).execute();
     },
   };
 }

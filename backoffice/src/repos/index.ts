@@ -3,6 +3,7 @@ import { createCountersRepo } from './counters.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createCustomersRepo, createTripsRepo } from './trips.ts';
+import { createUploadsRepo } from './uploads.ts';
 
 /** `groupCommit`: write location reports arriving together in one transaction (SQLite's single writer). */
 export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
@@ -12,6 +13,7 @@ export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
     trips: createTripsRepo(db),
     locations: createLocationsRepo(db, options),
     counters: createCountersRepo(db),
+    uploads: createUploadsRepo(db),
   };
 }
 
