@@ -61,11 +61,12 @@ export interface ServerDeps {
   store?: Store;
   mailer?: Mailer;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the log goes instead of stdout, as JSON lines (a test reads what was logged). */
+  logStream?: { write(line: string): void };
 }
 
-const HOUR_MS = 60 * 60_000;
-
-function logger(config: Config): FastifyServerOptions['logger'] {
+function logger(config: Config, to?: ServerDeps['logStream']): FastifyServerOptions['logger'] {
+  if (to !== undefined) return { level: config.logLevel, stream: to };
   if (config.logFormat === 'json') return { level: config.logLevel };
   const stream = pretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' });
   return { level: config.logLevel, stream };
@@ -115,7 +116,7 @@ function openConfiguredStore(config: Config): Store {
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   checkFolders(config);
   const app = Fastify({
-    logger: logger(config),
+    logger: logger(config, deps.logStream),
     logController: new RequestLogAtDebug(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,

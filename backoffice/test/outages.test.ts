@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, startCluster, type PgCluster } from '../tools/pg-cluster.ts';
-import { ENGINE, multipart, postJson, registrationParts, spawnBackoffice, startListening, tempDir, type ListeningServer } from './helpers.ts';
+import { capturedLog, ENGINE, multipart, postJson, registrationParts, spawnBackoffice, startListening, tempDir, type ListeningServer } from './helpers.ts';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -23,12 +23,13 @@ const register = (s: ListeningServer, email: string) => {
 describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
   // A cluster of its own: stopping the suite's would fail every other test running beside this one.
   let cluster: PgCluster;
+  const log = capturedLog();
   async function serve(): Promise<{ s: ListeningServer; url: string; dir: string }> {
     cluster = startCluster();
     cleanup.push(() => cluster.stop());
     const url = await createDatabase(cluster.adminUrl);
     const dir = tempDir();
-    const s = await startListening({ KORVAN_DATABASE_URL: url, KORVAN_UPLOADS: join(dir, 'uploads') }, dir);
+    const s = await startListening({ KORVAN_DATABASE_URL: url, KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_LOG_LEVEL: 'warn' }, dir, { logStream: log.logStream });
     cleanup.push(() => s.close());
     return { s, url, dir };
   }
@@ -49,6 +50,11 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     expect((await postJson(s.base, '/api/getdriver', { id: '1' })).status).toBe(200);
     await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: 30_000 }).toBe(true);
     expect(await register(s, 'after-outage@korvan.test')).toBe(200);
+    // Once when it began, once with its length when it ended: not a line per refused request.
+    const outage = log.messages().filter((m) => m.startsWith('database '));
+    expect(outage).toHaveLength(2);
+    expect(outage[0]).toMatch(/^database unreachable/);
+    expect(outage[1]).toMatch(/^database reachable again after [\d.]+ s; [1-9]\d* requests were answered 503/);
   }, 120_000);
 
   it('takes its instance lock again, so an instance that may not share its uploads still cannot start beside it', async () => {
