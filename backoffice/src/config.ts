@@ -30,6 +30,8 @@ export interface Config {
   loginWindowMs: number;
   loginAddressMaxAttempts: number;
   loginMaxDelayMs: number;
+  /** Login attempts per e-mail an hour, from all addresses together. */
+  loginEmailMaxPerHour: number;
   /** Fastify's trustProxy: off, or the proxies' addresses and ranges. */
   trustProxy: false | string[];
   /** Open connections in all, below the process's file limit. */
@@ -100,6 +102,7 @@ const SETTINGS = {
     // Its default follows KORVAN_LOGIN_MAX_ATTEMPTS.
     KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: { type: 'integer', minimum: 1, maximum: 100_000_000 },
     KORVAN_LOGIN_MAX_DELAY_MS: whole(0, 120_000, 10_000),
+    KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: whole(1, 1_000_000, 100),
     KORVAN_TRUST_PROXY: { type: 'string' },
     KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
     KORVAN_PASSWORD_CHECKS: whole(1, 16, 2),
@@ -317,8 +320,9 @@ export function loadConfig(env: Env = process.env): Config {
     maxRequestBytes,
     loginMaxAttempts,
     loginWindowMs: s.KORVAN_LOGIN_WINDOW_MINUTES * 60_000,
-    loginAddressMaxAttempts: s.KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS ?? Math.max(500, loginMaxAttempts),
+    loginAddressMaxAttempts: s.KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS ?? Math.max(100, loginMaxAttempts),
     loginMaxDelayMs: s.KORVAN_LOGIN_MAX_DELAY_MS,
+    loginEmailMaxPerHour: s.KORVAN_LOGIN_EMAIL_MAX_PER_HOUR,
     trustProxy: trustProxy(s.KORVAN_TRUST_PROXY),
     maxConnections: maxConnections(s.KORVAN_MAX_CONNECTIONS),
     maxConnectionsPerAddress: s.KORVAN_MAX_CONNECTIONS_PER_ADDRESS,

@@ -139,13 +139,19 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     loginLimiter: new AttemptLimiter(repos.counters, 'login', {
       pairMax: config.loginMaxAttempts,
       addressMax: config.loginAddressMaxAttempts,
+      addressWindowMs: 60_000,
+      emailMax: config.loginEmailMaxPerHour,
+      emailWindowMs: 60 * 60_000,
       windowMs: config.loginWindowMs,
       maxDelayMs: config.loginMaxDelayMs,
     }),
+    // Each reset sends a mail: limited per e-mail too, within the login window.
     resetLimiter: new AttemptLimiter(repos.counters, 'reset', {
       pairMax: resetMax,
       addressMax: config.loginAddressMaxAttempts,
+      addressWindowMs: config.loginWindowMs,
       emailMax: resetMax,
+      emailWindowMs: config.loginWindowMs,
       windowMs: config.loginWindowMs,
       maxDelayMs: 0,
     }),
