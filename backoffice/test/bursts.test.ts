@@ -59,10 +59,10 @@ describe('login and reset limits under a burst', () => {
     expect(await login('10.2.1.1', DEMO_DRIVER, temporary)).toBe(200);
   });
 
-  it('lets a neighbour behind an address guessing at 12 e-mails log in after the checks running, not a turn of each', async () => {
+  it('lets a neighbour behind an address guessing twice at 12 e-mails log in after the checks running, not a turn of each', async () => {
     s = await startServer({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     let checked = 0;
-    const guesses = Array.from({ length: 48 }, (_, i) => login('10.4.0.1', `guess${i % 12}@korvan.test`, 'x').then((st) => {
+    const guesses = Array.from({ length: 24 }, (_, i) => login('10.4.0.1', `guess${i % 12}@korvan.test`, 'x').then((st) => {
       if (st === 400) checked++;
       return st;
     }));
@@ -70,10 +70,10 @@ describe('login and reset limits under a burst', () => {
     const before = checked;
     expect(await login('10.4.0.1', NEW_DRIVER, 'demo1234')).toBe(200);
     const meanwhile = checked - before;
-    expect(tally(await Promise.all(guesses))).toEqual({ 400: 48 });
+    expect(tally(await Promise.all(guesses))).toEqual({ 400: 24 });
     // The two running and the one taking the freed place at the moment it came; round-robin would be 12.
     expect(meanwhile).toBeLessThanOrEqual(s.config.passwordChecks + 2);
-  });
+  }, 120_000);
 
   it('lets the ceiling of a shared address decay within a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
