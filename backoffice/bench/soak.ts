@@ -1,9 +1,10 @@
-// Soak: mixed load on the back-office while it is killed with SIGKILL at random moments and
-// restarted. Counts acknowledged writes against the rows in the SQLite file, checks its integrity
+// Soak: mixed load on the back-office, beside slow and silent connections, while it is killed with
+// SIGKILL at random moments and restarted. Counts acknowledged writes against the rows in the SQLite file, checks its integrity
 // and the files on disk. Loopback only; bounded by SOAK_SECONDS (60) and a request time-out.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { openStore, type Db } from '../src/db.ts';
 import { addDriver, dispatchAlert } from '../src/operator.ts';
@@ -13,6 +14,8 @@ import { officeEnv, postJson, startOffice, type OfficeProcess } from './office.t
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const WORKERS = 16;
+/** Connections held open beside the phones: half silent after their headers, half a byte a second. */
+const SLOW = Number(process.env.SOAK_SLOW_CONNECTIONS ?? 300);
 const PAYER = 'soak-payer@korvan.test';
 const PASSWORD = 'demo1234';
 
@@ -86,6 +89,39 @@ async function worker(db: Db): Promise<void> {
   }
 }
 
+let slowCut = 0;
+/** Holds one stalled or trickling connection, and another each time the server cuts it. */
+function pest(slow: boolean): void {
+  if (!running) return;
+  const socket = connect({ port: Number(new URL(office.url).port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+  socket.on('error', () => undefined);
+  let held = false;
+  socket.once('connect', () => (held = true) && socket.write('POST /api/getdriver HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n'));
+  const trickle = slow ? setInterval(() => socket.write(' '), 1000) : null;
+  const stop = setInterval(() => {
+    if (!running) socket.destroy();
+  }, 500);
+  socket.once('close', () => {
+    if (trickle) clearInterval(trickle);
+    clearInterval(stop);
+    if (!running) return;
+    if (held) slowCut++;
+    setTimeout(() => pest(slow), down ? 500 : 50);
+  });
+}
+
+const ordinary: number[] = [];
+/** The driver's record asked now and then: how long an ordinary request takes beside the rest. */
+async function timer(): Promise<void> {
+  while (running) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (down) continue;
+    const started = performance.now();
+    const res = await postJson(`${office.url}/api/getdriver`, { id: '1' });
+    if (res.status === 200) ordinary.push(performance.now() - started);
+  }
+}
+
 async function killer(): Promise<void> {
   while (Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, random(2000, 7000)));
@@ -104,7 +140,8 @@ office = await startOffice(env);
 const store = openStore({ engine: 'sqlite', file: join(dir, 'korvan.db') });
 const { db } = store;
 await addDriver(db, { email: PAYER, password: PASSWORD, verified: true, available: true });
-await Promise.all([killer(), ...Array.from({ length: WORKERS }, () => worker(db))]);
+for (let i = 0; i < SLOW; i++) pest(i % 2 === 1);
+await Promise.all([killer(), timer(), ...Array.from({ length: WORKERS }, () => worker(db))]);
 await store.close();
 office.child.kill('SIGTERM');
 await office.exited;
@@ -131,14 +168,16 @@ const lost = lostLocations + lostPayments + lostRegistrations;
 
 const named = new Set(referencedNames(rows));
 const orphans = [...onDisk].filter((f) => !named.has(f));
-// The next start an hour later removes what is then over an hour old.
+// The sweep a few minutes on removes what no row names.
 removeOrphans(uploads, named, Date.now() + 1);
 const orphansLeft = [picturesDir(uploads), documentsDir(uploads)].flatMap((d) => readdirSync(d)).filter((f) => !named.has(f));
 
 console.log(`soak: ${SECONDS} s, ${kills} SIGKILLs and restarts, ${requests} requests from ${WORKERS} phones`);
 console.log(`acknowledged: ${acked.locations.size} location reports, ${acked.registrations.size} registrations, ${acked.payments.size} payments, ${acked.logins} logins`);
 console.log(`lost: ${lost} (location reports ${lostLocations}, registrations ${lostRegistrations}, payments ${lostPayments})`);
-console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the start-up clean-up an hour on`);
+console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the sweep minutes on`);
+const p95 = [...ordinary].sort((a, b) => a - b)[Math.floor(ordinary.length * 0.95)] ?? NaN;
+console.log(`slow connections: ${SLOW} held from 127.0.0.2 (silent or a byte a second), ${slowCut} cut by the server or a kill; getdriver p95 ${p95.toFixed(1)} ms over ${ordinary.length}`);
 console.log(`integrity: ${integrity}`);
 rmSync(dir, { recursive: true, force: true });
 // Leave at once: sockets to the killed servers must not hold the run open.
