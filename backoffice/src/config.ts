@@ -320,7 +320,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxRequestBytes,
     loginMaxAttempts,
     loginWindowMs: s.KORVAN_LOGIN_WINDOW_MINUTES * 60_000,
-    loginAddressMaxAttempts: s.KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS ?? Math.max(100, loginMaxAttempts),
+    loginAddressMaxAttempts: s.KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS ?? Math.max(500, loginMaxAttempts),
     loginMaxDelayMs: s.KORVAN_LOGIN_MAX_DELAY_MS,
     loginEmailMaxPerHour: s.KORVAN_LOGIN_EMAIL_MAX_PER_HOUR,
     trustProxy: trustProxy(s.KORVAN_TRUST_PROXY),
