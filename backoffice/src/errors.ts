@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError, isDatabaseUnreachable } from './db.ts';
 
@@ -16,7 +17,7 @@ export const badRequest = (why: string) => new ApiError(400, why);
 export const unprocessable = (why: string) => new ApiError(422, why);
 
 /** Full disk or quota: the client may try again later; the operator must free space. */
-const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 /** The folder cannot be written (read-only mount, permissions, a failing disk). */
 const UNWRITABLE = /^(EROFS|EACCES|EPERM|EIO|SQLITE_READONLY.*|SQLITE_IOERR.*|SQLITE_CANTOPEN)$/;
 
@@ -42,6 +43,12 @@ export function asDiskFault(err: unknown, setting: string, folder: string): Disk
   return new DiskFaultError(code, setting, folder);
 }
 
+/** The database's own disk faults: SQLite's file or folder, or PostgreSQL's disk_full. */
+function databaseDiskFault(error: FastifyError, dbPath: string): DiskFaultError | null {
+  if (error.code === '53100') return new DiskFaultError('53100', 'KORVAN_DATABASE_URL', 'the PostgreSQL server');
+  return typeof error.code === 'string' && error.code.startsWith('SQLITE_') ? asDiskFault(error, 'KORVAN_DB', dirname(dbPath)) : null;
+}
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.validation) {
     void reply.status(400).send({ error: `Invalid request: ${error.message}` });
@@ -53,8 +60,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     void reply.status(503).header('retry-after', '5').send({ error: 'Service unavailable, try again shortly' });
     return;
   }
-  const disk = error instanceof DiskFaultError ? error
-    : typeof error.code === 'string' && error.code.startsWith('SQLITE_') ? asDiskFault(error, 'KORVAN_DB', request.server.korvan.config.dbPath) : null;
+  const disk = error instanceof DiskFaultError ? error : databaseDiskFault(error, request.server.korvan.config.dbPath);
   if (disk !== null) {
     request.server.korvan.diskFault(disk);
     void reply.status(disk.statusCode).header('retry-after', '60').send({ error: disk.message });

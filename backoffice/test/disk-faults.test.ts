@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER } from '../src/seed.ts';
 import { documentsDir } from '../src/storage.ts';
-import { capturedLog, multipart, post, registrationParts, startServer, tempDir, type TestServer } from './helpers.ts';
+import { capturedLog, ENGINE, multipart, post, registrationParts, startServer, tempDir, type TestServer } from './helpers.ts';
 
 let s: TestServer | undefined;
 let undo: Array<() => void> = [];
@@ -29,11 +30,11 @@ function unwritable(folder: string): () => void {
   };
 }
 
-/** A 64 KiB file system mounted at `folder` (root only), removed at the end. */
-function tinyDisk(folder: string): boolean {
+/** A small file system (64 KiB unless told) mounted at `folder` (root only), removed at the end. */
+function tinyDisk(folder: string, size = '64k'): boolean {
   mkdirSync(folder, { recursive: true });
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], { stdio: 'ignore' });
   } catch {
     return false;
   }
@@ -75,5 +76,30 @@ describe('disk faults are named', () => {
     const res = await post(s.app, '/api/update_driverpassword', { email: DEMO_DRIVER });
     expect(res.status).toBe(503);
     expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(200);
+  });
+});
+
+describe.skipIf(ENGINE !== 'sqlite')('a full database folder', () => {
+  it('answers 507 to writes while reads go on, and writes again once there is room', async (context) => {
+    const dir = tempDir();
+    const dbDir = join(dir, 'db');
+    if (!tinyDisk(dbDir, '2m')) context.skip();
+    const log = capturedLog();
+    s = await startServer({ KORVAN_DB: join(dbDir, 'korvan.db'), KORVAN_LOG_LEVEL: 'warn' }, dir, { logStream: log.logStream });
+    // Fill what is left of the disk.
+    const filler = join(dbDir, 'filler');
+    try {
+      writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
+    } catch {
+      // ENOSPC: the disk is full now, which is the point.
+    }
+    const writes = [];
+    for (let i = 0; i < 50; i++) writes.push((await post(s.app, '/api/driver_location', { driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8 + i / 1e4, longitude: 4.17 })).status);
+    expect(writes).toContain(507);
+    expect(writes.filter((st) => st !== 200 && st !== 507)).toEqual([]);
+    expect((await post(s.app, '/api/getdriver', { id: '1' })).status).toBe(200);
+    expect(log.messages().filter((m) => /KORVAN_DB .*SQLITE_FULL/.test(m))).toHaveLength(1);
+    rmSync(filler);
+    expect((await post(s.app, '/api/driver_location', { driver_id: '1', driver_email: DEMO_DRIVER, latitude: 9, longitude: 4.17 })).status).toBe(200);
   });
 });
