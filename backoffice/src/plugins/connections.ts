@@ -132,9 +132,14 @@ export const connectionsPlugin = fp<{ limits: ConnectionLimits }>((app, { limits
   }));
 
   app.addHook('preParsing', (request, _reply, payload, done) => {
+    // Most bodies arrived with their headers: nothing to wait for (and routeOptions is built anew
+    // on each read, so it is read only when needed).
+    if (request.raw.complete) {
+      done(null, payload);
+      return;
+    }
     const ms = request.routeOptions.config.connection?.bodyDeadlineMs ?? limits.bodyDeadlineMs;
-    // Most bodies arrived with their headers: nothing to wait for.
-    if (ms === 0 || request.raw.complete) {
+    if (ms === 0) {
       done(null, payload);
       return;
     }
