@@ -28,9 +28,11 @@ const OUTAGE_MS = 10_000;
 const dir = mkdtempSync(join(tmpdir(), 'korvan-soak-'));
 const cluster = ENGINE === 'postgres' ? startCluster() : null;
 const target: DatabaseTarget = cluster ? { engine: 'postgres', url: await createDatabase(cluster.adminUrl) } : { engine: 'sqlite', file: join(dir, 'korvan.db') };
-// Loopback is one address for every simulated phone: the per-address limits would refuse the load itself.
+// Loopback is one address for every simulated phone, logging in as one driver: the limits would refuse
+// the load itself.
 const env = officeEnv(dir, {
-  KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000', KORVAN_REGISTRATIONS_PER_HOUR: '1000000',
+  KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0',
+  KORVAN_REGISTRATIONS_PER_HOUR: '1000000',
   ...(target.engine === 'postgres' ? { KORVAN_DATABASE_URL: target.url } : {}),
 });
 const uploads = join(dir, 'uploads');
