@@ -99,6 +99,8 @@ export class FairQueue {
       const n = (served.get(k) ?? 0) + q.length;
       if (n < least) [key, queue, least] = [k, q, n];
     }
+    // A group kept busy for ever (one address guessing on) must not grow it for ever.
+    if (served.size > 4 * this.limits.perGroup) served.clear();
     served.set(key, (served.get(key) ?? 0) + 1);
     this.served.set(group, served);
     const job = queue.shift() as Job;
