@@ -91,7 +91,7 @@ describe('driver_login', () => {
     } finally {
       await slow.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('update_driverpassword', () => {

@@ -28,7 +28,8 @@ const statuses = (results: Array<{ status: number }>) => tally(results.map((r) =
 
 describe('login and reset limits under a burst', () => {
   it('checks at most the limit for one e-mail and address, whatever the burst, and answers 429 to the rest', async () => {
-    const base = await serve();
+    // The count alone; the spacing of the checks has a test of its own below.
+    const base = await serve({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     const results = await burst(BURST, () => postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(statuses(results)).toEqual({ 400: 10, 429: BURST - 10 });
     expect((await postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(429);

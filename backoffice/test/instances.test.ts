@@ -45,7 +45,8 @@ describe('two back-office processes on one database', () => {
   });
 
   it('hold one login limit for a burst split across both', async () => {
-    const { urls } = await twoInstances();
+    // The count alone: without the spacing of an e-mail's checks, which would make the burst wait.
+    const { urls } = await twoInstances({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     const results = await split(200, urls, (base) =>
       postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(tally(results.map((r) => r.status))).toEqual({ 400: 10, 429: 190 });
