@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { sql, type RawBuilder } from 'kysely';
 import { openStore, type Db, type DatabaseTarget } from '../src/db.ts';
 import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 import { addDriver, dispatchAlert } from '../src/operator.ts';
@@ -185,6 +186,12 @@ await office.exited;
 // Counted with the server gone.
 const latitudes = new Set((await db.selectFrom('location_reports').select('latitude').where('driver_id', '=', 1).execute()).map((r) => r.latitude));
 const tripIds = new Set((await db.selectFrom('trips').select('id').execute()).map((r) => r.id));
+const countOf = async (query: RawBuilder<{ n: number }>) => Number((await query.execute(db)).rows[0]?.n ?? 0);
+// A payment is for the trip accepted last: a trip only ever comes from a paid alert, an alert left
+// behind by a newer accept is never charged, and no driver has two trips waiting for payment.
+const tripsOfUnpaidAlerts = await countOf(sql`SELECT count(*) AS n FROM trips t JOIN trip_alerts a ON a.id = t.alert_id WHERE a.state <> 'paid'`);
+const driversWithTwoPayable = await countOf(sql`SELECT count(*) AS n FROM (SELECT driver_id FROM trip_alerts WHERE state = 'accepted' GROUP BY driver_id HAVING count(*) > 1) AS payable`);
+const unpaidAlerts = await countOf(sql`SELECT count(*) AS n FROM trip_alerts WHERE state = 'unpaid'`);
 const rows = await db.selectFrom('drivers').select(['email', 'picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).execute();
 await store.close();
 let integrity = 'ok';
@@ -216,9 +223,11 @@ if (cluster !== null) console.log(`database stopped ${OUTAGE_MS / 1000} s: ${una
 console.log(`acknowledged: ${acked.locations.size} location reports, ${acked.registrations.size} registrations, ${acked.payments.size} payments, ${acked.logins} logins`);
 console.log(`lost: ${lost} (location reports ${lostLocations}, registrations ${lostRegistrations}, payments ${lostPayments})`);
 console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the sweep minutes on`);
+console.log(`payments: ${unpaidAlerts} alerts left unpaid by a newer accept, ${tripsOfUnpaidAlerts} trips from an alert not paid, ${driversWithTwoPayable} drivers with two trips payable`);
 const p95 = [...ordinary].sort((a, b) => a - b)[Math.floor(ordinary.length * 0.95)] ?? NaN;
 console.log(`slow connections: ${SLOW} held from 127.0.0.2 (silent or a byte a second), ${slowCut} cut by the server or a kill; getdriver p95 ${p95.toFixed(1)} ms over ${ordinary.length}`);
 if (target.engine === 'sqlite') console.log(`integrity: ${integrity}`);
 rmSync(dir, { recursive: true, force: true });
 // Leave at once: sockets to the killed servers must not hold the run open.
-process.exit(lost === 0 && integrity === 'ok' && orphansLeft.length === 0 ? 0 : 1);
+const paymentsTrue = tripsOfUnpaidAlerts === 0 && driversWithTwoPayable === 0;
+process.exit(lost === 0 && paymentsTrue && integrity === 'ok' && orphansLeft.length === 0 ? 0 : 1);
