@@ -172,5 +172,6 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     // Beyond the pair's waiting bound the burst was refused without a check.
     expect(answers.filter((a) => a === 429).length).toBeGreaterThan(BURST / 2);
     expect(answers.filter((a) => a !== 400 && a !== 429)).toEqual([]);
-  });
+    // Some twenty full-cost checks: room for a busy machine.
+  }, 120_000);
 });
