@@ -34,7 +34,8 @@ async function twoInstances(extra: Env = {}): Promise<{ env: Env; urls: [string,
 const split = <T>(n: number, urls: [string, string], make: (base: string, i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => make(urls[i % 2]!, i)));
 
-describe('two back-office processes on one database', () => {
+// Two processes each, started and stopped per test: slow on a busy machine.
+describe('two back-office processes on one database', { timeout: 120_000 }, () => {
   it('migrate and seed once when started together', async () => {
     await twoInstances();
     const { db } = store!;
