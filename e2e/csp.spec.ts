@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Page } from '@playwright/test';
 import { notices } from './support/console';
 import { topPage } from './support/fixtures';
@@ -33,7 +34,7 @@ test('every screen works under the back-office security policy without a violati
   const index = await page.goto('/');
   expect(index?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
-  // The stylesheet's onload handler ran: the hash in script-src lets it through.
+  // The stylesheet is applied (the build rewrites its print-then-onload trick away).
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => (l as HTMLLinkElement).media))).not.toContain('print');
   await shot(page, 'policy-login');
   for (const route of ['register', 'forgotpassword', 'home', 'list']) await open(page, route);
@@ -54,4 +55,22 @@ test('every screen works under the back-office security policy without a violati
 
   expect(await violations(page)).toEqual([]);
   expect(logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+});
+
+/** script-src as a hash of each inline script and inline event handler the page has. */
+function inlineHashes(html: string): { hashes: string[]; handlers: number } {
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1] ?? '');
+  const hashes = [...scripts.filter((t) => t.trim() !== ''), ...handlers]
+    .map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`);
+  return { hashes, handlers: handlers.length };
+}
+
+test('the policy hashes exactly the inline scripts and handlers of the built index, no stale one', async ({ request }) => {
+  const index = await request.get('/');
+  const html = await index.text();
+  const scriptSrc = (/script-src ([^;]*)/.exec(index.headers()['content-security-policy'] ?? '')?.[1] ?? '').trim().split(/\s+/);
+  const { hashes, handlers } = inlineHashes(html);
+  expect(scriptSrc.filter((source) => source.startsWith("'sha256-")).sort()).toEqual(hashes.sort());
+  expect(scriptSrc.includes("'unsafe-hashes'")).toBe(handlers > 0);
 });

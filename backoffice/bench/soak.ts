@@ -1,11 +1,16 @@
-// Soak: mixed load on the back-office while it is killed with SIGKILL at random moments and
-// restarted. Counts acknowledged writes against the rows in the SQLite file, checks its integrity
-// and the files on disk. Loopback only; bounded by SOAK_SECONDS (60) and a request time-out.
+// Soak: mixed load on the back-office, beside slow and silent connections, while it is killed with
+// SIGKILL at random moments and restarted; with SOAK_ENGINE=postgres on a throw-away cluster that is
+// also stopped for 10 s mid-run. Counts acknowledged writes against the stored rows, checks the
+// SQLite file's integrity and the files on disk. Loopback only; bounded by SOAK_SECONDS (60) and a
+// request time-out.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { openStore, type Db } from '../src/db.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { openStore, type Db, type DatabaseTarget } from '../src/db.ts';
+import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 import { addDriver, dispatchAlert } from '../src/operator.ts';
 import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
 import { documentsDir, picturesDir, referencedNames, removeOrphans } from '../src/storage.ts';
@@ -13,12 +18,24 @@ import { officeEnv, postJson, startOffice, type OfficeProcess } from './office.t
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const WORKERS = 16;
+/** Connections held open beside the phones: half silent after their headers, half a byte a second. */
+const SLOW = Number(process.env.SOAK_SLOW_CONNECTIONS ?? 300);
 const PAYER = 'soak-payer@korvan.test';
 const PASSWORD = 'demo1234';
 
+const ENGINE = process.env.SOAK_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const OUTAGE_MS = 10_000;
+
 const dir = mkdtempSync(join(tmpdir(), 'korvan-soak-'));
-// Loopback is one address for every simulated phone: the per-address limits would refuse the load itself.
-const env = officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_REGISTRATIONS_PER_HOUR: '1000000' });
+const cluster = ENGINE === 'postgres' ? startCluster() : null;
+const target: DatabaseTarget = cluster ? { engine: 'postgres', url: await createDatabase(cluster.adminUrl) } : { engine: 'sqlite', file: join(dir, 'korvan.db') };
+// Loopback is one address for every simulated phone, logging in as one driver: the limits would refuse
+// the load itself.
+const env = officeEnv(dir, {
+  KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0',
+  KORVAN_REGISTRATIONS_PER_HOUR: '1000000',
+  ...(target.engine === 'postgres' ? { KORVAN_DATABASE_URL: target.url } : {}),
+});
 const uploads = join(dir, 'uploads');
 
 const acked = { locations: new Set<number>(), registrations: new Map<string, number>(), payments: new Set<number>(), logins: 0 };
@@ -28,6 +45,13 @@ let office: OfficeProcess;
 let running = true;
 /** Between a kill and the restart: phones wait instead of counting refused connections. */
 let down = false;
+let outage = false;
+const unavailable = { total: 0, duringOutage: 0 };
+const note = (status: number) => {
+  if (status !== 503) return;
+  unavailable.total++;
+  if (outage) unavailable.duringOutage++;
+};
 const deadline = Date.now() + SECONDS * 1000;
 
 const random = (min: number, max: number) => min + Math.random() * (max - min);
@@ -56,9 +80,11 @@ async function step(db: Db): Promise<void> {
     const n = ++serial;
     const latitude = 8 + n / 1e6; // unique per report, so each acknowledgement can be found again
     const res = await postJson(`${base}/driver_location`, { driver_id: '1', driver_email: DEMO_DRIVER, latitude, longitude: 4.17 });
+    note(res.status);
     if (res.status === 200) acked.locations.add(latitude);
   } else if (roll < 0.85) {
     const res = await postJson(`${base}/driver_login`, { email: DEMO_DRIVER, password: PASSWORD });
+    note(res.status);
     if (res.status === 200) acked.logins++;
   } else if (roll < 0.93) {
     const n = ++serial;
@@ -75,15 +101,61 @@ async function step(db: Db): Promise<void> {
     if ((await postJson(`${base}/alert_one`, { driver_email: PAYER })).status !== 200) return;
     if ((await postJson(`${base}/alert_update`, { driver_email: PAYER })).status !== 200) return;
     const paid = await postJson(`${base}/alert_pay`, { driver_email: PAYER });
+    note(paid.status);
     if (paid.status === 200 && typeof paid.json?.trip_id === 'number') acked.payments.add(paid.json.trip_id);
   }
 }
 
 async function worker(db: Db): Promise<void> {
   while (running) {
-    await step(db);
+    // The operator's dispatch fails too while the database is gone; the phone goes on.
+    await step(db).catch(() => undefined);
     while (running && down) await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+let slowCut = 0;
+/** Holds one stalled or trickling connection, and another each time the server cuts it. */
+function pest(slow: boolean): void {
+  if (!running) return;
+  const socket = connect({ port: Number(new URL(office.url).port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+  socket.on('error', () => undefined);
+  let held = false;
+  socket.once('connect', () => (held = true) && socket.write('POST /api/getdriver HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n'));
+  const trickle = slow ? setInterval(() => socket.write(' '), 1000) : null;
+  const stop = setInterval(() => {
+    if (!running) socket.destroy();
+  }, 500);
+  socket.once('close', () => {
+    if (trickle) clearInterval(trickle);
+    clearInterval(stop);
+    if (!running) return;
+    if (held) slowCut++;
+    setTimeout(() => pest(slow), down ? 500 : 50);
+  });
+}
+
+const ordinary: number[] = [];
+/** The driver's record asked now and then: how long an ordinary request takes beside the rest. */
+async function timer(): Promise<void> {
+  while (running) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (down) continue;
+    const started = performance.now();
+    const res = await postJson(`${office.url}/api/getdriver`, { id: '1' });
+    if (res.status === 200) ordinary.push(performance.now() - started);
+  }
+}
+
+/** Stops the PostgreSQL server for OUTAGE_MS halfway through, then starts it again. */
+async function stopDatabase(): Promise<void> {
+  if (cluster === null) return;
+  await new Promise((r) => setTimeout(r, (SECONDS * 1000 - OUTAGE_MS) / 2));
+  outage = true;
+  cluster.pause();
+  await new Promise((r) => setTimeout(r, OUTAGE_MS));
+  cluster.resume();
+  outage = false;
 }
 
 async function killer(): Promise<void> {
@@ -94,6 +166,8 @@ async function killer(): Promise<void> {
     office.child.kill('SIGKILL');
     await office.exited;
     kills++;
+    // A start refuses a database it cannot reach: the restart waits for the outage to end.
+    while (outage) await new Promise((r) => setTimeout(r, 200));
     office = await startOffice(env);
     down = false;
   }
@@ -101,32 +175,32 @@ async function killer(): Promise<void> {
 }
 
 office = await startOffice(env);
-const store = openStore({ engine: 'sqlite', file: join(dir, 'korvan.db') });
+const store = openStore(target);
 const { db } = store;
 await addDriver(db, { email: PAYER, password: PASSWORD, verified: true, available: true });
-await Promise.all([killer(), ...Array.from({ length: WORKERS }, () => worker(db))]);
-await store.close();
+for (let i = 0; i < SLOW; i++) pest(i % 2 === 1);
+await Promise.all([killer(), timer(), stopDatabase(), ...Array.from({ length: WORKERS }, () => worker(db))]);
 office.child.kill('SIGTERM');
 await office.exited;
 
-// Counted on the file itself, with the server gone.
-const check = new Database(join(dir, 'korvan.db'), { readonly: true });
-const integrity = (check.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ');
-const latitudes = new Set((check.prepare('SELECT latitude FROM location_reports WHERE driver_id = 1').all() as Array<{ latitude: number }>).map((r) => r.latitude));
-const tripIds = new Set((check.prepare('SELECT id FROM trips').all() as Array<{ id: number }>).map((r) => r.id));
+// Counted with the server gone.
+const latitudes = new Set((await db.selectFrom('location_reports').select('latitude').where('driver_id', '=', 1).execute()).map((r) => r.latitude));
+const tripIds = new Set((await db.selectFrom('trips').select('id').execute()).map((r) => r.id));
+const countOf = async (query: RawBuilder<{ n: number }>) => Number((await query.execute(db)).rows[0]?.n ?? 0);
 // A payment is for the trip accepted last: a trip only ever comes from a paid alert, an alert left
 // behind by a newer accept is never charged, and no driver has two trips waiting for payment.
-const tripsOfUnpaidAlerts = (check.prepare(
-  "SELECT count(*) AS n FROM trips t JOIN trip_alerts a ON a.id = t.alert_id WHERE a.state <> 'paid'",
-).get() as { n: number }).n;
-const driversWithTwoPayable = (check.prepare(
-  "SELECT count(*) AS n FROM (SELECT driver_id FROM trip_alerts WHERE state = 'accepted' GROUP BY driver_id HAVING count(*) > 1)",
-).get() as { n: number }).n;
-const unpaidAlerts = (check.prepare("SELECT count(*) AS n FROM trip_alerts WHERE state = 'unpaid'").get() as { n: number }).n;
-const rows = check.prepare('SELECT email, picture, driver_license, vehicle_reg, insurance_proof FROM drivers').all() as Array<{
-  email: string; picture: string; driver_license: string; vehicle_reg: string; insurance_proof: string;
-}>;
-check.close();
+const tripsOfUnpaidAlerts = await countOf(sql`SELECT count(*) AS n FROM trips t JOIN trip_alerts a ON a.id = t.alert_id WHERE a.state <> 'paid'`);
+const driversWithTwoPayable = await countOf(sql`SELECT count(*) AS n FROM (SELECT driver_id FROM trip_alerts WHERE state = 'accepted' GROUP BY driver_id HAVING count(*) > 1) AS payable`);
+const unpaidAlerts = await countOf(sql`SELECT count(*) AS n FROM trip_alerts WHERE state = 'unpaid'`);
+const rows = await db.selectFrom('drivers').select(['email', 'picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).execute();
+await store.close();
+let integrity = 'ok';
+if (target.engine === 'sqlite') {
+  const check = new Database(target.file, { readonly: true });
+  integrity = (check.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ');
+  check.close();
+}
+cluster?.stop();
 
 const byEmail = new Map(rows.map((r) => [r.email, r]));
 const onDisk = new Set([picturesDir(uploads), documentsDir(uploads)].flatMap((d) => readdirSync(d)));
@@ -140,16 +214,19 @@ const lost = lostLocations + lostPayments + lostRegistrations;
 
 const named = new Set(referencedNames(rows));
 const orphans = [...onDisk].filter((f) => !named.has(f));
-// The next start an hour later removes what is then over an hour old.
+// The sweep a few minutes on removes what no row names.
 removeOrphans(uploads, named, Date.now() + 1);
 const orphansLeft = [picturesDir(uploads), documentsDir(uploads)].flatMap((d) => readdirSync(d)).filter((f) => !named.has(f));
 
-console.log(`soak: ${SECONDS} s, ${kills} SIGKILLs and restarts, ${requests} requests from ${WORKERS} phones`);
+console.log(`soak on ${ENGINE}: ${SECONDS} s, ${kills} SIGKILLs and restarts, ${requests} requests from ${WORKERS} phones`);
+if (cluster !== null) console.log(`database stopped ${OUTAGE_MS / 1000} s: ${unavailable.duringOutage} answers 503 meanwhile, ${unavailable.total} in all`);
 console.log(`acknowledged: ${acked.locations.size} location reports, ${acked.registrations.size} registrations, ${acked.payments.size} payments, ${acked.logins} logins`);
 console.log(`lost: ${lost} (location reports ${lostLocations}, registrations ${lostRegistrations}, payments ${lostPayments})`);
-console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the start-up clean-up an hour on`);
+console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the sweep minutes on`);
 console.log(`payments: ${unpaidAlerts} alerts left unpaid by a newer accept, ${tripsOfUnpaidAlerts} trips from an alert not paid, ${driversWithTwoPayable} drivers with two trips payable`);
-console.log(`integrity: ${integrity}`);
+const p95 = [...ordinary].sort((a, b) => a - b)[Math.floor(ordinary.length * 0.95)] ?? NaN;
+console.log(`slow connections: ${SLOW} held from 127.0.0.2 (silent or a byte a second), ${slowCut} cut by the server or a kill; getdriver p95 ${p95.toFixed(1)} ms over ${ordinary.length}`);
+if (target.engine === 'sqlite') console.log(`integrity: ${integrity}`);
 rmSync(dir, { recursive: true, force: true });
 // Leave at once: sockets to the killed servers must not hold the run open.
 const paymentsTrue = tripsOfUnpaidAlerts === 0 && driversWithTwoPayable === 0;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
@@ -32,8 +32,16 @@ export interface Config {
   loginWindowMs: number;
   loginAddressMaxAttempts: number;
   loginMaxDelayMs: number;
-  /** Fastify's trustProxy: off, on, or the proxies' addresses. */
-  trustProxy: boolean | string[];
+  /** Login attempts per e-mail an hour, from all addresses together. */
+  loginEmailMaxPerHour: number;
+  /** Fastify's trustProxy: off, or the proxies' addresses and ranges. */
+  trustProxy: false | string[];
+  /** Open connections in all, below the process's file limit. */
+  maxConnections: number;
+  /** Open connections per client address (trusted proxies aside). */
+  maxConnectionsPerAddress: number;
+  /** Longest time a JSON body may take to arrive. */
+  bodyDeadlineMs: number;
   resetTtlMs: number;
   /** Password derivations running at once (each takes 128 MiB and a libuv thread). */
   passwordChecks: number;
@@ -98,6 +106,7 @@ const SETTINGS = {
     // Its default follows KORVAN_LOGIN_MAX_ATTEMPTS.
     KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: { type: 'integer', minimum: 1, maximum: 100_000_000 },
     KORVAN_LOGIN_MAX_DELAY_MS: whole(0, 120_000, 10_000),
+    KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: whole(1, 1_000_000, 100),
     KORVAN_TRUST_PROXY: { type: 'string' },
     KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
     KORVAN_PASSWORD_CHECKS: whole(1, 16, 2),
@@ -105,6 +114,10 @@ const SETTINGS = {
     KORVAN_UPLOAD_MB_PER_HOUR: whole(1, 1024 * 1024, 2048),
     KORVAN_UPLOAD_IDLE_SECONDS: whole(1, 3600, 30),
     KORVAN_MAP_ORIGINS: { type: 'string' },
+    // Its default follows the process's open-file limit.
+    KORVAN_MAX_CONNECTIONS: { type: 'integer', minimum: 16, maximum: 10_000_000 },
+    KORVAN_MAX_CONNECTIONS_PER_ADDRESS: whole(1, 10_000_000, 1024),
+    KORVAN_BODY_DEADLINE_SECONDS: whole(1, 3600, 30),
     KORVAN_LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info', description: `expected one of ${LOG_LEVELS.join(', ')}` },
     KORVAN_LOG_FORMAT: { type: 'string', enum: ['pretty', 'json'], default: 'pretty', description: 'expected pretty or json' },
   },
@@ -192,13 +205,26 @@ function origin(name: string, raw: string): string {
   return raw.replace(/\/$/, '');
 }
 
-/** The database URL for messages: the password, if any, never shows. */
+/**
+ * The database URL for messages: the password, if any, never shows, nor do query options (they may
+ * carry one too). A URL that does not parse shows nothing between its scheme and its last "@".
+ */
 export function describeDatabase(target: DatabaseTarget): string {
   if (target.engine === 'sqlite') return target.file;
-  // Query options may carry a password too: they are left out.
-  const base = target.url.split(/[?#]/)[0] ?? '';
-  const bare = base.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/, '$1@');
-  return `PostgreSQL ${bare}${bare !== base ? ' (password hidden)' : ''}`;
+  let url: URL;
+  try {
+    url = new URL(target.url);
+  } catch {
+    const at = target.url.lastIndexOf('@');
+    const scheme = /^[a-z]+:\/\//i.exec(target.url)?.[0] ?? '';
+    const rest = at >= 0 ? target.url.slice(at + 1) : '';
+    return `PostgreSQL ${scheme}(hidden)${at >= 0 ? '@' : ''}${rest.split(/[?#]/)[0] ?? ''}`;
+  }
+  const hidden = url.password !== '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  return `PostgreSQL ${url.toString()}${hidden ? ' (password hidden)' : ''}`;
 }
 
 function database(url: string | undefined, dbPath: string): DatabaseTarget {
@@ -206,14 +232,33 @@ function database(url: string | undefined, dbPath: string): DatabaseTarget {
   return url === undefined ? { engine: 'sqlite', file: dbPath } : { engine: 'postgres', url };
 }
 
-function trustProxy(raw: string | undefined): boolean | string[] {
-  if (raw === undefined) return false;
-  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) return flag('KORVAN_TRUST_PROXY', raw, false);
+/**
+ * The proxies' addresses or ranges (Fastify's trustProxy list). A bare "on" would trust any
+ * client's X-Forwarded-For on a server reached directly, so it is refused.
+ */
+function trustProxy(raw: string | undefined): false | string[] {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
   const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
-  if (list.length === 0 || list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))) {
-    throw new ConfigError('KORVAN_TRUST_PROXY', raw, 'expected on/off or the proxies\' addresses, comma separated');
+  if (list.length === 0 || list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) || !/[.:]/.test(a))) {
+    throw new ConfigError('KORVAN_TRUST_PROXY', raw, 'expected off or the proxies\' addresses or ranges, comma separated (e.g. 10.0.0.5, 10.1.0.0/16)');
   }
   return list;
+}
+
+/** The soft limit on open files, from the kernel's own account; null where there is none. */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Room left under the file limit for the database, uploads being written, logs and mail. */
+function connectionsUnder(limit: number | null): number {
+  const files = limit ?? 1024;
+  return Math.max(16, files - Math.max(256, Math.ceil(files / 10)));
 }
 
 /** An origin the page may load images from or connect to; "https://*.tiles.example" covers subdomains. */
@@ -225,6 +270,15 @@ function sourceOrigin(name: string, raw: string): string {
 
 function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+}
+
+function maxConnections(given: number | undefined): number {
+  const limit = openFileLimit();
+  if (given === undefined) return connectionsUnder(limit);
+  if (limit !== null && given > limit - 64) {
+    throw new ConfigError('KORVAN_MAX_CONNECTIONS', String(given), `must stay below the open-file limit (${limit}) with room for the database and uploads`);
+  }
+  return given;
 }
 
 /** Reads and validates the settings; throws a ConfigError naming the bad setting. */
@@ -275,7 +329,11 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowMs: s.KORVAN_LOGIN_WINDOW_MINUTES * 60_000,
     loginAddressMaxAttempts: s.KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS ?? Math.max(500, loginMaxAttempts),
     loginMaxDelayMs: s.KORVAN_LOGIN_MAX_DELAY_MS,
+    loginEmailMaxPerHour: s.KORVAN_LOGIN_EMAIL_MAX_PER_HOUR,
     trustProxy: trustProxy(s.KORVAN_TRUST_PROXY),
+    maxConnections: maxConnections(s.KORVAN_MAX_CONNECTIONS),
+    maxConnectionsPerAddress: s.KORVAN_MAX_CONNECTIONS_PER_ADDRESS,
+    bodyDeadlineMs: s.KORVAN_BODY_DEADLINE_SECONDS * 1000,
     resetTtlMs: s.KORVAN_RESET_TTL_MINUTES * 60_000,
     passwordChecks: s.KORVAN_PASSWORD_CHECKS,
     registrationsPerHour: s.KORVAN_REGISTRATIONS_PER_HOUR,

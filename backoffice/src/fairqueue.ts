@@ -30,11 +30,15 @@ interface Job {
 
 /**
  * Runs async tasks a few at a time, taking turns first between groups (client addresses), then
- * between keys inside a group (e-mails), so a burst under one key waits behind its own tasks only:
- * anyone else's task starts after at most one turn of each busier key.
+ * between keys inside a group (e-mails): a burst under one key waits behind its own tasks only.
+ * Inside a group the key with the least served and waiting goes first, so one address guessing
+ * at many e-mails keeps a neighbour's own login waiting for the checks running and at most one
+ * more, not for a turn of every e-mail guessed at.
  */
 export class FairQueue {
   private readonly groups = new Map<string, Map<string, Job[]>>();
+  /** Tasks started per key while its group has work waiting; forgotten once the group is idle. */
+  private readonly served = new Map<string, Map<string, number>>();
   private readonly waitingPerGroup = new Map<string, number>();
   private running = 0;
   private waiting = 0;
@@ -83,18 +87,34 @@ export class FairQueue {
     }
   }
 
-  /** The first job of the first key of the first group; both then go to the back of their line. */
+  /** The first group's least served key's first job; the group then goes to the back of the line. */
   private take(): Job {
     const [group, keys] = this.groups.entries().next().value as [string, Map<string, Job[]>];
-    const [key, queue] = keys.entries().next().value as [string, Job[]];
+    const served = this.served.get(group) ?? new Map<string, number>();
+    let key = '';
+    let queue: Job[] = [];
+    let least = Infinity;
+    for (const [k, q] of keys) {
+      // What it had plus what it still asks for: a key with one login waiting goes before ten guesses.
+      const n = (served.get(k) ?? 0) + q.length;
+      if (n < least) [key, queue, least] = [k, q, n];
+    }
+    // A group kept busy for ever (one address guessing on) must not grow it for ever.
+    if (served.size > 4 * this.limits.perGroup) served.clear();
+    served.set(key, (served.get(key) ?? 0) + 1);
+    this.served.set(group, served);
     const job = queue.shift() as Job;
     keys.delete(key);
     if (queue.length > 0) keys.set(key, queue);
     this.groups.delete(group);
     if (keys.size > 0) this.groups.set(group, keys);
     const left = (this.waitingPerGroup.get(group) ?? 1) - 1;
-    if (left > 0) this.waitingPerGroup.set(group, left);
-    else this.waitingPerGroup.delete(group);
+    if (left > 0) {
+      this.waitingPerGroup.set(group, left);
+    } else {
+      this.waitingPerGroup.delete(group);
+      this.served.delete(group);
+    }
     this.waiting--;
     return job;
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { asDiskFault } from './errors.ts';
 
 export interface MailMessage {
   to: string;
@@ -35,12 +36,16 @@ export function createMailer(options: { smtpUrl: string | null; outboxDir: strin
   return {
     async send(message) {
       const info = await transport.sendMail({ from: FROM, ...message });
-      mkdirSync(options.outboxDir, { recursive: true });
       const date = new Date().toISOString();
       const base = `${date.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
-      writeFileSync(join(options.outboxDir, `${base}.eml`), info.message as Buffer);
       const entry: OutboxEntry = { from: FROM, ...message, date, file: `${base}.eml` };
-      writeFileSync(join(options.outboxDir, `${base}.json`), JSON.stringify(entry, null, 2));
+      try {
+        mkdirSync(options.outboxDir, { recursive: true });
+        writeFileSync(join(options.outboxDir, `${base}.eml`), info.message as Buffer);
+        writeFileSync(join(options.outboxDir, `${base}.json`), JSON.stringify(entry, null, 2));
+      } catch (err) {
+        throw asDiskFault(err, 'KORVAN_OUTBOX', options.outboxDir) ?? err;
+      }
     },
   };
 }

@@ -1,6 +1,32 @@
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.ts';
+import { isDatabaseUnreachable } from './db.ts';
 import { demoLogins } from './seed.ts';
 import { buildServer } from './server.ts';
+
+const ADDRESS_ERRORS: Record<string, string> = {
+  EADDRINUSE: 'the port is in use',
+  EACCES: 'not allowed to listen on this port',
+  EADDRNOTAVAIL: 'no such address on this machine',
+  ENOTFOUND: 'the host name does not resolve',
+  EAI_AGAIN: 'the host name could not be resolved',
+};
+
+/** A start that failed on a setting (the address, the database) is refused like a bad value. */
+function startupRefusal(err: unknown, config: Config): ConfigError | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  const why = ADDRESS_ERRORS[code];
+  if (why !== undefined) {
+    return code === 'EADDRINUSE' || code === 'EACCES'
+      ? new ConfigError('KORVAN_PORT', String(config.port), why)
+      : new ConfigError('KORVAN_HOST', config.host, why);
+  }
+  if (config.database.engine === 'postgres' && (isDatabaseUnreachable(err) || /^(28|3D|42501)/.test(code))) {
+    // pg's messages name the user or database, never the password.
+    return new ConfigError('KORVAN_DATABASE_URL', '(hidden)', `cannot use the database (${(err as Error).message || code})`);
+  }
+  return null;
+}
 
 async function main(): Promise<void> {
   let config: Config;
@@ -24,8 +50,9 @@ async function main(): Promise<void> {
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
-    if (!(err instanceof ConfigError)) throw err;
-    console.error(`Korvan back-office not started. ${err.message}`);
+    const refusal = err instanceof ConfigError ? err : startupRefusal(err, config);
+    if (refusal === null) throw err;
+    console.error(`Korvan back-office not started. ${refusal.message}`);
     await app.close();
     process.exit(2);
   }

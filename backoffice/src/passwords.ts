@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** OWASP's scrypt cost for password storage: 128 MiB of memory per derivation. */
 export const SCRYPT_COST = { N: 2 ** 17, r: 8, p: 1 } as const;
@@ -67,4 +67,26 @@ export function temporaryPassword(): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789'; // 32 symbols: no modulo bias
   const bytes = randomBytes(10);
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/**
+ * "sha256$salt$hash" of a temporary password. Only for the random ones above (50 bits, valid an
+ * hour): guessing them online is hopeless, so they need no slow derivation, and checking one
+ * costs nothing, which lets the mailed password through whatever limits a login meets.
+ */
+export function hashTemporary(temporary: string): string {
+  const salt = randomBytes(16);
+  return ['sha256', salt.toString('base64'), sha256(salt, temporary).toString('base64')].join('$');
+}
+
+export function verifyTemporary(candidate: string, stored: string): boolean {
+  const [kind, salt, hash] = stored.split('$');
+  if (kind !== 'sha256' || salt === undefined || hash === undefined) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = sha256(Buffer.from(salt, 'base64'), candidate);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+function sha256(salt: Buffer, text: string): Buffer {
+  return createHash('sha256').update(salt).update(text.normalize('NFC')).digest();
 }

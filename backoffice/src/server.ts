@@ -2,25 +2,30 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import pretty from 'pino-pretty';
 import { checkFolders, ConfigError, type Config } from './config.ts';
 import { openStore, type Db, type Store } from './db.ts';
-import { badRequest, errorHandler } from './errors.ts';
+import { badRequest, errorHandler, type DiskFaultError } from './errors.ts';
 import { FairQueue } from './fairqueue.ts';
+import { DatabaseHealth } from './health.ts';
+import { EveryMinute } from './log-throttle.ts';
 import { installJsonParser } from './json.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { consoleFilesPlugin } from './plugins/console-files.ts';
+import proxyAddr from '@fastify/proxy-addr';
+import { connectionsPlugin, serverTimeouts } from './plugins/connections.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedingPlugin } from './plugins/seeding.ts';
 import { staticFilesPlugin } from './plugins/static-files.ts';
-import { WindowQuota } from './quota.ts';
 import { AttemptLimiter } from './ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
 import { officeRoutes } from './routes/office/index.ts';
 import { registerRoutes } from './routes/register.ts';
+import { healthRoutes } from './routes/health.ts';
 import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { ensureStorage } from './storage.ts';
+import { UploadBudget } from './upload-budget.ts';
 import { fieldWithControlCharacter } from './validation.ts';
 
 export interface Korvan {
@@ -39,12 +44,16 @@ export interface Korvan {
   sleep: (ms: number) => Promise<void>;
   /** Every password derivation runs through it: few at once, taking turns between clients. */
   passwordQueue: FairQueue;
-  /** Registrations started per client address in the last hour. */
-  registrations: WindowQuota;
-  /** Upload bytes received by all registrations in the last hour. */
-  uploadBytes: WindowQuota;
+  /** Registrations per client address and upload bytes per hour, shared through the database. */
+  uploads: UploadBudget;
   /** True when this start created the database and filled it with demo data. */
   seeded: boolean;
+  /** Whether the database answers; 503 for everyone while it does not. */
+  health: DatabaseHealth;
+  /** Writes refused because another process held SQLite's write lock too long, logged once a minute. */
+  busy: EveryMinute;
+  /** Logs a failing folder with its setting and errno, once a minute for each. */
+  diskFault: (fault: DiskFaultError) => void;
 }
 
 declare module 'fastify' {
@@ -59,11 +68,12 @@ export interface ServerDeps {
   mailer?: Mailer;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Where the log goes instead of stdout, as JSON lines (a test reads what was logged). */
+  logStream?: { write(line: string): void };
 }
 
-const HOUR_MS = 60 * 60_000;
-
-function logger(config: Config): FastifyServerOptions['logger'] {
+function logger(config: Config, to?: ServerDeps['logStream']): FastifyServerOptions['logger'] {
+  if (to !== undefined) return { level: config.logLevel, stream: to };
   if (config.logFormat === 'json') return { level: config.logLevel };
   const stream = pretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' });
   return { level: config.logLevel, stream };
@@ -85,6 +95,19 @@ class RequestLogAtDebug extends LogController {
   }
 }
 
+function diskFaultLog(app: FastifyInstance): (fault: DiskFaultError) => void {
+  const logs = new Map<string, EveryMinute>();
+  return (fault) => {
+    const key = `${fault.setting} ${fault.errno}`;
+    let log = logs.get(key);
+    if (log === undefined) {
+      log = new EveryMinute((n) => app.log.error(`${fault.setting} (${fault.folder}) cannot be written: ${fault.errno}; ${n} requests answered ${fault.statusCode}`));
+      logs.set(key, log);
+    }
+    log.note();
+  };
+}
+
 function openConfiguredStore(config: Config): Store {
   const target = config.database;
   try {
@@ -100,10 +123,11 @@ function openConfiguredStore(config: Config): Store {
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   checkFolders(config);
   const app = Fastify({
-    logger: logger(config),
+    logger: logger(config, deps.logStream),
     logController: new RequestLogAtDebug(),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts,
     // Types must arrive as sent: a null latitude must not turn into 0.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
@@ -122,19 +146,28 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     loginLimiter: new AttemptLimiter(repos.counters, 'login', {
       pairMax: config.loginMaxAttempts,
       addressMax: config.loginAddressMaxAttempts,
+      addressWindowMs: 60_000,
+      emailMax: config.loginEmailMaxPerHour,
+      emailWindowMs: 60 * 60_000,
       windowMs: config.loginWindowMs,
       maxDelayMs: config.loginMaxDelayMs,
     }),
+    // Each reset sends a mail: limited per e-mail too, within the login window.
     resetLimiter: new AttemptLimiter(repos.counters, 'reset', {
       pairMax: resetMax,
       addressMax: config.loginAddressMaxAttempts,
+      addressWindowMs: config.loginWindowMs,
       emailMax: resetMax,
+      emailWindowMs: config.loginWindowMs,
       windowMs: config.loginWindowMs,
       maxDelayMs: 0,
     }),
     officeLimiter: new AttemptLimiter(repos.counters, 'office', {
       pairMax: config.loginMaxAttempts,
       addressMax: config.loginAddressMaxAttempts,
+      addressWindowMs: 60_000,
+      emailMax: config.loginEmailMaxPerHour,
+      emailWindowMs: 60 * 60_000,
       windowMs: config.loginWindowMs,
       maxDelayMs: config.loginMaxDelayMs,
     }),
@@ -142,12 +175,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
     passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
-    registrations: new WindowQuota(config.registrationsPerHour, HOUR_MS),
-    uploadBytes: new WindowQuota(config.uploadBytesPerHour, HOUR_MS),
+    uploads: new UploadBudget(repos.counters, { registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour }),
     seeded: false,
+    health: new DatabaseHealth(db, app.log),
+    busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),
+    diskFault: diskFaultLog(app),
   };
   app.decorate('korvan', korvan);
 
+  app.addHook('onClose', async () => korvan.health.close());
   if (!deps.store) app.addHook('onClose', async () => store.close());
 
   // Text fields never carry control characters; multipart fields are checked by their route.
@@ -162,6 +198,16 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeContentTypeParser('text/plain');
   installJsonParser(app);
 
+  const trusted = config.trustProxy === false ? null : proxyAddr.compile(config.trustProxy);
+  void app.register(connectionsPlugin, {
+    limits: {
+      bodyDeadlineMs: config.bodyDeadlineMs,
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+      // A proxy brings many clients over its connections; it is capped in all only.
+      exempt: (address) => trusted !== null && trusted(address, 0),
+    },
+  });
   void app.register(seedingPlugin);
   void app.register(securityHeadersPlugin);
   void app.register(corsPlugin);
@@ -173,6 +219,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   void app.register(mapRoutes);
   void app.register(officeRoutes, { prefix: '/office/api' });
   void app.register(consoleFilesPlugin);
+  void app.register(healthRoutes);
 
   void app.register(staticFilesPlugin);
 

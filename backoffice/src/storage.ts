@@ -42,9 +42,8 @@ export function removeQuietly(file: string): void {
 }
 
 /**
- * Removes stored files that no driver row names and that were last written before `before`:
- * what a registration cut off by a crash left behind. Younger files may belong to an upload that
- * another instance is still receiving. Returns the removed paths.
+ * Removes stored files that `referenced` does not name and that were last written before
+ * `before`: what a registration cut off by a crash left behind. Returns the removed paths.
  */
 export function removeOrphans(uploadsDir: string, referenced: Iterable<string>, before: number): string[] {
   const keep = new Set(referenced);
@@ -53,9 +52,12 @@ export function removeOrphans(uploadsDir: string, referenced: Iterable<string>, 
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       if (!entry.isFile() || keep.has(entry.name)) continue;
       const file = join(dir, entry.name);
-      if (statSync(file).mtimeMs < before) {
+      try {
+        if (statSync(file).mtimeMs >= before) continue;
         removeQuietly(file);
         removed.push(file);
+      } catch {
+        // Gone meanwhile (its registration was refused), or the disk refuses: the next sweep sees.
       }
     }
   }

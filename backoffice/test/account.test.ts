@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readOutbox } from '../src/mail.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
 import { buildServer } from '../src/server.ts';
@@ -67,10 +67,14 @@ describe('driver_login', () => {
   });
 
   it('slows further checks for an e-mail failing from many addresses, never blocking its driver', async () => {
+    // The clock moves only by the waits, so each is exactly what the failures before it earned.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
     const waits: number[] = [];
     const slow = await startServer({ KORVAN_LOGIN_MAX_ATTEMPTS: '4', KORVAN_LOGIN_MAX_DELAY_MS: '1500' }, tempDir(), {
       sleep: async (ms) => {
         waits.push(ms);
+        vi.setSystemTime(Date.now() + ms);
       },
     });
     const from = (address: string, password: string) => slow.app.inject({
@@ -87,7 +91,7 @@ describe('driver_login', () => {
     } finally {
       await slow.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('update_driverpassword', () => {

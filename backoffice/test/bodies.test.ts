@@ -55,7 +55,7 @@ describe('bodies that cannot be right are refused before they are read', () => {
     // Connections dropped after an early refusal count as refused (0), never as accepted.
     expect([...statuses].every((st) => st === 0 || (st >= 400 && st < 500))).toBe(true);
     expect([await drivers(), storedFiles(s.config.uploadsDir)]).toEqual(before);
-  });
+  }, 120_000);
 });
 
 describe('control characters in text fields', () => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from '../src/mail.ts';
 import { dispatchAlert } from '../src/operator.ts';
-import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
+import { DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
 import {
-  listen, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, type TestServer,
+  listen, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, type TestServer,
 } from './helpers.ts';
 
 // Requests sent at once over real HTTP: limits and single-use steps must hold whatever arrives together.
@@ -20,27 +20,70 @@ async function serve(env: Record<string, string> = {}): Promise<string> {
   return listen(s.app);
 }
 
+const login = (address: string, email: string, password: string) =>
+  s.app.inject({ method: 'POST', url: '/api/driver_login', remoteAddress: address, payload: { email, password } }).then((r) => r.statusCode);
+
 const burst = <T>(n: number, make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)));
 const statuses = (results: Array<{ status: number }>) => tally(results.map((r) => r.status));
 
 describe('login and reset limits under a burst', () => {
   it('checks at most the limit for one e-mail and address, whatever the burst, and answers 429 to the rest', async () => {
-    const base = await serve();
+    // The count alone; the spacing of the checks has a test of its own below.
+    const base = await serve({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     const results = await burst(BURST, () => postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(statuses(results)).toEqual({ 400: 10, 429: BURST - 10 });
     expect((await postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(429);
   });
 
-  it('keeps the rightful driver able to log in after failures for his e-mail from many addresses', async () => {
-    const base = await serve({ KORVAN_TRUST_PROXY: 'on', KORVAN_LOGIN_MAX_DELAY_MS: '20', KORVAN_PASSWORD_CHECKS: '4' });
-    const from = (address: string, password: string) =>
-      postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password }, { 'x-forwarded-for': address });
-    const results = await burst(BURST, (i) => from(`10.1.${i >> 8}.${i & 255}`, 'wrong-one'));
-    // Every one was checked (none refused for the e-mail alone), then its driver gets in.
-    expect(statuses(results)).toEqual({ 400: BURST });
-    expect((await from('192.0.2.7', 'demo1234')).status).toBe(200);
-    // Every one of them is a full-cost password check.
-  }, 180_000);
+  it('spaces the checks of one e-mail attacked from 20 addresses at once as if they came one by one', async () => {
+    // A still clock: every attempt arrives at the same moment; only the reserved turns differ.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const waits: number[] = [];
+    s = await startServer({ KORVAN_LOGIN_MAX_ATTEMPTS: '10', KORVAN_LOGIN_MAX_DELAY_MS: '1000' }, tempDir(), {
+      sleep: async (ms) => void waits.push(ms),
+    });
+    const results = await burst(BURST, (i) => login(`10.1.0.${i % 20}`, DEMO_DRIVER, 'wrong-one'));
+    // Five free checks, then those 250, 500 and 1000 ms apart that start within twice the longest
+    // spacing (2 s); the rest are refused unchecked. Sent one by one, the same would be checked.
+    expect(tally(results)).toEqual({ 400: 8, 429: BURST - 8 });
+    expect(waits.sort((a, b) => a - b)).toEqual([250, 750, 1750]);
+  });
+
+  it('answers 429 to every login past the e-mail\'s hourly ceiling, the right password too, except the mailed temporary one', async () => {
+    s = await startServer({ KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '3', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    for (let i = 0; i < 3; i++) expect(await login(`10.2.0.${i}`, DEMO_DRIVER, 'wrong-one')).toBe(400);
+    expect(await login('10.2.1.1', DEMO_DRIVER, 'demo1234')).toBe(429);
+    expect(await login('10.2.1.2', DEMO_DRIVER, 'wrong-one')).toBe(429);
+    const reset = await s.app.inject({ method: 'POST', url: '/api/update_driverpassword', remoteAddress: '10.2.1.1', payload: { email: DEMO_DRIVER } });
+    expect(reset.statusCode).toBe(200);
+    const temporary = /password is: (\w+)/.exec(readOutbox(s.config.outboxDir, DEMO_DRIVER)[0]?.text ?? '')?.[1] as string;
+    expect(await login('10.2.1.1', DEMO_DRIVER, temporary)).toBe(200);
+  });
+
+  it('lets a neighbour behind an address guessing twice at 12 e-mails log in after the checks running, not a turn of each', async () => {
+    s = await startServer({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    let checked = 0;
+    const guesses = Array.from({ length: 24 }, (_, i) => login('10.4.0.1', `guess${i % 12}@korvan.test`, 'x').then((st) => {
+      if (st === 400) checked++;
+      return st;
+    }));
+    await expect.poll(() => checked, { timeout: 30_000 }).toBeGreaterThan(0);
+    const before = checked;
+    expect(await login('10.4.0.1', NEW_DRIVER, 'demo1234')).toBe(200);
+    const meanwhile = checked - before;
+    expect(tally(await Promise.all(guesses))).toEqual({ 400: 24 });
+    // The two running and the one taking the freed place at the moment it came; round-robin would be 12.
+    expect(meanwhile).toBeLessThanOrEqual(s.config.passwordChecks + 2);
+  }, 120_000);
+
+  it('lets the ceiling of a shared address decay within a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    s = await startServer({ KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '5' });
+    for (let i = 0; i < 5; i++) expect(await login('10.3.0.1', `guess${i}@korvan.test`, 'x')).toBe(400);
+    expect(await login('10.3.0.1', DEMO_DRIVER, 'demo1234')).toBe(429);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect(await login('10.3.0.1', DEMO_DRIVER, 'demo1234')).toBe(200);
+  });
 
   it('lets one address meet only its ceiling, across e-mails', async () => {
     const base = await serve({ KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '50' });

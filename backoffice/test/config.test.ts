@@ -65,6 +65,13 @@ describe('loadConfig', () => {
     ['KORVAN_DEMO_PASSWORD', '', /KORVAN_DEMO_PASSWORD/],
     ['KORVAN_LOG_LEVEL', 'loud', /KORVAN_LOG_LEVEL/],
     ['KORVAN_TRUST_PROXY', 'the load balancer', /KORVAN_TRUST_PROXY/],
+    // A bare "on" would let any client reaching the server directly pick its address.
+    ['KORVAN_TRUST_PROXY', 'on', /KORVAN_TRUST_PROXY.*addresses or ranges/],
+    ['KORVAN_TRUST_PROXY', 'true', /KORVAN_TRUST_PROXY/],
+    ['KORVAN_TRUST_PROXY', '1', /KORVAN_TRUST_PROXY/],
+    ['KORVAN_MAX_CONNECTIONS', '9999999', /KORVAN_MAX_CONNECTIONS.*open-file limit/],
+    ['KORVAN_MAX_CONNECTIONS_PER_ADDRESS', '0', /KORVAN_MAX_CONNECTIONS_PER_ADDRESS/],
+    ['KORVAN_BODY_DEADLINE_SECONDS', '0', /KORVAN_BODY_DEADLINE_SECONDS/],
     ['KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', '0', /KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS/],
     ['KORVAN_LOGIN_MAX_DELAY_MS', '-5', /KORVAN_LOGIN_MAX_DELAY_MS/],
     ['KORVAN_LOG_FORMAT', 'xml', /KORVAN_LOG_FORMAT.*pretty or json/],
@@ -101,12 +108,17 @@ describe('loadConfig', () => {
   it.each([
     ['postgres://k:hunter2@db.internal:5432/korvan', 'PostgreSQL postgres://k@db.internal:5432/korvan (password hidden)'],
     ['postgres://k@db.internal/korvan?password=hunter2', 'PostgreSQL postgres://k@db.internal/korvan'],
+    // An "@" left unencoded in the password.
+    ['postgres://k:hun@ter2@db.internal:5432/korvan', 'PostgreSQL postgres://k@db.internal:5432/korvan (password hidden)'],
+    ['postgres://k:hun@ter:2@db.internal/korvan?sslmode=require', 'PostgreSQL postgres://k@db.internal/korvan (password hidden)'],
+    // Not a URL at all: nothing between the scheme and the last "@" shows.
+    ['postgres://k:hunter2@[db.internal/korvan', 'PostgreSQL postgres://(hidden)@[db.internal/korvan'],
   ])('describes %s without its password', (url, text) => {
     expect(describeDatabase(loadConfig({ KORVAN_DATABASE_URL: url }).database)).toBe(text);
   });
 
   it.each([
-    [undefined, false], ['off', false], ['on', true], ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+    [undefined, false], ['off', false], ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']], ['::1', ['::1']],
   ])('reads KORVAN_TRUST_PROXY=%s as %j', (value, trust) => {
     expect(loadConfig({ KORVAN_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });

@@ -27,7 +27,7 @@ describe('security headers', () => {
       const csp = directives(res.headers['content-security-policy']);
       expect(csp).toMatchObject({
         'default-src': ["'self'"],
-        'script-src': ["'self'", "'unsafe-hashes'", "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"],
+        'script-src': ["'self'"],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', 'https://tiles.example.com', 'https://*.geo.example'],
         'connect-src': ["'self'", 'https://tiles.example.com', 'https://*.geo.example'],
@@ -93,5 +93,24 @@ describe('the operator console at /office/', () => {
     const res = await s.app.inject({ url: '/office/drivers' });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('app');
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['GET', '/api/test', undefined],
+    ['POST', '/api/getdriver', { id: '1' }],
+    ['POST', '/api/driver_login', { email: 'demo@korvan.test', password: 'wrong-one' }],
+    ['GET', '/healthz', undefined],
+  ])('keeps %s %s out of every cache, answered or refused', async (method, url, payload) => {
+    s = await startServer();
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, ...(payload ? { payload } : {}) });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('leaves map tiles cacheable', async () => {
+    s = await startServer();
+    const res = await s.app.inject({ method: 'GET', url: '/tiles/1/0/0.png' });
+    expect(res.headers['cache-control']).not.toBe('no-store');
   });
 });

@@ -74,8 +74,8 @@ export interface ListeningServer extends TestServer {
 }
 
 /** A seeded back-office listening on a loopback port, for tests where sockets and concurrency matter. */
-export async function startListening(env: Env = {}, dir: string = tempDir()): Promise<ListeningServer> {
-  const server = await startServer(env, dir);
+export async function startListening(env: Env = {}, dir: string = tempDir(), deps: ServerDeps = {}): Promise<ListeningServer> {
+  const server = await startServer(env, dir, deps);
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -97,8 +97,8 @@ export interface RawRequest {
  * A request written by hand: its headers at once, its body only as the test writes it. Shows what
  * the server does before a body has arrived, or while it trickles in.
  */
-export function rawRequest(port: number, path: string, headers: Record<string, string | number>): RawRequest {
-  const socket = connect(port, '127.0.0.1');
+export function rawRequest(port: number, path: string, headers: Record<string, string | number>, from = '127.0.0.1'): RawRequest {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   let sent = 0;
   let answer = '';
   const status = new Promise<number>((resolve, reject) => {
@@ -183,6 +183,15 @@ export function registrationParts(change: Record<string, string | FilePart | nul
     if (!order.includes(name) && value !== null) out.push([name, value]);
   }
   return out;
+}
+
+/** A log to hand to the server (`logStream`), and its messages so far. */
+export function capturedLog(): { logStream: { write(line: string): void }; messages(): string[] } {
+  const lines: string[] = [];
+  return {
+    logStream: { write: (line) => void lines.push(line) },
+    messages: () => lines.map((l) => String((JSON.parse(l) as { msg?: unknown }).msg)),
+  };
 }
 
 /** Starts listening on a free loopback port; the base URL. */

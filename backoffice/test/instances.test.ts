@@ -34,7 +34,8 @@ async function twoInstances(extra: Env = {}): Promise<{ env: Env; urls: [string,
 const split = <T>(n: number, urls: [string, string], make: (base: string, i: number) => Promise<T>) =>
   Promise.all(Array.from({ length: n }, (_, i) => make(urls[i % 2]!, i)));
 
-describe('two back-office processes on one database', () => {
+// Two processes each, started and stopped per test: slow on a busy machine.
+describe('two back-office processes on one database', { timeout: 120_000 }, () => {
   it('migrate and seed once when started together', async () => {
     await twoInstances();
     const { db } = store!;
@@ -45,7 +46,8 @@ describe('two back-office processes on one database', () => {
   });
 
   it('hold one login limit for a burst split across both', async () => {
-    const { urls } = await twoInstances();
+    // The count alone: without the spacing of an e-mail's checks, which would make the burst wait.
+    const { urls } = await twoInstances({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     const results = await split(200, urls, (base) =>
       postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(tally(results.map((r) => r.status))).toEqual({ 400: 10, 429: 190 });

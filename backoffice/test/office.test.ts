@@ -317,7 +317,7 @@ describe('dispatch and the trips view', () => {
 
   it('name an alert left unpaid when a newer one was accepted, as the back-office stores it', async () => {
     const d = await driver({ status: 2 });
-    const ids = [];
+    const ids: number[] = [];
     for (const to of ['First Stop', 'Second Stop']) {
       ids.push((await office(login, 'POST', '/alerts', trip(d.id, { to_location: to }))).body?.alert.id as number);
       await post(app, '/api/alert_one', { driver_email: d.email });

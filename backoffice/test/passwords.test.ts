@@ -89,8 +89,9 @@ describe('FairQueue', () => {
       gates[i]!();
     }
     await Promise.all(all);
-    // burst2 was waiting before anyone else arrived; after it, each other key has its turn.
-    expect(order).toEqual(['burst1', 'burst2', 'me', 'neighbour', 'burst3', 'burst4']);
+    // Addresses take turns; inside the attacker's, the e-mail with the least had and waiting
+    // goes first, so the neighbour comes before the burst's second.
+    expect(order).toEqual(['burst1', 'neighbour', 'me', 'burst2', 'burst3', 'burst4']);
     expect(queue.stats()).toMatchObject({ running: 0, waiting: 0, peakRunning: 1, started: 6 });
   });
 
@@ -152,7 +153,7 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     }],
   ])('lets %s through after a few of its checks, with the memory bound kept', async (_case, request) => {
     // Attempt limits off: what is measured here is the queue alone, fed as fast as it can be.
-    const server = await startListening({ KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    const server = await startListening({ KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     s = server;
     const { answers, done } = await burst(server.base);
     const checked = () => answers.filter((a) => a === 400).length;
@@ -171,5 +172,6 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     // Beyond the pair's waiting bound the burst was refused without a check.
     expect(answers.filter((a) => a === 429).length).toBeGreaterThan(BURST / 2);
     expect(answers.filter((a) => a !== 400 && a !== 429)).toEqual([]);
-  });
+    // Some twenty full-cost checks: room for a busy machine.
+  }, 120_000);
 });

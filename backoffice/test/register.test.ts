@@ -99,6 +99,29 @@ describe('driver_register', () => {
     await expectNothingStored();
   });
 
+  // The app's own field check lets these through; the back-office refuses look-alike accounts.
+  it.each([
+    ['a zero-width space', 'tun\u200bde@korvan.test', 'email holds an invisible character'],
+    ['a soft hyphen', 'tun\u00adde@korvan.test', 'email holds an invisible character'],
+    ['a word joiner', 'tun\u2060de@korvan.test', 'email holds an invisible character'],
+    ['a Cyrillic е among Latin letters', 'tund\u0435@korvan.test', 'email mixes scripts'],
+    ['a Greek ο among Latin letters', 'j\u03bfhn@korvan.test', 'email mixes scripts'],
+    ['a Kelvin sign for k', '\u212aate@korvan.test', 'email holds a character written in an unusual form'],
+    ['a full-width t', '\uff54unde@korvan.test', 'email holds a character written in an unusual form'],
+  ])('answers 422 to an e-mail with %s, storing nothing', async (_case, email, error) => {
+    const res = await register(registrationParts({ email }));
+    expect([res.statusCode, res.json().error]).toEqual([422, error]);
+    await expectNothingStored();
+  });
+
+  it.each([
+    ['Cyrillic', 'иван@mail.ru'],
+    ['Japanese', '山田たろう@korvan.jp'],
+  ])('takes an e-mail written in one script per part: %s, storing it as typed', async (_case, email) => {
+    const res = await register(registrationParts({ email }));
+    expect([res.statusCode, res.json().data?.email]).toEqual([200, email]);
+  });
+
   it('takes an empty document, as the app lets the driver choose any file', async () => {
     expect((await register(registrationParts({ insurance_proof: { filename: 'i.pdf', content: '' } }))).statusCode).toBe(200);
   });

@@ -1,11 +1,20 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
 import { tempDir } from './helpers.ts';
+
+/** A loopback port something else already listens on, until the test ends. */
+async function busyPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+  return (server.address() as AddressInfo).port;
+}
 
 // Node with tsx as a loader: one process, so ending it ends the server.
 const MAIN = ['--import', 'tsx', 'src/main.ts'];
@@ -39,6 +48,20 @@ describe('starting the back-office', () => {
     expect(failed?.code).toBe(2);
     expect(failed?.stderr).toMatch(/^Korvan back-office not started\. Invalid setting /);
     expect(failed?.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['a port in use', async () => ({ KORVAN_PORT: String(await busyPort()) }), /KORVAN_PORT=.*the port is in use/],
+    ['a host name that does not resolve', async () => ({ KORVAN_HOST: 'no-such-host.invalid' }), /KORVAN_HOST=.*does not resolve/],
+    ['an address not on this machine', async () => ({ KORVAN_HOST: '192.0.2.1' }), /KORVAN_HOST=.*no such address/],
+    ['a PostgreSQL server that is not there', async () => ({ KORVAN_DATABASE_URL: `postgres://k:hunter2@localhost/korvan?host=${join(tempDir(), 'gone')}` }),
+      /KORVAN_DATABASE_URL="\(hidden\)": cannot use the database/],
+  ])('stops with exit code 2 and one line naming the setting for %s', async (_case, extra, message) => {
+    const failed = await promisify(execFile)(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), await extra()) })
+      .then(() => null, (err: { code: number; stderr: string }) => err);
+    expect(failed?.code).toBe(2);
+    expect(failed?.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
+    expect(failed?.stderr).not.toMatch(/hunter2/);
   });
 
   it.each([

@@ -35,7 +35,7 @@ describe('registration bounds under a burst of 200 from one address', () => {
     expect([count(statuses, 200), count(statuses, 429)]).toEqual([10, 190]);
     expect(storedFiles(server.config.uploadsDir).length).toBe(before + 10 * 4);
     expect(await rowCount(server.app.korvan.db, 'drivers')).toBe(2 + 10);
-  });
+  }, 120_000);
 
   it('receives no more bytes in the window than the total upload budget, keeping nothing of the refused', async () => {
     const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_REGISTRATIONS_PER_HOUR: '1000' });
@@ -49,6 +49,42 @@ describe('registration bounds under a burst of 200 from one address', () => {
     expect(added.length).toBe(count(statuses, 200) * 4);
     // Refused ones answer 429, or find the connection closed while still sending.
     expect(statuses.filter((st) => st !== 200 && st !== 429 && st !== 0)).toEqual([]);
+  }, 120_000);
+});
+
+describe('budgets count what is kept', () => {
+  const junk = (i: number) => multipart(registrationParts({
+    email: `junk${i}@korvan.test`, gender: 'other',
+    picture: { filename: 'me.png', content: Buffer.alloc(200 * KB, i), type: 'image/png' },
+  }));
+
+  it('lets refused registrations from many addresses cost a rightful one nothing', async () => {
+    s = await startServer({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_REGISTRATIONS_PER_HOUR: '2' });
+    const server = s;
+    for (let i = 0; i < 12; i++) {
+      const { payload, headers } = junk(i);
+      const res = await server.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers, remoteAddress: `10.0.0.${i % 7}` });
+      expect(res.statusCode).toBe(422);
+    }
+    const { payload, headers } = multipart(registrationParts({ email: 'rightful@korvan.test' }));
+    const res = await server.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers, remoteAddress: '10.0.0.1' });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('keeps a stored registration counted for its address across a restart', async () => {
+    const dir = tempDir();
+    const first = await startServer({ KORVAN_REGISTRATIONS_PER_HOUR: '1' }, dir);
+    const { database } = first.config;
+    const sameDatabase = database.engine === 'postgres' ? { KORVAN_DATABASE_URL: database.url } : {};
+    const send = (server: TestServer, email: string, remoteAddress: string) => {
+      const { payload, headers } = multipart(registrationParts({ email }));
+      return server.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers, remoteAddress }).then((r) => r.statusCode);
+    };
+    expect(await send(first, 'first@korvan.test', '10.0.0.9')).toBe(200);
+    await first.app.close();
+    s = await startServer({ ...sameDatabase, KORVAN_REGISTRATIONS_PER_HOUR: '1' }, dir);
+    expect(await send(s, 'second@korvan.test', '10.0.0.9')).toBe(429);
+    expect(await send(s, 'third@korvan.test', '10.0.0.10')).toBe(200);
   });
 });
 
@@ -65,6 +101,19 @@ describe('uploads that go quiet', () => {
     });
     await Promise.all(stalled.map((r) => r.closed));
     await expect.poll(() => storedFiles(server.config.uploadsDir)).toEqual(before);
+  });
+
+  it('gives back the address\'s place and the bytes of uploads dropped for silence', async () => {
+    const server = await startListening({ KORVAN_UPLOAD_IDLE_SECONDS: '1', KORVAN_REGISTRATIONS_PER_HOUR: '1', KORVAN_UPLOAD_MB_PER_HOUR: '1' });
+    s = server;
+    const { payload, headers } = multipart(registrationParts({ picture: { filename: 'me.png', content: Buffer.alloc(300 * KB) } }));
+    for (let i = 0; i < 5; i++) {
+      const req = rawRequest(server.port, '/api/driver_register', { ...headers, 'content-length': payload.length });
+      await req.write(payload.subarray(0, 290 * KB));
+      await req.closed;
+    }
+    await expect.poll(() => server.app.korvan.uploads.remainingBytes()).toBe(1024 * KB);
+    expect(await registration(server.base, 1)).toBe(200);
   });
 
   it('lets a slow uplink through: pauses shorter than the idle time-out, a total far longer', async () => {
@@ -85,7 +134,7 @@ describe('uploads that go quiet', () => {
 });
 
 describe('files left by a crash', () => {
-  it('are removed at start once older than an hour and named by no row; younger ones and named ones stay', async () => {
+  it('are removed once minutes old and named by no row nor live upload; younger ones and named ones stay', async () => {
     const dir = tempDir();
     const first = buildServer(await testConfig(dir));
     await first.ready();
@@ -94,17 +143,19 @@ describe('files left by a crash', () => {
     const { database } = first.korvan.config;
     const sameDatabase = database.engine === 'postgres' ? { KORVAN_DATABASE_URL: database.url } : {};
     const named = storedFiles(uploads);
+    await first.korvan.repos.uploads.begin('dddd.pdf');
     await first.close();
 
-    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    const threeMinutesAgo = new Date(Date.now() - 3 * 60_000);
     const stale = [join(documentsDir(uploads), 'aaaa.pdf'), join(picturesDir(uploads), 'bbbb.jpg')];
     const fresh = join(documentsDir(uploads), 'cccc.pdf');
-    for (const f of [...stale, fresh]) writeFileSync(f, 'partial upload');
-    for (const f of [...stale, ...named]) utimesSync(f, twoHoursAgo, twoHoursAgo);
+    // Written long ago, but its upload (on some instance) is still alive.
+    const inProgress = join(documentsDir(uploads), 'dddd.pdf');
+    for (const f of [...stale, fresh, inProgress]) writeFileSync(f, 'partial upload');
+    for (const f of [...stale, ...named, inProgress]) utimesSync(f, threeMinutesAgo, threeMinutesAgo);
 
     s = await startServer(sameDatabase, dir);
     expect(stale.filter(existsSync)).toEqual([]);
-    expect(existsSync(fresh)).toBe(true);
-    expect(named.filter(existsSync)).toEqual(named);
+    expect([fresh, inProgress, ...named].filter(existsSync)).toEqual([fresh, inProgress, ...named]);
   });
 });

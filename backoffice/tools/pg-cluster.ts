@@ -11,6 +11,10 @@ export interface PgCluster {
   adminUrl: string;
   /** URL of another database on the same cluster. */
   urlFor(database: string): string;
+  /** Stops the server, keeping its data, as an outage would. */
+  pause(): void;
+  /** Starts it again after a pause. */
+  resume(): void;
   stop(): void;
 }
 
@@ -55,17 +59,29 @@ export function startCluster(): PgCluster {
   // Durability is not wanted from a cluster deleted at the end; speed is.
   const options = `-c listen_addresses='' -c unix_socket_directories='${dir}' -c fsync=off -c synchronous_commit=off `
     + '-c full_page_writes=off -c max_connections=300';
-  asServerUser(join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'server.log'), '-o', options], ids);
+  let up = false;
+  const start = () => {
+    asServerUser(join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'server.log'), '-o', options], ids);
+    up = true;
+  };
+  const halt = () => {
+    if (!up) return;
+    asServerUser(join(bin, 'pg_ctl'), ['stop', '-w', '-m', 'fast', '-D', data], ids);
+    up = false;
+  };
+  start();
   const urlFor = (database: string) => `postgres://postgres@localhost/${database}?host=${encodeURIComponent(dir)}`;
   let stopped = false;
   return {
     adminUrl: urlFor('postgres'),
     urlFor,
+    pause: halt,
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        asServerUser(join(bin, 'pg_ctl'), ['stop', '-w', '-m', 'fast', '-D', data], ids);
+        halt();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

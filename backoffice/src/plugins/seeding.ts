@@ -3,18 +3,19 @@ import { ConfigError } from '../config.ts';
 import { seedDemo } from '../seed.ts';
 import { referencedNames, removeOrphans } from '../storage.ts';
 
-const HOUR_MS = 60 * 60_000;
+/** How often uploads that no driver refers to are looked for. */
+const SWEEP_EVERY_MS = 60_000;
 
 /**
  * When the server gets ready: migrates, joins the instances on this database, fills a new one with
- * demo data, and clears uploads no driver refers to.
+ * demo data, and clears uploads no driver refers to, then once a minute.
  */
 export const seedingPlugin = fp(async (app) => {
   const korvan = app.korvan;
   const { config, store } = korvan;
   app.addHook('onReady', async () => {
     const { fresh } = await store.migrate();
-    if (!(await store.joinInstances(!config.uploadsShared))) {
+    if (!(await store.joinInstances(!config.uploadsShared, (message) => app.log.warn(message)))) {
       throw new ConfigError('KORVAN_UPLOADS', config.uploadsDir,
         'another instance runs on this database; several instances need one shared folder given as an absolute path');
     }
@@ -22,8 +23,27 @@ export const seedingPlugin = fp(async (app) => {
       await seedDemo(korvan.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir });
       korvan.seeded = true;
     }
-    // Older than an hour: a registration still uploading has not written its row yet.
-    const orphans = removeOrphans(config.uploadsDir, referencedNames(await korvan.repos.drivers.documentNames()), Date.now() - HOUR_MS);
-    if (orphans.length > 0) app.log.info(`removed ${orphans.length} uploaded files that no driver refers to`);
+    await sweep();
+    sweeper = setInterval(() => {
+      sweep().catch((err: unknown) => app.log.debug(`orphan sweep skipped: ${(err as Error).message}`));
+    }, SWEEP_EVERY_MS);
+    sweeper.unref();
   });
+  app.addHook('onClose', async () => {
+    if (sweeper !== null) clearInterval(sweeper);
+  });
+
+  let sweeper: NodeJS.Timeout | null = null;
+  // A live upload names its files and touches them at least once per silence it is allowed; a
+  // file no one names, nor touched for longer than that, was left by a cut upload (a crash).
+  const staleMs = config.uploadIdleMs + 60_000;
+  async function sweep(): Promise<void> {
+    const before = Date.now() - staleMs;
+    const { drivers, uploads } = korvan.repos;
+    const live = await uploads.liveSince(before);
+    const referenced = [...referencedNames(await drivers.documentNames()), ...live];
+    const orphans = removeOrphans(config.uploadsDir, referenced, before);
+    await uploads.forgetBefore(before);
+    if (orphans.length > 0) app.log.info(`removed ${orphans.length} uploaded files that no driver refers to`);
+  }
 }, { name: 'korvan-seeding' });

@@ -5,6 +5,7 @@ import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createOperatorsRepo } from './operators.ts';
 import { createCustomersRepo, createTripsRepo } from './trips.ts';
+import { createUploadsRepo } from './uploads.ts';
 
 /** `groupCommit`: write location reports arriving together in one transaction (SQLite's single writer). */
 export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
@@ -16,6 +17,7 @@ export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
     counters: createCountersRepo(db),
     operators: createOperatorsRepo(db),
     audit: createAuditRepo(db),
+    uploads: createUploadsRepo(db),
   };
 }
 

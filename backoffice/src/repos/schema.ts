@@ -60,6 +60,11 @@ export interface Schema {
     /** Milliseconds since the epoch. */
     window_start: number;
   };
+  upload_files: {
+    name: string;
+    /** Milliseconds since the epoch. */
+    touched_at: number;
+  };
   alert_offers: {
     driver_id: number;
     shown_alert_id: number | null;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { QueueFullError } from '../fairqueue.ts';
-import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from '../passwords.ts';
+import { burnPasswordCheck, hashPassword, hashTemporary, needsRehash, temporaryPassword, verifyPassword, verifyTemporary } from '../passwords.ts';
 import type { Availability, DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../validation.ts';
 import { queued as queuedCheck } from './password-queue.ts';
@@ -20,10 +20,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>) => queuedCheck(passwordQueue, ip, email, busy, task);
 
+  /** A new hash when the queue has room for one; null otherwise (it can wait for the next login). */
+  function hashIfRoom(ip: string, email: string, password: string): Promise<string | null> {
+    return passwordQueue.run(ip, email, () => hashPassword(password)).catch((err: unknown) => {
+      if (err instanceof QueueFullError) return null;
+      throw err;
+    });
+  }
+
   async function driverById(raw: string | number): Promise<DriverRecord> {
     const id = parseId(raw);
     if (id === null) throw badRequest('id must be a driver id');
-    const driver = await drivers.findById(id);
+    const driver = id === Infinity ? undefined : await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
     return driver;
   }
@@ -39,46 +47,44 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    // Counted before the password is looked at: a burst cannot slip past the limit.
-    const admission = await loginLimiter.admit(email, request.ip);
-    if (!admission.allowed) throw new ApiError(429, LOGIN_BUSY);
-    if (admission.delayMs > 0) await sleep(admission.delayMs);
     const { password } = request.body;
+    // Counted before the password is looked at: a burst cannot slip past the limits.
+    const admission = await loginLimiter.admit(email, request.ip);
+    if (admission === 'refused') throw new ApiError(429, LOGIN_BUSY);
+
+    // The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts).
+    const pending = await drivers.secretsByEmail(email);
+    if (pending?.reset_hash != null && pending.reset_expires_at !== null && Date.parse(pending.reset_expires_at) > Date.now()
+      && verifyTemporary(password, pending.reset_hash)) {
+      // It becomes his password; with the queue full it stays pending and works again next time.
+      const hash = await hashIfRoom(request.ip, email, password);
+      if (hash !== null) await drivers.setPassword(pending.id, hash);
+      await loginLimiter.succeeded(email, request.ip);
+      return drivers.findById(pending.id);
+    }
+    if (admission === 'limited') throw new ApiError(429, LOGIN_BUSY);
+
+    // The check waits for the e-mail's turn, which its recent failures space out.
+    const wait = await loginLimiter.turn(email);
+    if (wait === null) throw new ApiError(429, LOGIN_BUSY);
+    if (wait > 0) await sleep(wait);
     // Read inside the queue: a reset or another login may have changed the row while this one waited.
-    const matched = await queued(request.ip, email, LOGIN_BUSY, async () => {
-      const secrets = await drivers.secretsByEmail(email);
-      if (!secrets) {
+    const secrets = await queued(request.ip, email, LOGIN_BUSY, async () => {
+      const found = await drivers.secretsByEmail(email);
+      if (!found) {
         await burnPasswordCheck(password);
         return null;
       }
-      if (await verifyPassword(password, secrets.password_hash)) return { secrets, hash: secrets.password_hash, viaReset: false };
-      const resetValid = secrets.reset_hash !== null && secrets.reset_expires_at !== null
-        && Date.parse(secrets.reset_expires_at) > Date.now();
-      if (resetValid && (await verifyPassword(password, secrets.reset_hash as string))) {
-        return { secrets, hash: secrets.reset_hash as string, viaReset: true };
-      }
-      return null;
+      return (await verifyPassword(password, found.password_hash)) ? found : null;
     });
-    if (matched === null) {
-      await loginLimiter.failed(email, request.ip);
-      throw badRequest('Wrong e-mail or password');
-    }
-    const { secrets, hash, viaReset } = matched;
-    let newHash = viaReset ? hash : null;
-    if (needsRehash(hash)) {
+    if (secrets === null) throw badRequest('Wrong e-mail or password');
+    if (needsRehash(secrets.password_hash)) {
       // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
-      newHash = await passwordQueue.run(request.ip, email, () => hashPassword(password))
-        .catch((err: unknown) => {
-          if (err instanceof QueueFullError) return newHash;
-          throw err;
-        });
+      const newHash = await hashIfRoom(request.ip, email, password);
+      if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
     }
-    if (newHash !== null) {
-      await drivers.setPassword(secrets.id, newHash);
-    } else if (secrets.reset_hash !== null) {
-      // He remembered his password: a reset asked for meanwhile is void.
-      await drivers.clearPendingReset(secrets.id);
-    }
+    // He remembered his password: a reset asked for meanwhile is void.
+    if (secrets.reset_hash !== null) await drivers.clearPendingReset(secrets.id);
     await loginLimiter.succeeded(email, request.ip);
     return drivers.findById(secrets.id);
   });
@@ -90,13 +96,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    if (!(await resetLimiter.admit(email, request.ip)).allowed) {
+    if ((await resetLimiter.admit(email, request.ip)) !== 'check') {
       throw new ApiError(429, 'Too many reset requests, try again later');
     }
     const secrets = await drivers.secretsByEmail(email);
     if (!secrets) throw badRequest('This e-mail is not registered');
     const temporary = temporaryPassword();
-    const hash = await queued(request.ip, email, 'Too many reset requests, try again later', () => hashPassword(temporary));
+    const hash = hashTemporary(temporary);
     const minutes = Math.round(config.resetTtlMs / 60_000);
     await mailer.send({
       to: email,

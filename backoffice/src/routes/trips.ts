@@ -73,6 +73,7 @@ export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { driver_id, driver_email, latitude, longitude } = request.body;
     const id = parseId(driver_id);
     if (id === null) throw badRequest('driver_id must be a driver id');
+    if (id === Infinity) throw notFound('No such driver');
     // No token in this protocol: at least both identity fields must agree.
     const outcome = await locations.appendChecked(id, normaliseEmail(driver_email), latitude, longitude);
     if (outcome === 'no-driver') throw notFound('No such driver');

@@ -27,9 +27,11 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     },
   }, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
-    const admission = await officeLimiter.admit(email, request.ip);
-    if (!admission.allowed) throw new ApiError(429, LOGIN_BUSY);
-    if (admission.delayMs > 0) await sleep(admission.delayMs);
+    // The drivers' login limits (see ratelimit.ts); operators have no temporary password.
+    if ((await officeLimiter.admit(email, request.ip)) !== 'check') throw new ApiError(429, LOGIN_BUSY);
+    const wait = await officeLimiter.turn(email);
+    if (wait === null) throw new ApiError(429, LOGIN_BUSY);
+    if (wait > 0) await sleep(wait);
     const { password } = request.body;
     const found = await queued(passwordQueue, request.ip, email, LOGIN_BUSY, async () => {
       const secrets = await operators.secretsByEmail(email);
@@ -39,10 +41,7 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
       }
       return (await verifyPassword(password, secrets.password_hash)) ? secrets : null;
     });
-    if (found === null) {
-      await officeLimiter.failed(email, request.ip);
-      throw badRequest('Wrong e-mail or password');
-    }
+    if (found === null) throw badRequest('Wrong e-mail or password');
     await officeLimiter.succeeded(email, request.ip);
     if (needsRehash(found.password_hash)) {
       await operators.setPassword(found.email, await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => hashPassword(password)));
