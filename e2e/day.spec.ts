@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { closeNotice, menuEntry, notices, tile } from './support/console';
+import { menuEntry, notices, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
 import { tilesLoaded } from './support/geo';
@@ -59,14 +59,30 @@ async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${out}/shots/day-${name}.png`, animations: 'disabled' });
 }
 
+/**
+ * While an alert waits, every poll raises "New Trip Alert !" again, over whatever screen is on top
+ * (on a busy machine the next poll comes before the driver reached Accept): he taps it away.
+ */
+async function tapAwayAlerts(page: Page): Promise<void> {
+  await page.addLocatorHandler(notices(page).first(), async () => {
+    // They stack, one a poll: each wants its OK, the top one first.
+    for (let open = await notices(page).count(); open > 0; open = await notices(page).count()) {
+      await notices(page).last().getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => notices(page).count()).toBeLessThan(open);
+    }
+  });
+}
+
 /** One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. */
 async function alertArrives(page: Page): Promise<void> {
+  // The notice itself is looked for now, not tapped away unseen.
+  await page.removeLocatorHandler(notices(page).first());
   await page.clock.runFor(10_000);
-  await expect(notices(page)).toHaveCount(1);
+  await expect(notices(page).first()).toBeVisible();
 }
 
 async function acceptTrip(page: Page, from: string): Promise<void> {
-  await closeNotice(page);
+  await tapAwayAlerts(page);
   await tile(page, 'Accept Trip').click();
   await topIs(page, 'app-trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);

@@ -4,7 +4,7 @@ import { openStore, type Db } from './db.ts';
 import { addDriver, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './operator.ts';
 import type { CardBehaviour } from './repos/trips.ts';
 
-const USAGE = `Operator commands (npm --prefix backoffice run cli -- <command> ...):
+const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   add-driver --email E --password P [--first-name F] [--last-name L] [--phone N] [--verified] [--available]
   verify-driver <driver-email>
   dispatch <driver-email> --from PICKUP --to DESTINATION --amount N --customer <customer-email>
@@ -14,8 +14,8 @@ Uses the database named by KORVAN_DATABASE_URL (PostgreSQL) or else KORVAN_DB (d
 
 type Out = (line: string) => void;
 
-/** Runs one operator command; returns the exit code. */
-export async function runCli(argv: string[], db: Db, out: Out = console.log): Promise<number> {
+/** Runs one operator command; returns the exit code. `passwordCost` is the back-office's setting. */
+export async function runCli(argv: string[], db: Db, out: Out = console.log, passwordCost?: number): Promise<number> {
   const [command, ...rest] = argv;
   const { values, positionals } = parseArgs({
     args: rest,
@@ -52,6 +52,7 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log): Pr
         phone: values.phone,
         verified: values.verified ?? false,
         available: values.available ?? false,
+        passwordCost,
       });
       out(`driver ${driver.id} ${driver.email} added (status ${driver.status}, is_available ${driver.is_available})`);
       return 0;
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
     } catch (err) {
       throw new OperatorError(`cannot open the database ${describeDatabase(config.database)}: ${(err as Error).message}`);
     }
-    process.exitCode = await runCli(process.argv.slice(2), store.db);
+    process.exitCode = await runCli(process.argv.slice(2), store.db, console.log, config.passwordCost);
   } finally {
     await store.close();
   }

@@ -22,6 +22,8 @@ export interface AddDriverInput {
   available?: boolean;
   picture?: string;
   gender?: Gender;
+  /** log2 of scrypt's N, the back-office's KORVAN_PASSWORD_COST. */
+  passwordCost?: number;
 }
 
 function email(value: string, what: string): string {
@@ -38,7 +40,7 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
   const availability: Availability = input.available ? 1 : 2;
   return drivers.create({
     email: address,
-    password_hash: await hashPassword(input.password),
+    password_hash: await hashPassword(input.password, input.passwordCost),
     first_name: input.firstName ?? 'New',
     last_name: input.lastName ?? 'Driver',
     address: '1 Station Road, Korvan Demo City',

@@ -13,6 +13,8 @@ export const DECLINING_CUSTOMER = 'declines@korvan.test';
 export interface SeedOptions {
   demoPassword: string;
   uploadsDir: string;
+  /** log2 of scrypt's N (KORVAN_PASSWORD_COST). */
+  passwordCost?: number;
 }
 
 export interface DemoLogin {
@@ -34,7 +36,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const docs = documentsDir(options.uploadsDir);
   const document = () => storeBuffer(docs, generatedName('document.png', false), avatar);
   const pictureName = storeBuffer(picturesDir(options.uploadsDir), generatedName('me.png', true), avatar);
-  const passwordHash = await hashPassword(options.demoPassword);
+  const passwordHash = await hashPassword(options.demoPassword, options.passwordCost);
 
   await db.transaction().execute(async (trx) => {
     const { drivers, trips } = createRepos(trx);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, TEST_PASSWORD_COST } from './helpers.ts';
 
 // Node with tsx as a loader: one process, so ending it ends the server.
 const MAIN = ['--import', 'tsx', 'src/main.ts'];
@@ -19,6 +19,7 @@ function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv
     KORVAN_OUTBOX: join(dir, 'outbox'),
     KORVAN_LOG_LEVEL: '',
     KORVAN_SMTP_URL: '',
+    KORVAN_PASSWORD_COST: TEST_PASSWORD_COST,
     ...extra,
   };
 }

@@ -36,6 +36,8 @@ export class RealBackoffice {
       KORVAN_STATIC_DIR: DIST,
       KORVAN_LOG_LEVEL: 'warn',
       KORVAN_SMTP_URL: '',
+      // A cheap scrypt: logins are what these tests walk through, not the cost of a check.
+      KORVAN_PASSWORD_COST: '10',
     };
   }
 

@@ -19,7 +19,7 @@ export const seedingPlugin = fp(async (app) => {
         'another instance runs on this database; several instances need one shared folder given as an absolute path');
     }
     if (fresh && config.seed) {
-      await seedDemo(korvan.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir });
+      await seedDemo(korvan.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir, passwordCost: config.passwordCost });
       korvan.seeded = true;
     }
     // Older than an hour: a registration still uploading has not written its row yet.

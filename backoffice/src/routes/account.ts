@@ -16,6 +16,7 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
+  const cost = config.passwordCost;
 
   /** Runs a password derivation in the shared queue; a full queue answers like the attempt limit. */
   async function queued<T>(ip: string, email: string, busy: string, task: () => Promise<T>): Promise<T> {
@@ -55,13 +56,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const matched = await queued(request.ip, email, LOGIN_BUSY, async () => {
       const secrets = await drivers.secretsByEmail(email);
       if (!secrets) {
-        await burnPasswordCheck(password);
+        await burnPasswordCheck(password, cost);
         return null;
       }
-      if (await verifyPassword(password, secrets.password_hash)) return { secrets, hash: secrets.password_hash, viaReset: false };
+      if (await verifyPassword(password, secrets.password_hash, cost)) return { secrets, hash: secrets.password_hash, viaReset: false };
       const resetValid = secrets.reset_hash !== null && secrets.reset_expires_at !== null
         && Date.parse(secrets.reset_expires_at) > Date.now();
-      if (resetValid && (await verifyPassword(password, secrets.reset_hash as string))) {
+      if (resetValid && (await verifyPassword(password, secrets.reset_hash as string, cost))) {
         return { secrets, hash: secrets.reset_hash as string, viaReset: true };
       }
       return null;
@@ -72,9 +73,9 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
     const { secrets, hash, viaReset } = matched;
     let newHash = viaReset ? hash : null;
-    if (needsRehash(hash)) {
+    if (needsRehash(hash, cost)) {
       // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
-      newHash = await passwordQueue.run(request.ip, email, () => hashPassword(password))
+      newHash = await passwordQueue.run(request.ip, email, () => hashPassword(password, cost))
         .catch((err: unknown) => {
           if (err instanceof QueueFullError) return newHash;
           throw err;
@@ -103,7 +104,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const secrets = await drivers.secretsByEmail(email);
     if (!secrets) throw badRequest('This e-mail is not registered');
     const temporary = temporaryPassword();
-    const hash = await queued(request.ip, email, 'Too many reset requests, try again later', () => hashPassword(temporary));
+    const hash = await queued(request.ip, email, 'Too many reset requests, try again later', () => hashPassword(temporary, cost));
     const minutes = Math.round(config.resetTtlMs / 60_000);
     await mailer.send({
       to: email,

@@ -99,7 +99,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (await repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
 
       const { password, ...fields } = checked;
-      const passwordHash = await passwordQueue.run(request.ip, checked.email, () => hashPassword(password));
+      const passwordHash = await passwordQueue.run(request.ip, checked.email, () => hashPassword(password, config.passwordCost));
       const driver = await repos.drivers.create({
         ...fields,
         password_hash: passwordHash,
