@@ -1,5 +1,5 @@
-import { ConfigError, describeDatabase, loadConfig, type Config } from './config.ts';
-import { demoLogins } from './seed.ts';
+import { startBanner } from './banner.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildServer } from './server.ts';
 
 async function main(): Promise<void> {
@@ -31,18 +31,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const lines = [
-    `Korvan back-office on http://${host}:${port}`,
-    `  API:      http://${host}:${port}/api/`,
-    config.staticDir !== null ? `  App:      http://${host}:${port}/  (from ${config.staticDir})` : '  App:      not served (KORVAN_STATIC_DIR unset)',
-    `  Database: ${describeDatabase(config.database)}${app.korvan.seeded ? ' (new, demo data added)' : ''}`,
-    `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
-  ];
-  if (config.seed) {
-    lines.push('  Demo log-ins:');
-    for (const login of demoLogins(config.demoPassword)) lines.push(`    ${login.email} / ${login.password}  (${login.note})`);
-  }
+  const lines = await startBanner(app, port);
   console.log(lines.join('\n'));
 }
 

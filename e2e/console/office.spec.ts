@@ -42,7 +42,11 @@ test('the verified demo driver: tiles, availability, his details with his pictur
   const reply = await (await page.request.post('/api/trip_driver', { data: { driver_email: DEMO.email } })).json();
   const ids = await history.locator('ion-list.trip ion-item:first-child b').allTextContents();
   expect(ids).toEqual(reply.data.map((t: { trip_id: unknown }) => String(t.trip_id)));
-  const dates = (await history.locator('ion-item:nth-child(5) b').allTextContents()).sort();
-  expect(dates).toEqual(['Aug 2, 2025', 'Jul 18, 2025', 'Jun 5, 2025']);
+  // The demo trips are dated from the day the database was made: one of them earlier today.
+  const dates = await history.locator('ion-item:nth-child(5) b').allTextContents();
+  expect(dates).toContain(new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'Africa/Lagos' }).format(new Date()));
+  const periods = history.locator('.period');
+  await expect(periods.first().locator(':scope > *').nth(1)).not.toHaveText('0 trips');
+  await expect(periods.nth(1).locator(':scope > *').nth(1)).not.toHaveText('0 trips');
   await expect(history.locator('.no-data')).toHaveCount(0);
 });
