@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { menuEntry, notices, tile } from './support/console';
+import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
 import { tilesLoaded } from './support/geo';
@@ -59,35 +59,27 @@ async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${out}/shots/day-${name}.png`, animations: 'disabled' });
 }
 
-/**
- * While an alert waits, every poll raises "New Trip Alert !" again, over whatever screen is on top
- * (on a busy machine the next poll comes before the driver reached Accept): he taps it away.
- */
-async function tapAwayAlerts(page: Page): Promise<void> {
-  await page.addLocatorHandler(notices(page).first(), async () => {
-    // They stack, one a poll: each wants its OK, the top one first.
-    for (let open = await notices(page).count(); open > 0; open = await notices(page).count()) {
-      await notices(page).last().getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => notices(page).count()).toBeLessThan(open);
-    }
-  });
-}
+type Tapping = Awaited<ReturnType<typeof tapAwayTripAlerts>>;
 
-/** One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. */
-async function alertArrives(page: Page): Promise<void> {
-  // The notice itself is looked for now, not tapped away unseen.
-  await page.removeLocatorHandler(notices(page).first());
+/**
+ * One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. The notices
+ * of the trip before are no longer tapped away unseen: this one is looked for.
+ */
+async function alertArrives(page: Page, before?: Tapping): Promise<void> {
+  await before?.stop();
   await page.clock.runFor(10_000);
   await expect(notices(page).first()).toBeVisible();
 }
 
-async function acceptTrip(page: Page, from: string): Promise<void> {
-  await tapAwayAlerts(page);
+/** The notice tapped away, and every one after it, also over the trip monitor, until the next alert. */
+async function acceptTrip(page: Page, from: string): Promise<Tapping> {
+  const tapping = await tapAwayTripAlerts(page);
   await tile(page, 'Accept Trip').click();
   await topIs(page, 'app-trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);
   await button(page, 'Accept').click();
   await topIs(page, 'app-monitortrip');
+  return tapping;
 }
 
 test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, office }) => {
@@ -133,7 +125,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await alertArrives(page);
   await snap(page, '05-trip-alert');
   let since = points.length;
-  await acceptTrip(page, 'Garage Road');
+  const firstTrip = await acceptTrip(page, 'Garage Road');
   await showsDriverAt(page, points, since, GARAGE);
   await snap(page, '06-monitor-first-trip');
   await button(page, 'Complete Trip').click();
@@ -145,7 +137,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await menuEntry(page, 'Dashboard');
   await topIs(page, 'app-dashboard');
   await office.dispatch(driver.email, { from: 'School Lane', to: 'Airport Road', amount: 2200, customer: CUSTOMERS.declines });
-  await alertArrives(page);
+  await alertArrives(page, firstTrip);
   since = points.length;
   await acceptTrip(page, 'School Lane');
   await showsDriverAt(page, points, since, GARAGE);

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { DEMO, expect, test } from '../support/office';
-import { notices } from '../support/console';
+import { tapAwayTripAlerts } from '../support/console';
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
@@ -8,9 +8,7 @@ test.use({ timezoneId: 'Africa/Lagos' });
 
 test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, office }) => {
   // The demo driver has a trip alert waiting: the poll's notice may come up at any point.
-  await page.addLocatorHandler(notices(page), async () => {
-    await notices(page).getByRole('button', { name: 'OK' }).click();
-  });
+  await tapAwayTripAlerts(page);
   await page.goto('/');
   await top(page).getByLabel('Email', { exact: true }).fill(DEMO.email);
   await top(page).getByLabel('Password', { exact: true }).fill(DEMO.password);

@@ -69,6 +69,23 @@ export function notices(page: Page) {
   return page.locator('ion-alert', { hasText: 'New Trip Alert !' });
 }
 
+/**
+ * While a trip alert waits, every poll raises "New Trip Alert !" again, over whatever screen is on
+ * top (on a busy machine the next poll comes before the test reached its next tap): OK is tapped as
+ * the driver would, before any later action. `stop` removes the handler, to look for a notice again.
+ */
+export async function tapAwayTripAlerts(page: Page): Promise<{ stop(): Promise<void> }> {
+  const handled = notices(page).first();
+  await page.addLocatorHandler(handled, async () => {
+    // They stack, one a poll: each wants its OK, the top one first.
+    for (let open = await notices(page).count(); open > 0; open = await notices(page).count()) {
+      await notices(page).last().getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => notices(page).count()).toBeLessThan(open);
+    }
+  });
+  return { stop: () => page.removeLocatorHandler(handled) };
+}
+
 /** Taps OK on the open notice. */
 export async function closeNotice(page: Page, settle = realTime): Promise<void> {
   await notices(page).getByRole('button', { name: 'OK' }).click();
