@@ -19,6 +19,17 @@ export class WindowQuota {
     return entries.reduce((sum, e) => sum + e.amount, 0);
   }
 
+  /** Returns part of what was taken (an upload that ended before its announced length), newest first. */
+  give(key: string, amount: number): void {
+    const entries = this.taken.get(key) ?? [];
+    for (let i = entries.length - 1; i >= 0 && amount > 0; i--) {
+      const entry = entries[i] as { amount: number };
+      const back = Math.min(entry.amount, amount);
+      entry.amount -= back;
+      amount -= back;
+    }
+  }
+
   take(key: string, amount: number): boolean {
     if (this.used(key) + amount > this.limit) return false;
     const entries = this.taken.get(key) ?? [];

@@ -37,10 +37,12 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       response: { 200: answer({ message: { type: 'string' }, data: driverRecord }) },
     },
   }, async (request) => {
-    const declared = Number(request.headers['content-length'] ?? 0);
+    const declared = Number(request.headers['content-length'] ?? 0) || 0;
     if (declared > maxRequestBytes) throw tooLarge();
     if (!registrations.take(request.ip, 1)) throw new ApiError(429, 'Too many registrations from this address, try again later');
-    if (declared > config.uploadBytesPerHour - uploadBytes.used(ALL)) throw uploadsFull();
+    // The announced length is taken from the budget at once: uploads arriving together would
+    // otherwise share it chunk by chunk until none of them could finish. Unsent bytes go back.
+    if (!uploadBytes.take(ALL, declared)) throw uploadsFull();
 
     // Dropped after a silence, not after a total time: a slow uplink sending four photos keeps going.
     // (Injected test requests have no socket.)
@@ -72,7 +74,8 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             transform(chunk: Buffer, _encoding, done) {
               total += chunk.length;
               if (total > maxRequestBytes) done(tooLarge());
-              else if (!uploadBytes.take(ALL, chunk.length)) done(uploadsFull());
+              // Past the announced length (a body sent without one) each chunk is taken as it comes.
+              else if (total > declared && !uploadBytes.take(ALL, Math.min(chunk.length, total - declared))) done(uploadsFull());
               else done(null, chunk);
             },
           });
@@ -110,8 +113,9 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       });
       return { message: 'Registration received', data: driver };
     } catch (err) {
-      // Nothing of a refused registration stays on disk.
+      // Nothing of a refused registration stays on disk, nor counts for what it did not send.
       written.forEach(removeQuietly);
+      if (declared > total) uploadBytes.give(ALL, declared - total);
       stopIdleTimer();
       if (err instanceof EmailTakenError) throw badRequest(EMAIL_TAKEN);
       if (err instanceof QueueFullError) throw new ApiError(429, 'Too many registrations at the moment, try again later');
