@@ -76,13 +76,16 @@ export function notices(page: Page) {
  */
 export async function tapAwayTripAlerts(page: Page): Promise<{ stop(): Promise<void> }> {
   const handled = notices(page).first();
+  // The one being tapped, marked: after its OK the poll that fell due meanwhile may raise the next at once.
+  const tapped = page.locator('ion-alert[data-tapped]');
   await page.addLocatorHandler(handled, async () => {
     // They stack, one a poll: each wants its OK, the top one first.
-    for (let open = await notices(page).count(); open > 0; open = await notices(page).count()) {
-      await notices(page).last().getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => notices(page).count()).toBeLessThan(open);
+    while ((await notices(page).count()) > 0) {
+      await notices(page).last().evaluate((alert) => alert.setAttribute('data-tapped', ''));
+      await tapped.getByRole('button', { name: 'OK' }).click();
+      await expect(tapped).toHaveCount(0);
     }
-  });
+  }, { noWaitAfter: true });
   return { stop: () => page.removeLocatorHandler(handled) };
 }
 
