@@ -239,6 +239,21 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
+/**
+ * How long one back-office process takes to start on this machine, as busy as it is now: the
+ * time-outs of tests that start several come from it (`timeoutFor(starts, 1, startMs)`).
+ */
+export async function measureStartMs(): Promise<number> {
+  const dir = tempDir();
+  const started = performance.now();
+  const instance = await spawnBackoffice({
+    KORVAN_DB: join(dir, 'k.db'), KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), KORVAN_SEED: 'off',
+  });
+  const took = performance.now() - started;
+  await instance.stop();
+  return took;
+}
+
 /** The back-office as its own process (`src/main.ts`), with these settings on top of quiet defaults. */
 export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {

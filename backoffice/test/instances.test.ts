@@ -4,9 +4,14 @@ import { openStore, type Store } from '../src/db.ts';
 import { loadConfig, type Env } from '../src/config.ts';
 import { dispatchAlert } from '../src/operator.ts';
 import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
-import { databaseEnv, ENGINE, postJson, rowCount, spawnBackoffice, tally, tempDir, type Instance } from './helpers.ts';
+import {
+  databaseEnv, ENGINE, measureStartMs, postJson, rowCount, spawnBackoffice, tally, tempDir, timeoutFor, type Instance,
+} from './helpers.ts';
 
 // Two back-office processes on one database must behave as one back-office.
+const START_MS = await measureStartMs();
+/** Room for a test that starts `n` back-office processes. */
+const starting = (n: number) => timeoutFor(n, 1, START_MS);
 let running: Instance[] = [];
 let store: Store | undefined;
 afterEach(async () => {
@@ -42,14 +47,14 @@ describe('two back-office processes on one database', () => {
     expect(versions.map((v) => v.version)).toEqual([1, 2]);
     expect(await rowCount(db, 'drivers')).toBe(2);
     expect(await rowCount(db, 'trip_alerts')).toBe(1);
-  });
+  }, starting(2));
 
   it('hold one login limit for a burst split across both', async () => {
     const { urls } = await twoInstances();
     const results = await split(200, urls, (base) =>
       postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(tally(results.map((r) => r.status))).toEqual({ 400: 10, 429: 190 });
-  });
+  }, starting(2));
 
   it('let an alert accepted through one not be taken again through the other, and record one trip for 50 payments', async () => {
     const { urls } = await twoInstances();
@@ -66,7 +71,7 @@ describe('two back-office processes on one database', () => {
     // The newer waiting alert is the driver's latest: nothing is left to pay, and no retry reads as paid.
     expect(tally(payments.map((r) => r.status))).toEqual({ 200: 1, 400: 49 });
     expect(await rowCount(store!.db, 'trips')).toBe(4);
-  });
+  }, starting(2));
 
   it.skipIf(ENGINE !== 'postgres')('name the database at start without its password', async () => {
     const dir = tempDir();
@@ -80,7 +85,7 @@ describe('two back-office processes on one database', () => {
     running = [instance];
     expect(output).toMatch(/Database: PostgreSQL postgres:\/\/postgres@localhost\/\w+ \(password hidden\)/);
     expect(output).not.toContain('s3cret-word');
-  });
+  }, starting(1));
 
   it.skipIf(ENGINE !== 'postgres')('refuse a second instance whose uploads folder is given relatively, not a lone one', async () => {
     const { env } = await twoInstances();
@@ -93,5 +98,5 @@ describe('two back-office processes on one database', () => {
     await Promise.all(running.map((i) => i.stop()));
     running = [await spawnBackoffice(relative)];
     expect((await postJson(running[0]!.url, '/api/getdriver', { id: '1' })).status).toBe(200);
-  });
+  }, starting(4));
 });
