@@ -1,10 +1,11 @@
-import { Provider } from '@angular/core';
+import { Injectable, Provider } from '@angular/core';
 import { AppPlatform, PlatformKind } from '../app/platform/platform';
 import { SystemUi } from '../app/platform/system-ui';
 import { KeyValueStore } from '../app/platform/key-value.store';
 import { CredentialVault } from '../app/platform/credential.vault';
 import { OverlayFactory, OverlayHandle } from '../app/shell/busy-overlay';
 import { NoticeDialog } from '../app/shell/notice';
+import { AlertContent, SystemAlert } from '../app/alerts/system-alert';
 
 /** Resolves when told to; lets a test order asynchronous completions by hand. */
 export class Gate {
@@ -119,20 +120,54 @@ export class FakeOverlayFactory extends OverlayFactory {
 
 export class FakeNoticeDialog extends NoticeDialog {
   readonly opened: string[] = [];
+  /** Set: OK starts the closing animation and closed() ends it, as the real dialog does. */
+  slowClose = false;
+  /** The next open() fails with it (the dialog could not be made). */
+  failNext: Error | null = null;
   private closers: (() => void)[] = [];
+  private closing: (() => void)[] = [];
   open(text: string): Promise<void> {
     this.opened.push(text);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      return Promise.reject(e);
+    }
     return new Promise((r) => this.closers.push(r));
   }
+  /** Notices on the screen, those closing included. */
   get openCount(): number {
-    return this.closers.length;
+    return this.closers.length + this.closing.length;
   }
   tapOk(): void {
-    this.closers.shift()?.();
+    const close = this.closers.shift();
+    if (close && this.slowClose) this.closing.push(close);
+    else close?.();
+  }
+  closed(): void {
+    this.closing.shift()?.();
   }
 }
 
 /** Platform seams replaced by fakes; tests read them back with TestBed.inject(<abstract class>). */
+/** System notifications as the driver would see them: what is shown now, and what was asked. */
+@Injectable()
+export class FakeSystemAlert extends SystemAlert {
+  permits = 0;
+  shown: AlertContent[] = [];
+  current: { alert: AlertContent; tap: () => void } | null = null;
+  async permit(): Promise<void> {
+    this.permits++;
+  }
+  async show(alert: AlertContent, onTap: () => void): Promise<void> {
+    this.shown.push(alert);
+    this.current = { alert, tap: onTap };
+  }
+  async withdraw(): Promise<void> {
+    this.current = null;
+  }
+}
+
 export function fakePlatformProviders(): Provider[] {
   return [
     { provide: AppPlatform, useClass: FakePlatform },
@@ -141,5 +176,6 @@ export function fakePlatformProviders(): Provider[] {
     { provide: CredentialVault, useClass: MemoryVault },
     { provide: OverlayFactory, useClass: FakeOverlayFactory },
     { provide: NoticeDialog, useClass: FakeNoticeDialog },
+    { provide: SystemAlert, useClass: FakeSystemAlert },
   ];
 }
