@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test, topPage } from '../support/fixtures';
-import { closeNotice, notices } from '../support/console';
+import { closeAllNotices, notices } from '../support/console';
 import { fix, geoState, logIn, logOut, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
 
 // The app behind the lock screen or another app: the page is hidden (visibilityState
@@ -74,7 +74,8 @@ test.describe('with the screen off', () => {
       await expect(notices(page)).toHaveCount(1);
       await expect.poll(() => shown(page)).toEqual([{ title: 'New Trip Alert !', body: 'From Ring Road to Airport', closed: false }]);
     }
-    await closeNotice(page);
+    // The polls that found the alert while its notice was open each raise it again after OK.
+    await closeAllNotices(page);
 
     await page.evaluate(() => (window as unknown as { __notifications: { onclick(): void }[] }).__notifications[0]!.onclick());
     await hide(page, false);
@@ -88,7 +89,7 @@ test.describe('with the screen off', () => {
     await page.clock.runFor(10_000);
     await expect.poll(async () => (await shown(page)).length).toBe(2);
     await hide(page, false);
-    if (await notices(page).count()) await closeNotice(page);
+    await closeAllNotices(page);
     await logOut(page);
     expect((await shown(page)).map((n) => n.closed)).toEqual([true, true]);
     await hide(page, true);

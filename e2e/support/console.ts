@@ -76,17 +76,22 @@ export function notices(page: Page) {
  */
 export async function tapAwayTripAlerts(page: Page): Promise<{ stop(): Promise<void> }> {
   const handled = notices(page).first();
-  // The one being tapped, marked: after its OK the poll that fell due meanwhile may raise the next at once.
-  const tapped = page.locator('ion-alert[data-tapped]');
-  await page.addLocatorHandler(handled, async () => {
-    // They stack, one a poll: each wants its OK, the top one first.
-    while ((await notices(page).count()) > 0) {
-      await notices(page).last().evaluate((alert) => alert.setAttribute('data-tapped', ''));
-      await tapped.getByRole('button', { name: 'OK' }).click();
-      await expect(tapped).toHaveCount(0);
-    }
-  }, { noWaitAfter: true });
+  await page.addLocatorHandler(handled, () => closeAllNotices(page), { noWaitAfter: true });
   return { stop: () => page.removeLocatorHandler(handled) };
+}
+
+/**
+ * Taps OK on every trip-alert notice until none is open: a poll that fell due while one was open
+ * raises the next one right after its OK.
+ */
+export async function closeAllNotices(page: Page): Promise<void> {
+  // The one being tapped, marked: the next may come up at once.
+  const tapped = page.locator('ion-alert[data-tapped]');
+  while ((await notices(page).count()) > 0) {
+    await notices(page).last().evaluate((alert) => alert.setAttribute('data-tapped', ''));
+    await tapped.getByRole('button', { name: 'OK' }).click();
+    await expect(tapped).toHaveCount(0);
+  }
 }
 
 /** Taps OK on the open notice. */
