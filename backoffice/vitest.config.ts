@@ -5,9 +5,12 @@ const ENGINE_FREE = ['test/config.test.ts', 'test/maps.test.ts'];
 
 export default defineConfig({
   test: {
-    // Password hashing is deliberately slow; leave room for it.
+    // Tests hash at a low scrypt cost (test/helpers.ts); those of the cost itself set their own
+    // time-outs from a measured check.
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A worker of a busy machine may take more than the default 10 s to end; this only bounds a report.
+    teardownTimeout: 60000,
     pool: 'forks',
     globalSetup: ['test/temp-root.ts'],
     projects: [

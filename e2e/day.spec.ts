@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { menuEntry, notices, tile } from './support/console';
+import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
 import { tilesLoaded } from './support/geo';
@@ -59,26 +59,27 @@ async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${out}/shots/day-${name}.png`, animations: 'disabled' });
 }
 
-/** One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. */
-async function alertArrives(page: Page): Promise<void> {
-  // Looked at, not tapped away, while it is the one expected.
-  await page.removeLocatorHandler(notices(page));
+type Tapping = Awaited<ReturnType<typeof tapAwayTripAlerts>>;
+
+/**
+ * One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. The notices
+ * of the trip before are no longer tapped away unseen: this one is looked for.
+ */
+async function alertArrives(page: Page, before?: Tapping): Promise<void> {
+  await before?.stop();
   await page.clock.runFor(10_000);
-  await expect(notices(page)).toHaveCount(1);
+  await expect(notices(page).first()).toBeVisible();
 }
 
-async function acceptTrip(page: Page, from: string): Promise<void> {
-  await notices(page).last().getByRole('button', { name: 'OK' }).click();
-  // The clock runs in real time: a poll that found the trip again while its notice was open shows
-  // it once more after OK, as the blocking dialog did. The driver taps OK on each one in his way.
-  await page.addLocatorHandler(notices(page), async (alert) => {
-    await alert.last().getByRole('button', { name: 'OK' }).click();
-  });
+/** The notice tapped away, and every one after it, also over the trip monitor, until the next alert. */
+async function acceptTrip(page: Page, from: string): Promise<Tapping> {
+  const tapping = await tapAwayTripAlerts(page);
   await tile(page, 'Accept Trip').click();
   await topIs(page, 'app-trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);
   await button(page, 'Accept').click();
   await topIs(page, 'app-monitortrip');
+  return tapping;
 }
 
 test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, office }) => {
@@ -124,7 +125,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await alertArrives(page);
   await snap(page, '05-trip-alert');
   let since = points.length;
-  await acceptTrip(page, 'Garage Road');
+  const firstTrip = await acceptTrip(page, 'Garage Road');
   await showsDriverAt(page, points, since, GARAGE);
   await snap(page, '06-monitor-first-trip');
   await button(page, 'Complete Trip').click();
@@ -136,7 +137,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await menuEntry(page, 'Dashboard');
   await topIs(page, 'app-dashboard');
   await office.dispatch(driver.email, { from: 'School Lane', to: 'Airport Road', amount: 2200, customer: CUSTOMERS.declines });
-  await alertArrives(page);
+  await alertArrives(page, firstTrip);
   since = points.length;
   await acceptTrip(page, 'School Lane');
   await showsDriverAt(page, points, since, GARAGE);

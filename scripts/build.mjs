@@ -2,22 +2,16 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
+import { buildSettings, forgetSettings, recordSettings, RefusedSetting } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
 
-const text = {
-  KORVAN_POSTURL: 'posturl',
-  KORVAN_MAP_TILE_URL: 'mapTileUrl',
-  KORVAN_MAP_KEY: 'mapKey',
-  KORVAN_MAP_ATTRIBUTION: 'mapAttribution',
-  KORVAN_GEOCODER_URL: 'geocoderUrl',
-};
-const settings = {};
-for (const [env, key] of Object.entries(text)) if (process.env[env] !== undefined) settings[key] = process.env[env];
-if (process.env.KORVAN_CONTACT) {
+/** The build's settings; a setting the app would refuse at start stops the build instead, exit code 2. */
+async function checkedSettings() {
   try {
-    settings.contact = JSON.parse(process.env.KORVAN_CONTACT);
-  } catch {
-    console.error('KORVAN_CONTACT must be JSON: {"offices":[[..],[..]],"phones":[..,..],"position":{"lat":..,"lng":..}}');
+    return await buildSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof RefusedSetting)) throw err;
+    console.error(`Not built. ${err.message}`);
     process.exit(2);
   }
 }
@@ -28,15 +22,20 @@ function buildConsole() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const args = ['ng', 'build', ...process.argv.slice(2)];
-if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
-const r = spawnSync('npx', args, { stdio: 'inherit' });
-if (r.status !== 0) process.exit(r.status ?? 1);
+const settings = await checkedSettings();
 
 // `--output-path=DIR` or `--output-path DIR` as the builder takes it; angular.json's otherwise.
 const given = process.argv.slice(2);
 const at = given.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const output = at < 0 ? 'dist/app' : given[at].includes('=') ? given[at].split('=')[1] : given[at + 1];
+// A build that stops halfway has no record: `npm start` then builds again.
+forgetSettings(output);
+
+const args = ['ng', 'build', ...process.argv.slice(2)];
+if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
+const r = spawnSync('npx', args, { stdio: 'inherit' });
+if (r.status !== 0) process.exit(r.status ?? 1);
+
 try {
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
@@ -46,3 +45,5 @@ try {
 }
 
 buildConsole();
+// Last, once the build is whole: `npm start` compares the settings it is given with these.
+recordSettings(output, process.env);

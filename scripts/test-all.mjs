@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureDeps } from './ensure-deps.mjs';
 
-ensureDeps();
+await ensureDeps();
 
 const reports = 'out/reports';
 rmSync(reports, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { addDriver, addOperator, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './operator.ts';
 import type { CardBehaviour } from './repos/trips.ts';
 
-const USAGE = `Operator commands (npm --prefix backoffice run cli -- <command> ...):
+const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   add-driver --email E --password P [--first-name F] [--last-name L] [--phone N] [--verified] [--available]
   add-operator --email E [--name NAME] (the password is read from the first line of standard input)
   verify-driver <driver-email>
@@ -27,8 +27,8 @@ async function firstLine(input: NodeJS.ReadableStream): Promise<string> {
   }
 }
 
-/** Runs one operator command; returns the exit code. */
-export async function runCli(argv: string[], db: Db, out: Out = console.log, input: NodeJS.ReadableStream = process.stdin): Promise<number> {
+/** Runs one operator command; returns the exit code. `passwordCost` is the back-office's setting. */
+export async function runCli(argv: string[], db: Db, out: Out = console.log, input: NodeJS.ReadableStream = process.stdin, passwordCost?: number): Promise<number> {
   const [command, ...rest] = argv;
   const { values, positionals } = parseArgs({
     args: rest,
@@ -65,6 +65,7 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log, inp
         phone: values.phone,
         verified: values.verified ?? false,
         available: values.available ?? false,
+        passwordCost,
       });
       out(`driver ${driver.id} ${driver.email} added (status ${driver.status}, is_available ${driver.is_available})`);
       return 0;
@@ -74,6 +75,7 @@ export async function runCli(argv: string[], db: Db, out: Out = console.log, inp
         email: need(values.email, '--email'),
         password: need(await firstLine(input), 'the password on standard input'),
         name: values.name,
+        passwordCost,
       });
       out(`operator ${operator.id} ${operator.email} added: log in at /office/`);
       return 0;
@@ -124,7 +126,7 @@ async function main(): Promise<void> {
     } catch (err) {
       throw new OperatorError(`cannot open the database ${describeDatabase(config.database)}: ${(err as Error).message}`);
     }
-    process.exitCode = await runCli(process.argv.slice(2), store.db);
+    process.exitCode = await runCli(process.argv.slice(2), store.db, console.log, process.stdin, config.passwordCost);
   } finally {
     await store.close();
   }

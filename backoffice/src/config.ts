@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { DatabaseTarget } from './db.ts';
+import { DEFAULT_PASSWORD_COST } from './passwords.ts';
 
 /** Folder of this package, so defaults do not depend on where npm was started. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,8 +44,10 @@ export interface Config {
   /** Longest time a JSON body may take to arrive. */
   bodyDeadlineMs: number;
   resetTtlMs: number;
-  /** Password derivations running at once (each takes 128 MiB and a libuv thread). */
+  /** Password derivations running at once (each takes 128 MiB at the default cost and a libuv thread). */
   passwordChecks: number;
+  /** log2 of scrypt's N for new hashes; lower only for tests. */
+  passwordCost: number;
   /** Registrations one client address may start per hour. */
   registrationsPerHour: number;
   /** Upload bytes all registrations together may send per hour. */
@@ -110,6 +113,8 @@ const SETTINGS = {
     KORVAN_TRUST_PROXY: { type: 'string' },
     KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
     KORVAN_PASSWORD_CHECKS: whole(1, 16, 2),
+    // log2 of scrypt's N: 17 is 128 MiB a check; 20 (1 GiB) is as high as a server would go.
+    KORVAN_PASSWORD_COST: whole(10, 20, DEFAULT_PASSWORD_COST),
     KORVAN_REGISTRATIONS_PER_HOUR: whole(1, 1_000_000, 20),
     KORVAN_UPLOAD_MB_PER_HOUR: whole(1, 1024 * 1024, 2048),
     KORVAN_UPLOAD_IDLE_SECONDS: whole(1, 3600, 30),
@@ -336,6 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyDeadlineMs: s.KORVAN_BODY_DEADLINE_SECONDS * 1000,
     resetTtlMs: s.KORVAN_RESET_TTL_MINUTES * 60_000,
     passwordChecks: s.KORVAN_PASSWORD_CHECKS,
+    passwordCost: s.KORVAN_PASSWORD_COST,
     registrationsPerHour: s.KORVAN_REGISTRATIONS_PER_HOUR,
     uploadBytesPerHour: s.KORVAN_UPLOAD_MB_PER_HOUR * 1024 * 1024,
     uploadIdleMs: s.KORVAN_UPLOAD_IDLE_SECONDS * 1000,

@@ -3,6 +3,13 @@ export interface Place {
   suburb: string;
   lat: number;
   lon: number;
+  area: Area;
+}
+
+interface Area {
+  city: string;
+  state: string;
+  postcode: string;
 }
 
 export interface ReverseResult {
@@ -21,20 +28,28 @@ export interface ReverseResult {
   };
 }
 
-const CITY = 'Korvan Demo City';
-const STATE = 'Demo State';
 const COUNTRY = 'Nigeria';
+const DEMO_CITY: Area = { city: 'Korvan Demo City', state: 'Demo State', postcode: '210001' };
+const OFFICE_TOWN: Area = { city: 'Oshogbo', state: 'Osun State', postcode: '230001' };
 
-/** Named streets of the demo area around the app's default map centre. */
+/**
+ * Named streets of the demo city around the app's default map centre (the demo trips and
+ * positions use them), and of the streets around the operator's office, the contact screen's
+ * position: a browser at the office gets an address too.
+ */
 export const DEMO_PLACES: readonly Place[] = [
-  { road: 'Station Road', suburb: 'Central', lat: 8.25, lon: 4.166667 },
-  { road: 'Market Street', suburb: 'Central', lat: 8.2535, lon: 4.1712 },
-  { road: 'Unity Avenue', suburb: 'Oke Ado', lat: 8.2461, lon: 4.1598 },
-  { road: 'Hospital Road', suburb: 'Oke Ado', lat: 8.2418, lon: 4.1689 },
-  { road: 'School Lane', suburb: 'Isale', lat: 8.2582, lon: 4.1624 },
-  { road: 'Garage Road', suburb: 'Isale', lat: 8.2604, lon: 4.1751 },
-  { road: 'Stadium Way', suburb: 'Sabo', lat: 8.2379, lon: 4.1802 },
-  { road: 'Airport Road', suburb: 'Sabo', lat: 8.2318, lon: 4.1571 },
+  { road: 'Station Road', suburb: 'Central', lat: 8.25, lon: 4.166667, area: DEMO_CITY },
+  { road: 'Market Street', suburb: 'Central', lat: 8.2535, lon: 4.1712, area: DEMO_CITY },
+  { road: 'Unity Avenue', suburb: 'Oke Ado', lat: 8.2461, lon: 4.1598, area: DEMO_CITY },
+  { road: 'Hospital Road', suburb: 'Oke Ado', lat: 8.2418, lon: 4.1689, area: DEMO_CITY },
+  { road: 'School Lane', suburb: 'Isale', lat: 8.2582, lon: 4.1624, area: DEMO_CITY },
+  { road: 'Garage Road', suburb: 'Isale', lat: 8.2604, lon: 4.1751, area: DEMO_CITY },
+  { road: 'Stadium Way', suburb: 'Sabo', lat: 8.2379, lon: 4.1802, area: DEMO_CITY },
+  { road: 'Airport Road', suburb: 'Sabo', lat: 8.2318, lon: 4.1571, area: DEMO_CITY },
+  { road: 'Station Road', suburb: 'Oke-Fia', lat: 7.7719, lon: 4.5624, area: OFFICE_TOWN },
+  { road: 'Oke-Fia Road', suburb: 'Oke-Fia', lat: 7.7762, lon: 4.5671, area: OFFICE_TOWN },
+  { road: 'Gbongan Road', suburb: 'Ayetoro', lat: 7.7655, lon: 4.5569, area: OFFICE_TOWN },
+  { road: 'Ikirun Road', suburb: 'Oja-Oba', lat: 7.7821, lon: 4.5587, area: OFFICE_TOWN },
 ];
 
 /** Farther than this from every demo street, the point is outside the demo area. */
@@ -65,13 +80,13 @@ export function reverseGeocode(lat: number, lon: number): ReverseResult | null {
     place_id: 1000 + index,
     lat: place.lat.toFixed(7),
     lon: place.lon.toFixed(7),
-    display_name: [place.road, place.suburb, CITY, STATE, COUNTRY].join(', '),
+    display_name: [place.road, place.suburb, place.area.city, place.area.state, COUNTRY].join(', '),
     address: {
       road: place.road,
       suburb: place.suburb,
-      city: CITY,
-      state: STATE,
-      postcode: '210001',
+      city: place.area.city,
+      state: place.area.state,
+      postcode: place.area.postcode,
       country: COUNTRY,
       country_code: 'ng',
     },

@@ -1,6 +1,6 @@
-import { ConfigError, describeDatabase, loadConfig, type Config } from './config.ts';
+import { startBanner } from './banner.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { isDatabaseUnreachable } from './db.ts';
-import { demoLogins } from './seed.ts';
 import { buildServer } from './server.ts';
 
 const ADDRESS_ERRORS: Record<string, string> = {
@@ -58,19 +58,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const lines = [
-    `Korvan back-office on http://${host}:${port}`,
-    `  API:      http://${host}:${port}/api/`,
-    config.staticDir !== null ? `  App:      http://${host}:${port}/  (from ${config.staticDir})` : '  App:      not served (KORVAN_STATIC_DIR unset)',
-    config.consoleDir !== null ? `  Console:  http://${host}:${port}/office/  (from ${config.consoleDir})` : '  Console:  not served (KORVAN_CONSOLE_DIR unset)',
-    `  Database: ${describeDatabase(config.database)}${app.korvan.seeded ? ' (new, demo data added)' : ''}`,
-    `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
-  ];
-  if (config.seed) {
-    lines.push('  Demo log-ins:');
-    for (const login of demoLogins(config.demoPassword)) lines.push(`    ${login.email} / ${login.password}  (${login.note})`);
-  }
+  const lines = await startBanner(app, port);
   console.log(lines.join('\n'));
 }
 

@@ -23,6 +23,8 @@ export interface AddDriverInput {
   available?: boolean;
   picture?: string;
   gender?: Gender;
+  /** log2 of scrypt's N, the back-office's KORVAN_PASSWORD_COST. */
+  passwordCost?: number;
 }
 
 function email(value: string, what: string): string {
@@ -39,7 +41,7 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
   const availability: Availability = input.available ? 1 : 2;
   return drivers.create({
     email: address,
-    password_hash: await hashPassword(input.password),
+    password_hash: await hashPassword(input.password, input.passwordCost),
     first_name: input.firstName ?? 'New',
     last_name: input.lastName ?? 'Driver',
     address: '1 Station Road, Korvan Demo City',
@@ -72,12 +74,12 @@ export async function verifyDriver(db: Db, driverEmail: string): Promise<DriverR
 export const OPERATOR_PASSWORD_MIN = 10;
 
 /** An account for the operator's console. */
-export async function addOperator(db: Db, input: { email: string; password: string; name?: string }): Promise<OperatorRecord> {
+export async function addOperator(db: Db, input: { email: string; password: string; name?: string; passwordCost?: number }): Promise<OperatorRecord> {
   const { operators, audit } = createRepos(db);
   const address = email(input.email, 'operator');
   if (input.password.length < OPERATOR_PASSWORD_MIN) throw new OperatorError(`password: at least ${OPERATOR_PASSWORD_MIN} characters`);
   try {
-    const operator = await operators.create({ email: address, name: input.name?.trim() ?? '', password_hash: await hashPassword(input.password) });
+    const operator = await operators.create({ email: address, name: input.name?.trim() ?? '', password_hash: await hashPassword(input.password, input.passwordCost) });
     await audit.record({ operator: null, action: 'add-operator', detail: address });
     return operator;
   } catch (err) {

@@ -1,10 +1,21 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-/** OWASP's scrypt cost for password storage: 128 MiB of memory per derivation. */
-export const SCRYPT_COST = { N: 2 ** 17, r: 8, p: 1 } as const;
+/**
+ * OWASP's scrypt cost for password storage, as log2 of N: 128 MiB of memory per derivation.
+ * KORVAN_PASSWORD_COST may set another (tests run lower); each hash records the cost it was made at.
+ */
+export const DEFAULT_PASSWORD_COST = 17;
+const R = 8;
+const P = 1;
 const KEY_LENGTH = 64;
-// scrypt needs 128 * N * r bytes plus a little: twice the current cost leaves room for one step up.
-const MAX_MEMORY = 2 * 128 * SCRYPT_COST.N * SCRYPT_COST.r;
+
+/**
+ * scrypt needs 128 * N * r bytes plus a little: twice the larger of the default and the set cost
+ * leaves room for one step up, and a lowered setting still checks the hashes made at the default.
+ */
+function memoryBound(cost: number): number {
+  return 2 * 128 * 2 ** Math.max(cost, DEFAULT_PASSWORD_COST) * R;
+}
 
 interface StoredHash {
   N: number;
@@ -14,9 +25,9 @@ interface StoredHash {
   key: Buffer;
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function derive(password: string, salt: Buffer, options: ScryptOptions, maxmem: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAX_MEMORY }, (err, key) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (err, key) =>
       err ? reject(err) : resolvePromise(key),
     );
   });
@@ -24,42 +35,47 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 
 const whole = (text: string) => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
-/** "scrypt$N$r$p$salt$hash", or null when the text is not one we could check within MAX_MEMORY. */
-function parse(stored: string): StoredHash | null {
+/** "scrypt$N$r$p$salt$hash", or null when the text is not one we could check within the memory bound. */
+function parse(stored: string, cost: number): StoredHash | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(whole) as [number, number, number];
   const powerOfTwo = N > 1 && (N & (N - 1)) === 0;
-  if (!powerOfTwo || !(r >= 1) || !(p >= 1 && p <= 16) || 128 * N * r + 128 * r * p > MAX_MEMORY) return null;
+  if (!powerOfTwo || !(r >= 1) || !(p >= 1 && p <= 16) || 128 * N * r + 128 * r * p > memoryBound(cost)) return null;
   return { N, r, p, salt: Buffer.from(parts[4] as string, 'base64'), key: Buffer.from(parts[5] as string, 'base64') };
 }
 
 /** Returns "scrypt$N$r$p$salt$hash" with a fresh random salt: each hash names its own cost. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number = DEFAULT_PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p } = SCRYPT_COST;
-  const key = await derive(password, salt, SCRYPT_COST);
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  const N = 2 ** cost;
+  const key = await derive(password, salt, { N, r: R, p: P }, memoryBound(cost));
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const hash = parse(stored);
+/** `cost` is the one set for this back-office: it bounds the memory a stored hash may ask for. */
+export async function verifyPassword(password: string, stored: string, cost: number = DEFAULT_PASSWORD_COST): Promise<boolean> {
+  const hash = parse(stored, cost);
   if (hash === null) return false;
-  const key = await derive(password, hash.salt, { N: hash.N, r: hash.r, p: hash.p });
+  const key = await derive(password, hash.salt, { N: hash.N, r: hash.r, p: hash.p }, memoryBound(cost));
   return key.length === hash.key.length && timingSafeEqual(key, hash.key);
 }
 
-/** True for a hash made at another cost than today's; it is replaced at the next successful login. */
-export function needsRehash(stored: string): boolean {
-  const hash = parse(stored);
-  return hash === null || hash.N !== SCRYPT_COST.N || hash.r !== SCRYPT_COST.r || hash.p !== SCRYPT_COST.p;
+/** True for a hash made at another cost than the set one; it is replaced at the next successful login. */
+export function needsRehash(stored: string, cost: number = DEFAULT_PASSWORD_COST): boolean {
+  const hash = parse(stored, cost);
+  return hash === null || hash.N !== 2 ** cost || hash.r !== R || hash.p !== P;
 }
 
-// Unknown e-mails still pay for one derivation, so timing does not tell them apart.
-let dummyHash: Promise<string> | null = null;
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await dummyHash);
+// Unknown e-mails still pay for one derivation at the set cost, so timing does not tell them apart.
+const dummyHashes = new Map<number, Promise<string>>();
+export async function burnPasswordCheck(password: string, cost: number = DEFAULT_PASSWORD_COST): Promise<void> {
+  let dummy = dummyHashes.get(cost);
+  if (dummy === undefined) {
+    dummy = hashPassword(randomBytes(12).toString('hex'), cost);
+    dummyHashes.set(cost, dummy);
+  }
+  await verifyPassword(password, await dummy, cost);
 }
 
 /** A temporary password that is easy to type: 10 characters without look-alikes. */

@@ -14,20 +14,39 @@ export const DEMO_OPERATOR = 'operator@korvan.test';
 export interface SeedOptions {
   demoPassword: string;
   uploadsDir: string;
+  /** log2 of scrypt's N (KORVAN_PASSWORD_COST). */
+  passwordCost?: number;
+  /** The moment the database is created: the demo trips are dated from it. */
+  now?: Date;
 }
 
 export interface DemoLogin {
   email: string;
   password: string;
-  note: string;
 }
 
+/** The log-ins the demo data makes; the start banner tells what each finds now. */
 export function demoLogins(demoPassword: string): DemoLogin[] {
-  return [
-    { email: DEMO_DRIVER, password: demoPassword, note: 'verified, with past trips and a waiting trip alert' },
-    { email: NEW_DRIVER, password: demoPassword, note: 'registered, not yet verified' },
-    { email: DEMO_OPERATOR, password: demoPassword, note: 'operator, console at /office/' },
-  ];
+  return [DEMO_DRIVER, NEW_DRIVER].map((email) => ({ email, password: demoPassword }));
+}
+
+const HOUR_MS = 60 * 60_000;
+
+/** `days` before `now`'s day at a wall-clock time of this machine (the phone's, on one machine). */
+function dayAt(now: Date, days: number, hours: number, minutes: number): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, hours, minutes);
+}
+
+/**
+ * When the demo trips were made: one earlier today, one earlier this week (yesterday, or today
+ * too on a Monday, when the week began today), one twelve days back. The trip history's totals for
+ * today and this week then show something on the first run, whatever day that is.
+ */
+export function demoTripTimes(now: Date): [Date, Date, Date] {
+  const midnight = dayAt(now, 0, 0, 0).getTime();
+  const earlierToday = (hours: number) => new Date(Math.max(midnight, now.getTime() - hours * HOUR_MS));
+  const monday = now.getDay() === 1;
+  return [earlierToday(1.5), monday ? earlierToday(3) : dayAt(now, 1, 16, 40), dayAt(now, 12, 7, 5)];
 }
 
 /** Demo data for a new database: two drivers, two customers, a trip history and a waiting alert. */
@@ -36,7 +55,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const docs = documentsDir(options.uploadsDir);
   const document = () => storeBuffer(docs, generatedName('document.png', false), avatar);
   const pictureName = storeBuffer(picturesDir(options.uploadsDir), generatedName('me.png', true), avatar);
-  const passwordHash = await hashPassword(options.demoPassword);
+  const passwordHash = await hashPassword(options.demoPassword, options.passwordCost);
 
   await db.transaction().execute(async (trx) => {
     const { drivers, trips, operators } = createRepos(trx);
@@ -79,9 +98,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
     const payer = await setCard(trx, PAYING_CUSTOMER, 'pays', { name: 'Paying Customer', phone: '08021112222' });
     await setCard(trx, DECLINING_CUSTOMER, 'declines', { name: 'Declining Customer', phone: '08023334444' });
 
-    await trips.addPastTrip(demo.id, payer.id, 'Station Road', 'Market Street', 1500, '2025-06-05T09:15:00.000Z');
-    await trips.addPastTrip(demo.id, payer.id, 'Unity Avenue', 'Hospital Road', 2200, '2025-07-18T16:40:00.000Z');
-    await trips.addPastTrip(demo.id, payer.id, 'School Lane', 'Airport Road', 3800, '2025-08-02T07:05:00.000Z');
+    const [today, thisWeek, earlier] = demoTripTimes(options.now ?? new Date());
+    await trips.addPastTrip(demo.id, payer.id, 'School Lane', 'Airport Road', 3800, earlier.toISOString());
+    await trips.addPastTrip(demo.id, payer.id, 'Unity Avenue', 'Hospital Road', 2200, thisWeek.toISOString());
+    await trips.addPastTrip(demo.id, payer.id, 'Station Road', 'Market Street', 1500, today.toISOString());
     await dispatchAlert(trx, {
       driverEmail: DEMO_DRIVER,
       from: 'Station Road',

@@ -3,11 +3,13 @@ import { readOutbox } from '../src/mail.ts';
 import { dispatchAlert } from '../src/operator.ts';
 import { DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
 import {
-  listen, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, type TestServer,
+  listen, measureCheckMs, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
+  timeoutFor, type TestServer,
 } from './helpers.ts';
 
 // Requests sent at once over real HTTP: limits and single-use steps must hold whatever arrives together.
 const BURST = 200;
+const CHECK_MS = await measureCheckMs(Number(TEST_PASSWORD_COST));
 
 let s: TestServer;
 afterEach(async () => {
@@ -90,7 +92,7 @@ describe('login and reset limits under a burst', () => {
     const results = await burst(BURST, (i) =>
       postJson(base, '/api/driver_login', { email: `guess${i}@korvan.test`, password: 'x' }));
     expect(statuses(results)).toEqual({ 400: 50, 429: BURST - 50 });
-  }, 60_000);
+  }, timeoutFor(50, 2, CHECK_MS));
 
   it('takes the proxy\'s client address only when told to', async () => {
     const base = await serve({ KORVAN_LOGIN_MAX_ATTEMPTS: '2' });

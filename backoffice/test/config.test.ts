@@ -19,6 +19,8 @@ describe('loadConfig', () => {
       demoPassword: 'demo1234',
       maxFileBytes: 25 * 1024 * 1024,
       maxRequestBytes: 101 * 1024 * 1024,
+      // scrypt's N of 2^17: OWASP's cost; only tests go lower.
+      passwordCost: 17,
     });
     expect(c.corsOrigins).toContain('capacitor://localhost');
   });
@@ -76,6 +78,8 @@ describe('loadConfig', () => {
     ['KORVAN_LOGIN_MAX_DELAY_MS', '-5', /KORVAN_LOGIN_MAX_DELAY_MS/],
     ['KORVAN_LOG_FORMAT', 'xml', /KORVAN_LOG_FORMAT.*pretty or json/],
     ['KORVAN_PASSWORD_CHECKS', '0', /KORVAN_PASSWORD_CHECKS.*1 to 16/],
+    ['KORVAN_PASSWORD_COST', '9', /KORVAN_PASSWORD_COST.*10 to 20/],
+    ['KORVAN_PASSWORD_COST', '131072', /KORVAN_PASSWORD_COST.*10 to 20/],
     ['KORVAN_UPLOAD_IDLE_SECONDS', '0', /KORVAN_UPLOAD_IDLE_SECONDS/],
     ['KORVAN_REGISTRATIONS_PER_HOUR', 'many', /KORVAN_REGISTRATIONS_PER_HOUR/],
     ['KORVAN_UPLOAD_MB_PER_HOUR', '0', /KORVAN_UPLOAD_MB_PER_HOUR/],

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import { inject } from 'vitest';
 import { loadConfig, PACKAGE_DIR, type Config, type Env } from '../src/config.ts';
 import type { Db, Schema } from '../src/db.ts';
+import { hashPassword } from '../src/passwords.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
 import { createDatabase } from '../tools/pg-cluster.ts';
 
@@ -40,9 +41,31 @@ export function tempDir(): string {
   return mkdtempSync(join(process.env['KORVAN_TEST_TMP'] ?? tmpdir(), 'korvan-bo-'));
 }
 
+/**
+ * scrypt at 2^10 instead of 2^17: a check takes a millisecond, not half a second or more on a busy
+ * machine. Tests of the cost itself ask for the default.
+ */
+export const TEST_PASSWORD_COST = '10';
+
+/** How long one password derivation at `cost` takes on this machine, as busy as it is now. */
+export async function measureCheckMs(cost: number): Promise<number> {
+  const started = performance.now();
+  await hashPassword('measure-me', cost);
+  return performance.now() - started;
+}
+
+/**
+ * A time-out for a test that runs `checks` derivations `concurrency` at a time, each measured at
+ * `checkMs`: room for the machine to get four times slower, never below the suite's default.
+ */
+export function timeoutFor(checks: number, concurrency: number, checkMs: number): number {
+  return Math.max(20_000, 10_000 + 4 * checkMs * Math.ceil(checks / concurrency));
+}
+
 export async function testConfig(dir: string, env: Env = {}): Promise<Config> {
   return loadConfig({
     ...(await databaseEnv(dir)),
+    KORVAN_PASSWORD_COST: TEST_PASSWORD_COST,
     KORVAN_UPLOADS: join(dir, 'uploads'),
     KORVAN_OUTBOX: join(dir, 'outbox'),
     KORVAN_LOG_LEVEL: 'silent',
@@ -225,11 +248,28 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
+/**
+ * How long one back-office process takes to start on this machine, as busy as it is now: the
+ * time-outs of tests that start several come from it (`timeoutFor(starts, 1, startMs)`).
+ */
+export async function measureStartMs(): Promise<number> {
+  const dir = tempDir();
+  const started = performance.now();
+  const instance = await spawnBackoffice({
+    KORVAN_DB: join(dir, 'k.db'), KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), KORVAN_SEED: 'off',
+  });
+  const took = performance.now() - started;
+  await instance.stop();
+  return took;
+}
+
 /** The back-office as its own process (`src/main.ts`), with these settings on top of quiet defaults. */
 export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: PACKAGE_DIR,
-    env: { ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', ...env },
+    env: {
+      ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));

@@ -4,9 +4,14 @@ import { migrationFiles, MIGRATIONS_DIR, openStore, type Store } from '../src/db
 import { loadConfig, type Env } from '../src/config.ts';
 import { dispatchAlert } from '../src/operator.ts';
 import { DEMO_DRIVER, DEMO_OPERATOR, PAYING_CUSTOMER } from '../src/seed.ts';
-import { databaseEnv, ENGINE, postJson, rowCount, spawnBackoffice, tally, tempDir, type Instance } from './helpers.ts';
+import {
+  databaseEnv, ENGINE, measureStartMs, postJson, rowCount, spawnBackoffice, tally, tempDir, timeoutFor, type Instance,
+} from './helpers.ts';
 
 // Two back-office processes on one database must behave as one back-office.
+const START_MS = await measureStartMs();
+/** Room for a test that starts `n` back-office processes. */
+const starting = (n: number) => timeoutFor(n, 1, START_MS);
 let running: Instance[] = [];
 let store: Store | undefined;
 afterEach(async () => {
@@ -43,7 +48,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     expect(versions.map((v) => v.version)).toEqual(migrationFiles(join(MIGRATIONS_DIR, ENGINE)).map((m) => m.version));
     expect(await rowCount(db, 'drivers')).toBe(2);
     expect(await rowCount(db, 'trip_alerts')).toBe(1);
-  });
+  }, starting(2));
 
   it('hold one login limit for a burst split across both', async () => {
     // The count alone: without the spacing of an e-mail's checks, which would make the burst wait.
@@ -51,7 +56,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     const results = await split(200, urls, (base) =>
       postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(tally(results.map((r) => r.status))).toEqual({ 400: 10, 429: 190 });
-  });
+  }, starting(2));
 
   it('let an alert accepted through one not be taken again through the other, and record one trip for 50 payments', async () => {
     const { urls } = await twoInstances();
@@ -69,7 +74,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     expect(tally(payments.map((r) => `${r.status} ${String(r.body?.message)}`))).toEqual({ '200 Payment received': 1, '200 Already paid': 49 });
     expect(new Set(payments.map((r) => r.body?.trip_id)).size).toBe(1);
     expect(await rowCount(store!.db, 'trips')).toBe(4);
-  });
+  }, starting(2));
 
   // Two processes start and two passwords are derived: room for a loaded machine.
   it('share console sessions and the live map, and log neither passwords nor documents', { timeout: 60_000 }, async () => {
@@ -123,7 +128,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     running = [instance];
     expect(output).toMatch(/Database: PostgreSQL postgres:\/\/postgres@localhost\/\w+ \(password hidden\)/);
     expect(output).not.toContain('s3cret-word');
-  });
+  }, starting(1));
 
   it.skipIf(ENGINE !== 'postgres')('refuse a second instance whose uploads folder is given relatively, not a lone one', async () => {
     const { env } = await twoInstances();
@@ -136,5 +141,5 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     await Promise.all(running.map((i) => i.stop()));
     running = [await spawnBackoffice(relative)];
     expect((await postJson(running[0]!.url, '/api/getdriver', { id: '1' })).status).toBe(200);
-  });
+  }, starting(4));
 });

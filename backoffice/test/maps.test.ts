@@ -36,12 +36,16 @@ describe('placeholder tiles', () => {
 });
 
 describe('demo reverse geocoder', () => {
-  it('names the nearest demo street in the Nominatim shape', async () => {
-    const res = await get('/geocode/reverse?lat=8.2463&lon=4.1601&format=jsonv2');
+  it.each([
+    ['in the demo city', '8.2463', '4.1601', { road: 'Unity Avenue', suburb: 'Oke Ado', city: 'Korvan Demo City' }],
+    ['at the operator\'s office', '7.7719', '4.5624', { road: 'Station Road', suburb: 'Oke-Fia', city: 'Oshogbo' }],
+    ['a street away from the office', '7.7765', '4.5668', { road: 'Oke-Fia Road', suburb: 'Oke-Fia', city: 'Oshogbo' }],
+  ])('names the nearest demo street %s in the Nominatim shape', async (_case, lat, lon, address) => {
+    const res = await get(`/geocode/reverse?lat=${lat}&lon=${lon}&format=jsonv2`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
-      display_name: expect.stringContaining('Unity Avenue'),
-      address: { road: 'Unity Avenue', suburb: 'Oke Ado', city: expect.any(String), state: expect.any(String), country: 'Nigeria' },
+      display_name: expect.stringContaining(`${address.road}, ${address.suburb}, ${address.city}`),
+      address: { ...address, state: expect.any(String), country: 'Nigeria' },
     });
   });
 

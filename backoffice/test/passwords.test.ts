@@ -1,9 +1,15 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairQueue, QueueFullError } from '../src/fairqueue.ts';
-import { hashPassword, needsRehash, verifyPassword } from '../src/passwords.ts';
+import { DEFAULT_PASSWORD_COST, hashPassword, needsRehash, verifyPassword } from '../src/passwords.ts';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
-import { multipart, post, registrationParts, startListening, startServer, type TestServer } from './helpers.ts';
+import {
+  measureCheckMs, multipart, post, registrationParts, startListening, startServer, timeoutFor, type TestServer,
+} from './helpers.ts';
+
+// The cost itself is what these tests look at: they run at the default, unlike the rest of the suite.
+const DEFAULT_COST = { KORVAN_PASSWORD_COST: String(DEFAULT_PASSWORD_COST) };
+const CHECK_MS = await measureCheckMs(DEFAULT_PASSWORD_COST);
 
 /** A hash as an older build stored it, at a lower cost. */
 function oldHash(password: string, N = 16384): string {
@@ -22,7 +28,16 @@ describe('password hashes', () => {
     const older = oldHash('secret12');
     expect(needsRehash(older)).toBe(true);
     expect(await verifyPassword('secret12', older)).toBe(true);
-  });
+  }, timeoutFor(4, 1, CHECK_MS));
+
+  it('follow a lowered cost setting, and still check the hashes made at the default under it', async () => {
+    const low = await hashPassword('secret12', 10);
+    expect(low).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect([needsRehash(low, 10), needsRehash(low)]).toEqual([false, true]);
+    const standard = await hashPassword('secret12');
+    expect(await verifyPassword('secret12', standard, 10)).toBe(true);
+    expect(needsRehash(standard, 10)).toBe(true);
+  }, timeoutFor(2, 1, CHECK_MS));
 
   it.each([
     ['a cost beyond the memory bound', oldHash('x', 2).replace('$2$', `$${2 ** 24}$`)],
@@ -43,9 +58,10 @@ describe('re-hash at login', () => {
   const storedHash = async () =>
     (await s.app.korvan.db.selectFrom('drivers').select('password_hash').where('email', '=', DEMO_DRIVER).executeTakeFirstOrThrow()).password_hash;
 
-  it('replaces an older hash at the next successful login only, keeping the password', async () => {
-    s = await startServer();
-    const older = oldHash('demo1234');
+  it('replaces a cheaper hash at the next successful login only, at the default cost, keeping the password', async () => {
+    s = await startServer(DEFAULT_COST);
+    // As the test cost or an older build made it.
+    const older = oldHash('demo1234', 1024);
     await s.app.korvan.db.updateTable('drivers').set({ password_hash: older }).where('email', '=', DEMO_DRIVER).execute();
 
     expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' })).status).toBe(400);
@@ -56,7 +72,7 @@ describe('re-hash at login', () => {
     expect(renewed).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(200);
     expect(await storedHash()).toBe(renewed);
-  });
+  }, timeoutFor(6, 1, CHECK_MS));
 });
 
 /** A task the test finishes by hand. */
@@ -120,6 +136,8 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
   afterEach(() => s.close());
 
   const BURST = 300;
+  // The pair's waiting bound (16) and the checks running pass the limiter; the rest is refused unchecked.
+  const BURST_TIMEOUT = timeoutFor(20, 2, CHECK_MS);
 
   async function burst(base: string) {
     const answers: number[] = [];
@@ -137,7 +155,7 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     await expect.poll(() => {
       const q = s.app.korvan.passwordQueue.stats();
       return q.started + q.waiting + q.refused;
-    }, { timeout: 15_000 }).toBeGreaterThanOrEqual(BURST);
+    }, { timeout: BURST_TIMEOUT }).toBeGreaterThanOrEqual(BURST);
     return { answers, done: () => Promise.all(sent) };
   }
 
@@ -153,7 +171,7 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     }],
   ])('lets %s through after a few of its checks, with the memory bound kept', async (_case, request) => {
     // Attempt limits off: what is measured here is the queue alone, fed as fast as it can be.
-    const server = await startListening({ KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    const server = await startListening({ ...DEFAULT_COST, KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000', KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     s = server;
     const { answers, done } = await burst(server.base);
     const checked = () => answers.filter((a) => a === 400).length;
@@ -173,5 +191,5 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     expect(answers.filter((a) => a === 429).length).toBeGreaterThan(BURST / 2);
     expect(answers.filter((a) => a !== 400 && a !== 429)).toEqual([]);
     // Some twenty full-cost checks: room for a busy machine.
-  }, 120_000);
+  }, Math.max(120_000, 2 * BURST_TIMEOUT));
 });

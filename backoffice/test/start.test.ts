@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
-import { tempDir } from './helpers.ts';
+import { measureStartMs, tempDir, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 /** A loopback port something else already listens on, until the test ends. */
 async function busyPort(): Promise<number> {
@@ -18,6 +18,8 @@ async function busyPort(): Promise<number> {
 
 // Node with tsx as a loader: one process, so ending it ends the server.
 const MAIN = ['--import', 'tsx', 'src/main.ts'];
+// Each test starts one: its time-out follows how long that takes on this machine now.
+const STARTING = timeoutFor(1, 1, await measureStartMs());
 
 function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -28,6 +30,7 @@ function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv
     KORVAN_OUTBOX: join(dir, 'outbox'),
     KORVAN_LOG_LEVEL: '',
     KORVAN_SMTP_URL: '',
+    KORVAN_PASSWORD_COST: TEST_PASSWORD_COST,
     ...extra,
   };
 }
@@ -48,7 +51,7 @@ describe('starting the back-office', () => {
     expect(failed?.code).toBe(2);
     expect(failed?.stderr).toMatch(/^Korvan back-office not started\. Invalid setting /);
     expect(failed?.stderr).toMatch(message);
-  });
+  }, STARTING);
 
   it.each([
     ['a port in use', async () => ({ KORVAN_PORT: String(await busyPort()) }), /KORVAN_PORT=.*the port is in use/],
@@ -75,7 +78,7 @@ describe('starting the back-office', () => {
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    await expect.poll(() => /Korvan back-office on (http:\/\/\S+)/.exec(output), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(() => /Korvan back-office on (http:\/\/\S+)/.exec(output), { timeout: STARTING }).not.toBeNull();
     const base = /Korvan back-office on (http:\/\/\S+)/.exec(output)![1];
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`${base}/api/alert_one`, {
@@ -90,5 +93,5 @@ describe('starting the back-office', () => {
     // Lines a person reads, not JSON.
     expect(output.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
     expect((output.match(/\/api\/alert_one/g) ?? []).length).toBe(perRequest ? 5 : 0);
-  });
+  }, 2 * STARTING);
 });

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { DEMO, expect, test } from '../support/office';
-import { notices } from '../support/console';
+import { tapAwayTripAlerts } from '../support/console';
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
@@ -8,9 +8,7 @@ test.use({ timezoneId: 'Africa/Lagos' });
 
 test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, office }) => {
   // The demo driver has a trip alert waiting: the poll's notice may come up at any point.
-  await page.addLocatorHandler(notices(page), async () => {
-    await notices(page).getByRole('button', { name: 'OK' }).click();
-  });
+  await tapAwayTripAlerts(page);
   await page.goto('/');
   await top(page).getByLabel('Email', { exact: true }).fill(DEMO.email);
   await top(page).getByLabel('Password', { exact: true }).fill(DEMO.password);
@@ -42,7 +40,11 @@ test('the verified demo driver: tiles, availability, his details with his pictur
   const reply = await (await page.request.post('/api/trip_driver', { data: { driver_email: DEMO.email } })).json();
   const ids = await history.locator('ion-list.trip ion-item:first-child b').allTextContents();
   expect(ids).toEqual(reply.data.map((t: { trip_id: unknown }) => String(t.trip_id)));
-  const dates = (await history.locator('ion-item:nth-child(5) b').allTextContents()).sort();
-  expect(dates).toEqual(['Aug 2, 2025', 'Jul 18, 2025', 'Jun 5, 2025']);
+  // The demo trips are dated from the day the database was made: one of them earlier today.
+  const dates = await history.locator('ion-item:nth-child(5) b').allTextContents();
+  expect(dates).toContain(new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'Africa/Lagos' }).format(new Date()));
+  const periods = history.locator('.period');
+  await expect(periods.first().locator(':scope > *').nth(1)).not.toHaveText('0 trips');
+  await expect(periods.nth(1).locator(':scope > *').nth(1)).not.toHaveText('0 trips');
   await expect(history.locator('.no-data')).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test, topPage } from '../support/fixtures';
-import { closeNotice, notices } from '../support/console';
+import { closeAllNotices, closeNotice, notices } from '../support/console';
 import { fix, geoState, logIn, logOut, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
 
 // The app behind the lock screen or another app: the page is hidden (visibilityState
@@ -92,7 +92,7 @@ test.describe('with the screen off', () => {
     await page.clock.runFor(10_000);
     await expect.poll(async () => (await shown(page)).length).toBe(2);
     await hide(page, false);
-    if (await notices(page).count()) await closeNotice(page);
+    await closeAllNotices(page);
     await logOut(page);
     expect((await shown(page)).map((n) => n.closed)).toEqual([true, true]);
     await hide(page, true);

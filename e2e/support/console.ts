@@ -69,6 +69,31 @@ export function notices(page: Page) {
   return page.locator('ion-alert', { hasText: 'New Trip Alert !' });
 }
 
+/**
+ * While a trip alert waits, every poll raises "New Trip Alert !" again, over whatever screen is on
+ * top (on a busy machine the next poll comes before the test reached its next tap): OK is tapped as
+ * the driver would, before any later action. `stop` removes the handler, to look for a notice again.
+ */
+export async function tapAwayTripAlerts(page: Page): Promise<{ stop(): Promise<void> }> {
+  const handled = notices(page).first();
+  await page.addLocatorHandler(handled, () => closeAllNotices(page), { noWaitAfter: true });
+  return { stop: () => page.removeLocatorHandler(handled) };
+}
+
+/**
+ * Taps OK on every trip-alert notice until none is open: a poll that fell due while one was open
+ * raises the next one right after its OK.
+ */
+export async function closeAllNotices(page: Page): Promise<void> {
+  // The one being tapped, marked: the next may come up at once.
+  const tapped = page.locator('ion-alert[data-tapped]');
+  while ((await notices(page).count()) > 0) {
+    await notices(page).last().evaluate((alert) => alert.setAttribute('data-tapped', ''));
+    await tapped.getByRole('button', { name: 'OK' }).click();
+    await expect(tapped).toHaveCount(0);
+  }
+}
+
 /** Taps OK on the open notice. */
 export async function closeNotice(page: Page, settle = realTime): Promise<void> {
   await notices(page).getByRole('button', { name: 'OK' }).click();

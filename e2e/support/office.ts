@@ -37,6 +37,8 @@ export class RealBackoffice {
       KORVAN_CONSOLE_DIR: CONSOLE_DIST,
       KORVAN_LOG_LEVEL: 'warn',
       KORVAN_SMTP_URL: '',
+      // A cheap scrypt: logins are what these tests walk through, not the cost of a check.
+      KORVAN_PASSWORD_COST: '10',
     };
   }
 
@@ -60,9 +62,14 @@ export class RealBackoffice {
     });
   }
 
+  /** How long the last operator command took: each is a process of its own, slow on a busy machine. */
+  commandMs = 0;
+
   /** Runs an operator command against this back-office's database. */
   async cli(...args: string[]): Promise<string> {
+    const started = performance.now();
     const { stdout } = await run(TSX, ['src/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
+    this.commandMs = performance.now() - started;
     return stdout;
   }
 
@@ -118,17 +125,29 @@ export class RealBackoffice {
   }
 }
 
-export const test = base.extend<{ logs: string[] }, { office: RealBackoffice }>({
+/** Operator commands a test here may run, beyond its own steps, in its time-out. */
+const COMMANDS_PER_TEST = 8;
+
+export const test = base.extend<{ logs: string[]; roomForCommands: void }, { office: RealBackoffice }>({
   office: [
     async ({}, use) => {
       const office = new RealBackoffice();
       await office.start();
+      // One command at once, so that the first test's time-out already knows what one takes.
+      await office.cli('help');
       await use(office);
       await office.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],
   baseURL: async ({ office }, use) => use(office.url),
+  roomForCommands: [
+    async ({ office }, use, testInfo) => {
+      testInfo.setTimeout(testInfo.timeout + COMMANDS_PER_TEST * office.commandMs);
+      await use();
+    },
+    { auto: true },
+  ],
   logs: captureLogs,
 });
 

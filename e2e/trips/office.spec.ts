@@ -1,5 +1,5 @@
 import { CUSTOMERS, expect, test } from '../support/office';
-import { menuEntry } from '../support/console';
+import { menuEntry, tapAwayTripAlerts } from '../support/console';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, logInAs, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
 
@@ -13,6 +13,8 @@ test.describe('a trip on the reference back-office', () => {
       const driver = await office.addDriver({ available: true });
       await office.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer });
       await scriptGeolocation(page);
+      // The dashboard's poll finds the alert too, and raises its notice once it runs.
+      await tapAwayTripAlerts(page);
       await logInAs(page, driver.email, driver.password);
       await navigateInApp(page, '/trip');
       const offer = topPage(page);
@@ -52,6 +54,7 @@ test.describe('a trip on the reference back-office', () => {
       await route.fetch();
       await route.abort('connectionreset');
     }, { times: 1 });
+    await tapAwayTripAlerts(page);
     await logInAs(page, driver.email, driver.password);
     await navigateInApp(page, '/trip');
     await topPage(page).getByText('Accept').click();
@@ -75,6 +78,8 @@ test.describe('a trip on the reference back-office', () => {
     await office.card(CUSTOMERS.pays, 'pays');
     const driver = await office.addDriver({ available: true });
     await scriptGeolocation(page);
+    // Each dispatched alert is found by the dashboard's poll too, which raises its notice.
+    await tapAwayTripAlerts(page);
     await logInAs(page, driver.email, driver.password);
 
     const complete = async (from: string) => {

@@ -1,6 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import { environment } from '../environments/environment';
 import { Shown } from './records';
+import { resolvePosturl } from '../environments/posturl';
+
+export { resolvePosturl };
 
 // Where the back-office is and how it is reached: the client's tokens, and every address
 // built on the back-office base URL (the client's own, map tiles, the geocoder, pictures).
@@ -33,30 +36,6 @@ export const UPLOAD = new InjectionToken<typeof import('./platform/xhr-post').xh
   providedIn: 'root',
   factory: () => (url, body, idleMs, onProgress) => import('./platform/xhr-post').then((m) => m.xhrPost(url, body, idleMs, onProgress)),
 });
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
-
-/**
- * Resolves a relative posturl against the page origin and checks it: https, or http only
- * towards a loopback host, with a path ending in "/api/", no query or fragment.
- * Throws with a message meant for the log.
- */
-export function resolvePosturl(posturl: string, pageOrigin: string): string {
-  let url: URL;
-  try {
-    url = new URL(posturl, pageOrigin);
-  } catch {
-    throw new Error(`Invalid posturl setting "${posturl}": not a URL`);
-  }
-  const loopback = LOOPBACK.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`Invalid posturl setting "${url.href}": must use https (plain http only for a loopback host)`);
-  }
-  if (!url.pathname.endsWith('/api/') || url.search || url.hash || url.username || url.password) {
-    throw new Error(`Invalid posturl setting "${url.href}": must end in /api/ with no query, fragment or credentials`);
-  }
-  return url.href;
-}
 
 /** The address of one endpoint: the checked base URL already ends in "/api/". */
 export function endpointUrl(posturl: string, endpoint: string): string {

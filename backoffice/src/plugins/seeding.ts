@@ -20,7 +20,7 @@ export const seedingPlugin = fp(async (app) => {
         'another instance runs on this database; several instances need one shared folder given as an absolute path');
     }
     if (fresh && config.seed) {
-      await seedDemo(korvan.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir });
+      await seedDemo(korvan.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir, passwordCost: config.passwordCost });
       korvan.seeded = true;
     }
     await sweep();

@@ -17,12 +17,13 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
+  const cost = config.passwordCost;
 
   const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>) => queuedCheck(passwordQueue, ip, email, busy, task);
 
   /** A new hash when the queue has room for one; null otherwise (it can wait for the next login). */
   function hashIfRoom(ip: string, email: string, password: string): Promise<string | null> {
-    return passwordQueue.run(ip, email, () => hashPassword(password)).catch((err: unknown) => {
+    return passwordQueue.run(ip, email, () => hashPassword(password, cost)).catch((err: unknown) => {
       if (err instanceof QueueFullError) return null;
       throw err;
     });
@@ -72,13 +73,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const secrets = await queued(request.ip, email, LOGIN_BUSY, async () => {
       const found = await drivers.secretsByEmail(email);
       if (!found) {
-        await burnPasswordCheck(password);
+        await burnPasswordCheck(password, cost);
         return null;
       }
-      return (await verifyPassword(password, found.password_hash)) ? found : null;
+      return (await verifyPassword(password, found.password_hash, cost)) ? found : null;
     });
     if (secrets === null) throw badRequest('Wrong e-mail or password');
-    if (needsRehash(secrets.password_hash)) {
+    if (needsRehash(secrets.password_hash, cost)) {
       // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
       const newHash = await hashIfRoom(request.ip, email, password);
       if (newHash !== null) await drivers.setPassword(secrets.id, newHash);

@@ -133,7 +133,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (await repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
 
       const { password, ...fields } = checked;
-      const passwordHash = await passwordQueue.run(request.ip, checked.email, () => hashPassword(password));
+      const passwordHash = await passwordQueue.run(request.ip, checked.email, () => hashPassword(password, config.passwordCost));
       const driver = await repos.drivers.create({
         ...fields,
         password_hash: passwordHash,
@@ -145,7 +145,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       kept = true;
       return { message: 'Registration received', data: driver };
     } catch (err) {
-      // Nothing of a refused registration stays on disk.
+      // Nothing of a refused registration stays on disk, nor counts for what it did not send.
       written.forEach(removeQuietly);
       stopIdleTimer();
       if (err instanceof EmailTakenError) throw badRequest(EMAIL_TAKEN);

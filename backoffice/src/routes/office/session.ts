@@ -11,7 +11,8 @@ import { sessionAnswer } from './schemas.ts';
 const LOGIN_BUSY = 'Too many log-in attempts, try again later';
 
 export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, officeLimiter, passwordQueue, sleep, now } = app.korvan;
+  const { repos, config, officeLimiter, passwordQueue, sleep, now } = app.korvan;
+  const cost = config.passwordCost;
   const { operators, audit } = repos;
   let logins = 0;
 
@@ -36,15 +37,15 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     const found = await queued(passwordQueue, request.ip, email, LOGIN_BUSY, async () => {
       const secrets = await operators.secretsByEmail(email);
       if (!secrets) {
-        await burnPasswordCheck(password);
+        await burnPasswordCheck(password, cost);
         return null;
       }
-      return (await verifyPassword(password, secrets.password_hash)) ? secrets : null;
+      return (await verifyPassword(password, secrets.password_hash, cost)) ? secrets : null;
     });
     if (found === null) throw badRequest('Wrong e-mail or password');
     await officeLimiter.succeeded(email, request.ip);
-    if (needsRehash(found.password_hash)) {
-      await operators.setPassword(found.email, await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => hashPassword(password)));
+    if (needsRehash(found.password_hash, cost)) {
+      await operators.setPassword(found.email, await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => hashPassword(password, cost)));
     }
     const token = newToken();
     const csrf = newToken();

@@ -1,0 +1,103 @@
+import { expect, test } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { resolvePosturl } from '../src/environments/posturl';
+import { DIST } from './support/static';
+
+// The project's own commands, without a browser: what `npm run build` refuses, and when `npm start`
+// builds again rather than serving the build it finds.
+
+const ROOT = resolve(__dirname, '..');
+const run = promisify(execFile);
+
+const settingsModule = () => import('../scripts/build-settings.mjs');
+
+test.describe('npm run build', () => {
+  const REFUSED: [string, Record<string, string>, string][] = [
+    ['plain http to a remote host', { KORVAN_POSTURL: 'http://office.example/api/' }, appsMessage('http://office.example/api/')],
+    ['a base URL not ending in /api/', { KORVAN_POSTURL: 'https://office.example/backend/' }, appsMessage('https://office.example/backend/')],
+    ['a relative path elsewhere than /api/', { KORVAN_POSTURL: '/backend/' }, appsMessage('/backend/')],
+    ['contact details that are not JSON', { KORVAN_CONTACT: '{offices:' }, 'KORVAN_CONTACT must be JSON'],
+  ];
+  for (const [name, env, message] of REFUSED) {
+    test(`refuses ${name} with the app's own message and exit code 2, building nothing`, async () => {
+      const out = mkdtempSync(join(tmpdir(), 'korvan-build-'));
+      try {
+        const failed = await run(process.execPath, ['scripts/build.mjs', `--output-path=${out}`], { cwd: ROOT, env: { ...process.env, ...env } })
+          .then(() => null, (err: { code: number; stderr: string }) => err);
+        expect(failed?.code).toBe(2);
+        expect(failed?.stderr.trim()).toMatch(/^Not built\. /);
+        expect(failed?.stderr).toContain(message);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('records the settings of the build it made, as digests', async () => {
+    const { BUILD_SETTINGS, recordFile } = await settingsModule();
+    const record = JSON.parse(readFileSync(recordFile(DIST), 'utf8')) as Record<string, string | null>;
+    expect(Object.keys(record).sort()).toEqual([...BUILD_SETTINGS].sort());
+    expect(Object.values(record).every((v) => v === null || /^[0-9a-f]{64}$/.test(v))).toBe(true);
+  });
+});
+
+/** What the app itself says at start about this base URL, on the page `npm start` serves. */
+function appsMessage(posturl: string): string {
+  try {
+    resolvePosturl(posturl, 'http://127.0.0.1:8100');
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error(`the app takes ${posturl}`);
+}
+
+test.describe('npm start', () => {
+  const BUILT = { KORVAN_POSTURL: 'https://office.example/api/', KORVAN_MAP_KEY: 'k-123' };
+  let dist: string;
+  let source: string;
+  test.beforeEach(async () => {
+    const { recordSettings } = await settingsModule();
+    dist = mkdtempSync(join(tmpdir(), 'korvan-dist-'));
+    source = join(dist, 'source.ts');
+    writeFileSync(source, '');
+    writeFileSync(join(dist, 'index.html'), '<html></html>');
+    // The source is older than the build.
+    utimesSync(source, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    recordSettings(dist, BUILT);
+  });
+  test.afterEach(() => rmSync(dist, { recursive: true, force: true }));
+
+  test('serves the existing build when sources and build settings are as for it', async () => {
+    const { rebuildReason } = await settingsModule();
+    // Other variables, the back-office's own, do not go into the build.
+    expect(rebuildReason(dist, { ...BUILT, KORVAN_PORT: '9000', PATH: '/bin' }, [source])).toBeNull();
+  });
+
+  test('builds again, saying why, when a build setting differs or is new or gone', async () => {
+    const { rebuildReason } = await settingsModule();
+    const cases: [Record<string, string>, string][] = [
+      [{ ...BUILT, KORVAN_MAP_ATTRIBUTION: '© Tiles Inc.' }, 'KORVAN_MAP_ATTRIBUTION differs from the last build\'s'],
+      [{ ...BUILT, KORVAN_MAP_KEY: 'k-124' }, 'KORVAN_MAP_KEY differs from the last build\'s'],
+      [{ KORVAN_MAP_KEY: 'k-123' }, 'KORVAN_POSTURL differs from the last build\'s'],
+      [{ KORVAN_GEOCODER_URL: '/geo', KORVAN_CONTACT: '{}' }, 'KORVAN_POSTURL, KORVAN_MAP_KEY, KORVAN_GEOCODER_URL, KORVAN_CONTACT differ from the last build\'s'],
+    ];
+    for (const [env, reason] of cases) expect(rebuildReason(dist, env, [source])).toBe(reason);
+    // The key's value is not written down anywhere.
+    const { recordFile } = await settingsModule();
+    expect(readFileSync(recordFile(dist), 'utf8')).not.toContain('k-123');
+  });
+
+  test('builds again when a source is newer than the build, or there is no build or no record', async () => {
+    const { rebuildReason, recordFile } = await settingsModule();
+    utimesSync(source, new Date(), new Date(Date.now() + 60_000));
+    expect(rebuildReason(dist, BUILT, [source])).toBe(`${source} changed since the last build`);
+    rmSync(recordFile(dist));
+    expect(rebuildReason(dist, BUILT, [source])).toBe('no record of the last build\'s settings');
+    rmSync(join(dist, 'index.html'));
+    expect(rebuildReason(dist, BUILT, [source])).toBe('no build yet');
+  });
+});

@@ -1,0 +1,11 @@
+// Types of build-settings.mjs, for the tests that import it.
+type Env = Record<string, string | undefined>;
+
+export const BUILD_SETTINGS: string[];
+export class RefusedSetting extends Error {}
+export function buildSettings(env: Env): Promise<Record<string, unknown>>;
+export function recordFile(output: string): string;
+export function forgetSettings(output: string): void;
+export function recordSettings(output: string, env: Env): void;
+export function changedSettings(output: string, env: Env): string[] | null;
+export function rebuildReason(dist: string, env: Env, sources?: string[]): string | null;

@@ -1,0 +1,97 @@
+// The KORVAN_* variables the app's build reads: turned into the build's settings, checked as the
+// app would check them at start, and recorded beside the build so that `npm start` can tell
+// whether the build it would serve was made with the settings given now.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+/** Variable → key of the app's settings (src/environments/settings.ts). */
+const TEXT = {
+  KORVAN_POSTURL: 'posturl',
+  KORVAN_MAP_TILE_URL: 'mapTileUrl',
+  KORVAN_MAP_KEY: 'mapKey',
+  KORVAN_MAP_ATTRIBUTION: 'mapAttribution',
+  KORVAN_GEOCODER_URL: 'geocoderUrl',
+};
+export const BUILD_SETTINGS = [...Object.keys(TEXT), 'KORVAN_CONTACT'];
+
+/** A setting the app would refuse; exit code 2, as the back-office's refused settings. */
+export class RefusedSetting extends Error {}
+
+// A relative base URL is checked against the address `npm start` serves the app at: only its path
+// can be wrong before the app is served, and the message names what that page would name.
+const PAGE_ORIGIN = 'http://127.0.0.1:8100';
+
+/** The overrides `env` gives, as the app's settings; throws RefusedSetting with the app's own message. */
+export async function buildSettings(env) {
+  const settings = {};
+  for (const [name, key] of Object.entries(TEXT)) if (env[name] !== undefined) settings[key] = env[name];
+  if (env.KORVAN_CONTACT) {
+    try {
+      settings.contact = JSON.parse(env.KORVAN_CONTACT);
+    } catch {
+      throw new RefusedSetting('KORVAN_CONTACT must be JSON: {"offices":[[..],[..]],"phones":[..,..],"position":{"lat":..,"lng":..}}');
+    }
+  }
+  if (settings.posturl !== undefined) {
+    const { resolvePosturl } = await tsImport('../src/environments/posturl.ts', import.meta.url);
+    try {
+      resolvePosturl(settings.posturl, PAGE_ORIGIN);
+    } catch (err) {
+      throw new RefusedSetting(err.message);
+    }
+  }
+  return settings;
+}
+
+/** Where the record of a build's settings lives: beside the output folder, which is served. */
+export const recordFile = (output) => `${output.replace(/\/+$/, '')}.settings.json`;
+
+// Digests, not values: the map key is no one's business.
+const digest = (value) => (value === undefined ? null : createHash('sha256').update(value).digest('hex'));
+const fingerprint = (env) => Object.fromEntries(BUILD_SETTINGS.map((name) => [name, digest(env[name])]));
+
+export function forgetSettings(output) {
+  rmSync(recordFile(output), { force: true });
+}
+
+export function recordSettings(output, env) {
+  writeFileSync(recordFile(output), `${JSON.stringify(fingerprint(env), null, 2)}\n`);
+}
+
+/** The build settings whose value in `env` differs from the build's in `output`; null without a record. */
+export function changedSettings(output, env) {
+  const file = recordFile(output);
+  if (!existsSync(file)) return null;
+  let last;
+  try {
+    last = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  const now = fingerprint(env);
+  return BUILD_SETTINGS.filter((name) => (last[name] ?? null) !== now[name]);
+}
+
+/** What the build is made from: newer than its index.html means it is out of date. */
+const SOURCES = ['src', 'console/src', 'shared', 'angular.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/announce.mjs'];
+
+function newest(path) {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  return Math.max(s.mtimeMs, ...readdirSync(path).map((f) => newest(join(path, f))));
+}
+
+/** Why the build must be made again, or null when the existing one is what was asked for. */
+export function rebuildReason(dist, env, sources = SOURCES) {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) return 'no build yet';
+  const changed = changedSettings(dist, env);
+  if (changed === null) return 'no record of the last build\'s settings';
+  if (changed.length > 0) return `${changed.join(', ')} ${changed.length === 1 ? 'differs' : 'differ'} from the last build's`;
+  const built = statSync(index).mtimeMs;
+  const edited = sources.filter((s) => existsSync(s) && newest(s) > built);
+  if (edited.length > 0) return `${edited.join(', ')} changed since the last build`;
+  return null;
+}
