@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
 import { browserDir } from './chunk-graph.mjs';
+import { precompress, summary } from './precompress.mjs';
 
 const text = {
   KORVAN_POSTURL: 'posturl',
@@ -34,6 +35,8 @@ const output = at < 0 ? 'dist/app' : given[at].includes('=') ? given[at].split('
 try {
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
+  // Last: index.html is final only after the announcements.
+  console.log(summary(precompress(browserDir(resolve(output)))));
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
