@@ -96,11 +96,22 @@ function openSqlite(file: string): Store {
   };
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * The pool under a PostgreSQL database, for a repository's hot path that needs what Kysely has
+ * not (named prepared statements). Undefined on SQLite and inside a transaction.
+ */
+export function rawPool(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 function openPostgres(url: string, max: number): Store {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle client losing its server must not crash the process; the next query reports it.
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
   let member: pg.Client | null = null;
   return {
     engine: 'postgres',

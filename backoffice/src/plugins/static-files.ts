@@ -1,6 +1,5 @@
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import fp from 'fastify-plugin';
-import type { ServerResponse } from 'node:http';
 import { basename, extname } from 'node:path';
 import { demoAvatar } from '../png.ts';
 import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../storage.ts';
@@ -15,10 +14,10 @@ const FOREVER = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 /** Answers with the app's files, which have compressed copies whether or not this one was sent. */
-const appFileAnswers = new WeakSet<ServerResponse>();
+const appFileAnswers = new WeakSet<object>();
 
 /** `path` is the file sent: a `.br` or `.gz` copy when the client takes one. */
-function appHeaders(res: ServerResponse, path: string): void {
+function appHeaders(res: SetHeadersResponse, path: string): void {
   const original = path.replace(/\.(?:br|gz)$/, '');
   res.setHeader('cache-control', HASHED.test(basename(original)) ? FOREVER : REVALIDATE);
   appFileAnswers.add(res);
