@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { DatabaseTarget } from './db.ts';
+import { defaultPasswordChecks } from './threadpool.ts';
 
 /** Folder of this package, so defaults do not depend on where npm was started. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,7 +97,7 @@ const SETTINGS = {
     KORVAN_LOGIN_MAX_DELAY_MS: whole(0, 120_000, 10_000),
     KORVAN_TRUST_PROXY: { type: 'string' },
     KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
-    KORVAN_PASSWORD_CHECKS: whole(1, 16, 2),
+    KORVAN_PASSWORD_CHECKS: whole(1, 16, defaultPasswordChecks()),
     KORVAN_REGISTRATIONS_PER_HOUR: whole(1, 1_000_000, 20),
     KORVAN_UPLOAD_MB_PER_HOUR: whole(1, 1024 * 1024, 2048),
     KORVAN_UPLOAD_IDLE_SECONDS: whole(1, 3600, 30),

@@ -1,6 +1,7 @@
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.ts';
 import { demoLogins } from './seed.ts';
 import { buildServer } from './server.ts';
+import { endWithParent, relaunchWithThreadPool } from './threadpool.ts';
 
 async function main(): Promise<void> {
   let config: Config;
@@ -46,7 +47,10 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'));
 }
 
-main().catch((err: unknown) => {
-  console.error('Korvan back-office failed to start:', err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (!relaunchWithThreadPool()) {
+  endWithParent();
+  main().catch((err: unknown) => {
+    console.error('Korvan back-office failed to start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

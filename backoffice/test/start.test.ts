@@ -1,13 +1,14 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
+import { defaultPasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { tempDir } from './helpers.ts';
 
-// Node with tsx as a loader: one process, so ending it ends the server.
+// Node with tsx as a loader. It starts the server again with a sized thread pool, which ends with it.
 const MAIN = ['--import', 'tsx', 'src/main.ts'];
 
 function env(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -67,5 +68,40 @@ describe('starting the back-office', () => {
     // Lines a person reads, not JSON.
     expect(output.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
     expect((output.match(/\/api\/alert_one/g) ?? []).length).toBe(perRequest ? 5 : 0);
+  });
+});
+
+describe('the password checks and the thread pool', () => {
+  const GiB = 2 ** 30;
+  it.each([
+    // cores, memory, checks
+    [16, 64 * GiB, 8],
+    [64, 256 * GiB, 16],
+    [2, 8 * GiB, 1],
+    [1, 8 * GiB, 1],
+    [8, 1 * GiB, 2], // memory, not cores, is the limit: 128 MiB each in a quarter of it
+    [4, 256 * 2 ** 20, 1],
+  ])('%i cores and %i bytes run %i checks at once by default', (cores, memory, checks) => {
+    expect(defaultPasswordChecks(cores, memory)).toBe(checks);
+  });
+
+  it.skipIf(process.platform !== 'linux')('starts the server with a thread pool that fits the checks, ending with its launcher', async () => {
+    const launchEnv = { ...env(tempDir(), { KORVAN_PASSWORD_CHECKS: '3' }) };
+    delete launchEnv.UV_THREADPOOL_SIZE;
+    const launcher = spawn(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: launchEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    let server = 0;
+    onTestFinished(() => {
+      if (launcher.exitCode === null) launcher.kill('SIGKILL');
+      if (server && existsSync(`/proc/${server}`)) process.kill(server, 'SIGKILL');
+    });
+    let output = '';
+    launcher.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    await expect.poll(() => output, { timeout: 15_000 }).toMatch(/Korvan back-office on http/);
+    server = Number(readFileSync(`/proc/${launcher.pid}/task/${launcher.pid}/children`, 'utf8').trim());
+    const serverEnv = readFileSync(`/proc/${server}/environ`, 'utf8').split('\0');
+    expect(serverEnv).toContain(`UV_THREADPOOL_SIZE=${threadPoolSize(3)}`);
+    // A launcher killed without passing a signal on must not leave the server running.
+    launcher.kill('SIGKILL');
+    await expect.poll(() => existsSync(`/proc/${server}`) && !readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z '), { timeout: 15_000 }).toBe(false);
   });
 });
