@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Router } from '@angular/router';
 import { Observable, from } from 'rxjs';
+import { onLoginScreen } from './login-route';
 import { Logger } from './shell/logger';
 
 /** Resolves once the screen just navigated to is shown and the page is idle; never rejects. */
@@ -21,17 +22,38 @@ export function screenSettled(): Promise<void> {
 
 export type RouteLoad = [Route, () => Observable<unknown>];
 
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * Resolves at the page's first touch, key or focus, also one made before the call. Listening
+ * starts when this file loads, with the start-up.
+ */
+export const firstInput: () => Promise<void> = (() => {
+  if (typeof document === 'undefined') return () => Promise.resolve();
+  const seen = new Promise<void>((done) => {
+    const go = () => {
+      for (const type of INPUT_EVENTS) document.removeEventListener(type, go, true);
+      done();
+    };
+    for (const type of INPUT_EVENTS) document.addEventListener(type, go, { capture: true, passive: true });
+  });
+  return () => seen;
+})();
+
 /**
  * Background loading that waits its turn: nothing is fetched until the screen just opened is
- * shown and the page is idle. The order (screens the login screen leads to first, the others
- * once the driver has left it) lives in its own chunk, fetched then.
+ * shown and the page is idle, and on the login screen until the driver first touches it: the
+ * network and the main thread stay quiet while the form is all there is. The order (screens the
+ * login screen leads to first, the others once the driver has left it) lives in its own chunk,
+ * fetched then.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenPreloading implements PreloadingStrategy {
   private readonly logger = inject(Logger);
   private readonly router = inject(Router);
-  /** The wait before a pass; a test's own in unit tests. */
+  /** The waits before a pass; a test's own in unit tests. */
   settled = screenSettled;
+  touched = firstInput;
   private pass: { routes: RouteLoad[]; done: Promise<unknown> } | null = null;
 
   // The router asks for every route not yet loaded in one go after each navigation: one pass.
@@ -45,6 +67,7 @@ export class ScreenPreloading implements PreloadingStrategy {
   private begin(): { routes: RouteLoad[]; done: Promise<unknown> } {
     const routes: RouteLoad[] = [];
     const done = this.settled()
+      .then(() => (onLoginScreen(this.router.url) ? this.touched() : undefined))
       .then(() => {
         this.pass = null;
         return import('./preload-order');
