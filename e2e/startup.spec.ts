@@ -63,7 +63,7 @@ test.describe('start-up files and background loading', () => {
     }
   });
 
-  test('on the login screen background loading waits for the driver\'s first touch: then the screens it leads to, and the map library and the others once the driver leaves it', async ({ page }) => {
+  test('on the login screen background loading waits for the driver\'s first tap: then the screens it leads to, and the map library and the others once the driver leaves it', async ({ page }) => {
     await page.addInitScript(watchLoginReady);
     await page.goto('/');
     const scripts = () => page.evaluate(() => performance.getEntriesByType('resource')
@@ -79,7 +79,7 @@ test.describe('start-up files and background loading', () => {
     expect(await later()).toEqual([]);
 
     const touched = await page.evaluate(() => performance.now());
-    await topPage(page).getByLabel('Email', { exact: true }).focus();
+    await topPage(page).getByLabel('Email', { exact: true }).click();
     const FIRST = /^(register|forgotpassword|dashboard)\.page-|^(side-menu|ion-loading|ion-alert)-/;
     await expect.poll(async () => named(await later(), FIRST).length).toBe(6);
     for (const e of await later()) expect(e.start, e.file).toBeGreaterThanOrEqual(touched);
@@ -96,7 +96,7 @@ test.describe('start-up files and background loading', () => {
     for (const e of others) expect(e.start, e.file).toBeGreaterThanOrEqual(left);
   });
 
-  test('with a remembered login, Login as the first touch still opens the dashboard', async ({ page, double }) => {
+  test('with a remembered login, Login as the first tap still opens the dashboard', async ({ page, double }) => {
     double.always('driver_login', { json: { id: 7, email: 'ade@korvan.test' } });
     double.always('getdriver', { json: { id: 7, email: 'ade@korvan.test', first_name: 'Ade', last_name: 'Bello', status: 2 } });
     double.always('alert_one', { status: 404, json: {} });

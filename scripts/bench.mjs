@@ -10,7 +10,8 @@
 //   (f) the build output's total size, app vs blank (without the compressed copies; brotli beside)
 //   (g) tap on "Register Me" → first registration field usable, and on "Login" → dashboard shown,
 //       cold, 4× CPU; with BENCH_BEFORE_DIST (another build of the app) interleaved against it
-// BENCH_RUNS changes the number of pairs in (b) and (g) (default 15), BENCH_LH_RUNS those in (e) (default 5).
+// BENCH_RUNS changes the number of pairs in (b) and (g) (default 15), BENCH_LH_RUNS those in (e) (default 5);
+// BENCH_ONLY=b,g measures only those figures.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,8 @@ const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out', 'bench');
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS) || 5;
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((f) => f.trim())) : null;
+const wanted = (figure) => ONLY === null || ONLY.has(figure);
 const DEADLINE_MS = 40 * 60_000;
 
 const children = new Set();
@@ -277,7 +280,7 @@ async function main() {
   const dirs = await buildBoth();
 
   const a = { app: jsWeight(dirs.app), blank: jsWeight(dirs.blank) };
-  console.log(
+  if (wanted('a')) console.log(
     `(a) initial JS: app ${kB(a.app.raw)} raw / ${kB(a.app.gzip)} gzip; blank ${kB(a.blank.raw)} / ${kB(a.blank.gzip)};`
     + ` ratio ${ratio(a.app.raw, a.blank.raw)} raw, ${ratio(a.app.gzip, a.blank.gzip)} gzip`,
   );
@@ -285,32 +288,38 @@ async function main() {
   const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const b = await startup(browser, dirs);
-    console.log(
+    const b = wanted('b') ? await startup(browser, dirs) : null;
+    if (b) console.log(
       `(b) ready, 4x CPU, ${RUNS} interleaved pairs: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
       + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio per pair median ${b.ratio.median.toFixed(2)}, `
       + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}`,
     );
     const { accumulation } = await import('../bench/accumulation.mjs');
-    const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
-    console.log(`(c) ${c}`);
-    const g = await taps(browser, dirs).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
-    console.log(`(g) ${g}`);
+    if (wanted('c')) {
+      const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
+      console.log(`(c) ${c}`);
+    }
+    if (wanted('g')) {
+      const g = await taps(browser, dirs).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
+      console.log(`(g) ${g}`);
+    }
   } finally {
     await browser.close();
   }
 
-  const d = await run('npm', ['run', '-s', 'bench:backoffice']);
-  console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
+  if (wanted('d')) {
+    const d = await run('npm', ['run', '-s', 'bench:backoffice']);
+    console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
+  }
 
-  for (const compressed of [false, true]) {
+  for (const compressed of wanted('e') ? [false, true] : []) {
     const e = await lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed)
       .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
     console.log(`(e) ${e}`);
   }
 
   const f = { app: outputSize(dirs.app), blank: outputSize(dirs.blank) };
-  console.log(
+  if (wanted('f')) console.log(
     `(f) build output: app ${kB(f.app.bytes)} in ${f.app.files} files (${kB(f.app.brotli)} as brotli);`
     + ` blank ${kB(f.blank.bytes)} in ${f.blank.files} files (${kB(f.blank.brotli)}); ratio ${ratio(f.app.bytes, f.blank.bytes)}`,
   );

@@ -53,9 +53,16 @@ export class AppComponent {
         concatMap(screenSettled),
         // The start-up shell under the app (index.html) is covered once a screen is shown.
         tap(() => document.querySelector('.boot-shell')?.remove()),
-        // The login screen has no menu: there it waits for the driver's first touch, like the
-        // background loading, so that nothing else competes with the form.
-        concatMap(() => (onLoginScreen(router.url) ? firstInput() : Promise.resolve())),
+        // The login screen has no menu: there it waits for the driver's first tap or key, like the
+        // background loading, so that nothing else competes with the form; a tap that opens another
+        // screen leaves the menu to that screen's turn.
+        concatMap(async () => {
+          if (!onLoginScreen(router.url)) return true;
+          await firstInput();
+          await new Promise((task) => setTimeout(task));
+          return router.currentNavigation() === null;
+        }),
+        filter((now) => now),
         takeWhile(() => !this.menuReady()),
       )
       .subscribe(() => {

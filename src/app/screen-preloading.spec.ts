@@ -77,13 +77,19 @@ describe('ScreenPreloading', () => {
   let shown: () => void;
   let touch: () => void;
   let waits: number;
+  let enter: (ok: boolean) => void;
+  let entered: Promise<boolean>;
 
   beforeEach(() => {
     performance.clearMarks(BACKGROUND_LOADED);
     errors = [];
     waits = 0;
+    entered = new Promise((r) => (enter = r));
     TestBed.configureTestingModule({
-      providers: [provideRouter([{ path: 'dashboard', children: [] }]), { provide: Logger, useValue: { error: (...e: unknown[]) => errors.push(e) } }],
+      providers: [provideRouter([
+        { path: 'dashboard', children: [] },
+        { path: 'register', children: [], canActivate: [() => entered] },
+      ]), { provide: Logger, useValue: { error: (...e: unknown[]) => errors.push(e) } }],
     });
     strategy = TestBed.inject(ScreenPreloading);
     strategy.settled = () => (waits++, new Promise<void>((r) => (shown = r)));
@@ -100,7 +106,7 @@ describe('ScreenPreloading', () => {
     expect(waits).toBe(1);
     shown();
     await settle();
-    // The test router is at '/', the login screen: shown is not enough, the driver has to touch it.
+    // The test router is at '/', the login screen: shown is not enough, the driver has to tap or type.
     expect(loaded).toEqual([]);
     touch();
     await Promise.all(asked);
@@ -109,7 +115,27 @@ describe('ScreenPreloading', () => {
     expect(errors).toEqual([]);
   });
 
-  it('does not wait for a touch once the router has left the login screen', async () => {
+  it('after a tap that opens another screen, waits for that screen to be shown before loading', async () => {
+    const loaded: string[] = [];
+    const asked = lastValueFrom(strategy.preload({ path: 'dashboard' }, () => ((loaded.push('dashboard'), of('dashboard')))), { defaultValue: null });
+    shown();
+    await settle();
+    // The tap on Register Me: its navigation is under way when the tap's own turn is over.
+    const navigation = TestBed.inject(Router).navigateByUrl('/register');
+    touch();
+    await settle();
+    await settle();
+    expect(loaded).toEqual([]);
+    enter(true);
+    await navigation;
+    await settle();
+    expect([loaded, waits]).toEqual([[], 2]);
+    shown();
+    await asked;
+    expect(loaded).toEqual(['dashboard']);
+  });
+
+  it('does not wait for a tap once the router has left the login screen', async () => {
     await TestBed.inject(Router).navigateByUrl('/dashboard');
     const loaded: string[] = [];
     const asked = lastValueFrom(strategy.preload({ path: 'trip' }, () => ((loaded.push('trip'), of('trip')))), { defaultValue: null });

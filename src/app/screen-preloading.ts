@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { PreloadingStrategy, Route, Router } from '@angular/router';
-import { Observable, from } from 'rxjs';
+import { Event, NavigationCancel, NavigationEnd, NavigationError, PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, filter, firstValueFrom, from } from 'rxjs';
 import { onLoginScreen } from './login-route';
 import { Logger } from './shell/logger';
 
@@ -22,11 +22,12 @@ export function screenSettled(): Promise<void> {
 
 export type RouteLoad = [Route, () => Observable<unknown>];
 
-const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+// A click, not the pointer going down: by the click, a tap on a button has started its navigation.
+const INPUT_EVENTS = ['click', 'keydown'] as const;
 
 /**
- * Resolves at the page's first touch, key or focus, also one made before the call. Listening
- * starts when this file loads, with the start-up.
+ * Resolves at the page's first tap or key, also one made before the call. Listening starts when
+ * this file loads, with the start-up.
  */
 export const firstInput: () => Promise<void> = (() => {
   if (typeof document === 'undefined') return () => Promise.resolve();
@@ -42,7 +43,7 @@ export const firstInput: () => Promise<void> = (() => {
 
 /**
  * Background loading that waits its turn: nothing is fetched until the screen just opened is
- * shown and the page is idle, and on the login screen until the driver first touches it: the
+ * shown and the page is idle, and on the login screen until the driver first taps or types: the
  * network and the main thread stay quiet while the form is all there is. The order (screens the
  * login screen leads to first, the others once the driver has left it) lives in its own chunk,
  * fetched then.
@@ -64,10 +65,23 @@ export class ScreenPreloading implements PreloadingStrategy {
     return from(pass.done);
   }
 
+  /**
+   * The driver's first tap on the login screen, and when it opened another screen (Register Me, a
+   * remembered Login), that screen shown first: its own code must not wait behind the others.
+   */
+  private async firstTouch(): Promise<void> {
+    await this.touched();
+    await new Promise((task) => setTimeout(task));
+    if (this.router.currentNavigation() === null) return;
+    await firstValueFrom(this.router.events.pipe(
+      filter((e: Event) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)));
+    await this.settled();
+  }
+
   private begin(): { routes: RouteLoad[]; done: Promise<unknown> } {
     const routes: RouteLoad[] = [];
     const done = this.settled()
-      .then(() => (onLoginScreen(this.router.url) ? this.touched() : undefined))
+      .then(() => (onLoginScreen(this.router.url) ? this.firstTouch() : undefined))
       .then(() => {
         this.pass = null;
         return import('./preload-order');
