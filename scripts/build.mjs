@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
 import { browserDir } from './chunk-graph.mjs';
 import { precompress, summary } from './precompress.mjs';
+import { stripIosStylesIn } from './strip-ios-styles.mjs';
 
 const text = {
   KORVAN_POSTURL: 'posturl',
@@ -33,6 +34,8 @@ const given = process.argv.slice(2);
 const at = given.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const output = at < 0 ? 'dist/app' : given[at].includes('=') ? given[at].split('=')[1] : given[at + 1];
 try {
+  const stripped = stripIosStylesIn(browserDir(resolve(output)));
+  console.log(`ios styles emptied in ${stripped.files} files: ${(stripped.saved / 1000).toFixed(1)} kB`);
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
   // Last: index.html is final only after the announcements.
