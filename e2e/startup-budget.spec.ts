@@ -8,7 +8,7 @@ import { DIST } from './support/static';
  * What the browser fetches and runs before the login form is usable, counted, never timed: a
  * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
  * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
- * the build as the test command makes it: 48 files, 44 scripts, 584 kB of which 552 kB script.
+ * the build as the test command makes it: 48 files, 44 scripts, 557 kB of which 525 kB script.
  */
 const BUDGET = {
   /** Every request before the form is usable, the page itself included. */
@@ -16,9 +16,9 @@ const BUDGET = {
   /** Of them, scripts. */
   scripts: 44,
   /** Their bytes as the browser got them, before compression (scripts, styles, images). */
-  bytes: 592_000,
+  bytes: 564_000,
   /** Of them, script. */
-  scriptBytes: 560_000,
+  scriptBytes: 532_000,
 };
 
 // In the page, before the app: the first moment the login e-mail field is shown and usable.
