@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Route, Router, provideRouter } from '@angular/router';
 import { Observable, lastValueFrom, of, throwError } from 'rxjs';
 import { BACKGROUND_LOADED, Load, preloadInOrder } from './preload-order';
-import { RouteLoad, ScreenPreloading } from './screen-preloading';
+import { RouteLoad, ScreenPreloading, startsWork } from './screen-preloading';
 import { Logger } from './shell/logger';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -160,5 +160,23 @@ describe('ScreenPreloading', () => {
     expect(attempts).toBe(2);
     expect(waits).toBe(2);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('the driver starting on the login screen', () => {
+  it.each([
+    ['a click on a button', 'click', 'button', true],
+    ['a key', 'keydown', 'input', true],
+    ['typing or autofill', 'input', 'input', true],
+    ['the focus arriving in a text field', 'focusin', 'input', true],
+    ['the focus arriving in a text area', 'focusin', 'textarea', true],
+    ['the focus a tap gives a button on its way to the click', 'focusin', 'button', false],
+  ])('%s: %s on a %s counts %s', (_case, type, tag, counts) => {
+    const el = document.body.appendChild(document.createElement(tag));
+    let seen: boolean | undefined;
+    el.addEventListener(type, (e) => (seen = startsWork(e)));
+    el.dispatchEvent(new Event(type, { bubbles: true, composed: true }));
+    el.remove();
+    expect(seen).toBe(counts);
   });
 });

@@ -22,17 +22,28 @@ export function screenSettled(): Promise<void> {
 
 export type RouteLoad = [Route, () => Observable<unknown>];
 
-// A click, not the pointer going down: by the click, a tap on a button has started its navigation.
-const INPUT_EVENTS = ['click', 'keydown'] as const;
+/**
+ * What counts as the driver starting on the page: a click (not the pointer going down: by the
+ * click, a tap on a button has started its navigation), a key, typing or autofill, or the focus
+ * arriving in a text field (a tap on a button focuses the button: not that).
+ */
+const INPUT_EVENTS = ['click', 'keydown', 'input', 'focusin'] as const;
+
+export function startsWork(e: globalThis.Event): boolean {
+  if (e.type !== 'focusin') return true;
+  const target = e.composedPath()[0];
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+}
 
 /**
- * Resolves at the page's first tap or key, also one made before the call. Listening starts when
- * this file loads, with the start-up.
+ * Resolves at the page's first tap, key or text-field focus, also one made before the call.
+ * Listening starts when this file loads, with the start-up.
  */
 export const firstInput: () => Promise<void> = (() => {
   if (typeof document === 'undefined') return () => Promise.resolve();
   const seen = new Promise<void>((done) => {
-    const go = () => {
+    const go = (e: globalThis.Event) => {
+      if (!startsWork(e)) return;
       for (const type of INPUT_EVENTS) document.removeEventListener(type, go, true);
       done();
     };
@@ -43,7 +54,7 @@ export const firstInput: () => Promise<void> = (() => {
 
 /**
  * Background loading that waits its turn: nothing is fetched until the screen just opened is
- * shown and the page is idle, and on the login screen until the driver first taps or types: the
+ * shown and the page is idle, and on the login screen until the driver starts on it: the
  * network and the main thread stay quiet while the form is all there is. The order (screens the
  * login screen leads to first, the others once the driver has left it) lives in its own chunk,
  * fetched then.
