@@ -10,6 +10,7 @@
 //   (f) the build output's total size, app vs blank (without the compressed copies; brotli beside)
 //   (g) tap on "Register Me" → first registration field usable, and on "Login" → dashboard shown,
 //       cold, 4× CPU; with BENCH_BEFORE_DIST (another build of the app) interleaved against it
+//   (h) correct logins per second one back-office instance answers, at the default password cost
 // BENCH_RUNS changes the number of pairs in (b) and (g) (default 15), BENCH_LH_RUNS those in (e) (default 5);
 // BENCH_ONLY=b,g measures only those figures.
 import { spawn } from 'node:child_process';
@@ -312,6 +313,11 @@ async function main() {
     console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
   }
 
+  if (wanted('h')) {
+    const h = await run('npm', ['--prefix', 'backoffice', 'run', '-s', 'bench:logins'])
+      .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
+    console.log(`(h) back-office ${h.trim().split('\n').filter(Boolean).pop()}`);
+  }
   for (const compressed of wanted('e') ? [false, true] : []) {
     const e = await lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed)
       .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
