@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCRYPT_COST } from '../src/passwords.ts';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
-import { defaultPasswordChecks, threadPoolSize } from '../src/threadpool.ts';
+import { machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { officeEnv, postJson, startOffice } from './office.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -29,7 +29,8 @@ try {
   await Promise.all([DEMO_DRIVER, NEW_DRIVER].flatMap((email) => Array.from({ length: PHONES_PER_DRIVER }, () => phone(email))));
   const seconds = (performance.now() - started) / 1000;
   const ok = statuses.get(200) ?? 0;
-  const checks = defaultPasswordChecks();
+  // What the server chose: its command sizes the pool to the machine's width.
+  const checks = machinePasswordChecks();
   const other = [...statuses].filter(([s]) => s !== 200).map(([s, n]) => `${n}×${s}`).join(', ') || 'none';
   console.log(`logins: ${(ok / seconds).toFixed(1)}/s per instance, scrypt N=2^${Math.log2(SCRYPT_COST.N)}, `
     + `${checks} checks at once (thread pool ${threadPoolSize(checks)}), ${PHONES_PER_DRIVER * 2} phones, ${seconds.toFixed(0)} s; other answers: ${other}`);

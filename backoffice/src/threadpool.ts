@@ -9,11 +9,21 @@ export const CHECK_BYTES = 128 * SCRYPT_COST.N * SCRYPT_COST.r;
 const SHARED_THREADS = 4;
 
 /**
- * Password derivations at once, chosen from the machine: half the cores (the event loop and the
+ * Password derivations at once the machine affords: half the cores (the event loop and the
  * database need the rest), at most what a quarter of the memory holds, 1 to 16.
  */
-export function defaultPasswordChecks(cores = availableParallelism(), memory = totalmem()): number {
+export function machinePasswordChecks(cores = availableParallelism(), memory = totalmem()): number {
   return Math.max(1, Math.min(16, Math.floor(cores / 2), Math.floor(memory / 4 / CHECK_BYTES)));
+}
+
+/**
+ * The settings' default: the machine's width, within the thread pool this process has (a server
+ * started another way than by its own command may have libuv's 4), leaving the others their 4
+ * but no fewer than 2 checks.
+ */
+export function defaultPasswordChecks(env: NodeJS.ProcessEnv = process.env, machine = machinePasswordChecks()): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || SHARED_THREADS;
+  return Math.min(machine, Math.max(2, pool - SHARED_THREADS));
 }
 
 /** The checks on threads of their own, beside the ones everything else shares. */
@@ -24,7 +34,7 @@ export function threadPoolSize(checks: number): number {
 /** The width the settings will ask for, read as loosely as a size needs; config.ts checks it properly. */
 function configuredChecks(env: NodeJS.ProcessEnv): number {
   const given = Number(env.KORVAN_PASSWORD_CHECKS);
-  return Number.isInteger(given) && given >= 1 && given <= 16 ? given : defaultPasswordChecks();
+  return Number.isInteger(given) && given >= 1 && given <= 16 ? given : machinePasswordChecks();
 }
 
 /**

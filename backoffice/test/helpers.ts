@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -220,7 +221,11 @@ export interface Instance {
 export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: PACKAGE_DIR,
-    env: { ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', ...env },
+    // The pool sized here: the server then runs in this process, without starting itself again.
+    env: {
+      ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize(machinePasswordChecks())),
+      KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
-import { defaultPasswordChecks, threadPoolSize } from '../src/threadpool.ts';
+import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { tempDir } from './helpers.ts';
 
 // Node with tsx as a loader. It starts the server again with a sized thread pool, which ends with it.
@@ -81,8 +81,19 @@ describe('the password checks and the thread pool', () => {
     [1, 8 * GiB, 1],
     [8, 1 * GiB, 2], // memory, not cores, is the limit: 128 MiB each in a quarter of it
     [4, 256 * 2 ** 20, 1],
-  ])('%i cores and %i bytes run %i checks at once by default', (cores, memory, checks) => {
-    expect(defaultPasswordChecks(cores, memory)).toBe(checks);
+  ])('%i cores and %i bytes afford %i checks at once', (cores, memory, checks) => {
+    expect(machinePasswordChecks(cores, memory)).toBe(checks);
+  });
+
+  it.each([
+    // thread pool, machine's width, default
+    [undefined, 7, 2], // libuv's own 4: two checks, two threads for files, as before
+    ['11', 7, 7], // as the server's command sizes it
+    ['6', 7, 2],
+    ['32', 7, 7],
+    [undefined, 1, 1],
+  ])('a thread pool of %s with a machine width of %i defaults to %i checks', (pool, machine, checks) => {
+    expect(defaultPasswordChecks(pool === undefined ? {} : { UV_THREADPOOL_SIZE: pool }, machine)).toBe(checks);
   });
 
   it.skipIf(process.platform !== 'linux')('starts the server with a thread pool that fits the checks, ending with its launcher', async () => {
