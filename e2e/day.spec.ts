@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { closeNotice, menuEntry, notices, tile } from './support/console';
+import { menuEntry, notices, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
 import { tilesLoaded } from './support/geo';
@@ -61,12 +61,19 @@ async function snap(page: Page, name: string): Promise<void> {
 
 /** One poll of the dashboard's timer, on the page clock: it finds the dispatched alert. */
 async function alertArrives(page: Page): Promise<void> {
+  // Looked at, not tapped away, while it is the one expected.
+  await page.removeLocatorHandler(notices(page));
   await page.clock.runFor(10_000);
   await expect(notices(page)).toHaveCount(1);
 }
 
 async function acceptTrip(page: Page, from: string): Promise<void> {
-  await closeNotice(page);
+  await notices(page).last().getByRole('button', { name: 'OK' }).click();
+  // The clock runs in real time: a poll that found the trip again while its notice was open shows
+  // it once more after OK, as the blocking dialog did. The driver taps OK on each one in his way.
+  await page.addLocatorHandler(notices(page), async (alert) => {
+    await alert.last().getByRole('button', { name: 'OK' }).click();
+  });
   await tile(page, 'Accept Trip').click();
   await topIs(page, 'app-trip');
   await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);

@@ -114,6 +114,15 @@ const check = new Database(join(dir, 'korvan.db'), { readonly: true });
 const integrity = (check.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ');
 const latitudes = new Set((check.prepare('SELECT latitude FROM location_reports WHERE driver_id = 1').all() as Array<{ latitude: number }>).map((r) => r.latitude));
 const tripIds = new Set((check.prepare('SELECT id FROM trips').all() as Array<{ id: number }>).map((r) => r.id));
+// A payment is for the trip accepted last: a trip only ever comes from a paid alert, an alert left
+// behind by a newer accept is never charged, and no driver has two trips waiting for payment.
+const tripsOfUnpaidAlerts = (check.prepare(
+  "SELECT count(*) AS n FROM trips t JOIN trip_alerts a ON a.id = t.alert_id WHERE a.state <> 'paid'",
+).get() as { n: number }).n;
+const driversWithTwoPayable = (check.prepare(
+  "SELECT count(*) AS n FROM (SELECT driver_id FROM trip_alerts WHERE state = 'accepted' GROUP BY driver_id HAVING count(*) > 1)",
+).get() as { n: number }).n;
+const unpaidAlerts = (check.prepare("SELECT count(*) AS n FROM trip_alerts WHERE state = 'unpaid'").get() as { n: number }).n;
 const rows = check.prepare('SELECT email, picture, driver_license, vehicle_reg, insurance_proof FROM drivers').all() as Array<{
   email: string; picture: string; driver_license: string; vehicle_reg: string; insurance_proof: string;
 }>;
@@ -139,7 +148,9 @@ console.log(`soak: ${SECONDS} s, ${kills} SIGKILLs and restarts, ${requests} req
 console.log(`acknowledged: ${acked.locations.size} location reports, ${acked.registrations.size} registrations, ${acked.payments.size} payments, ${acked.logins} logins`);
 console.log(`lost: ${lost} (location reports ${lostLocations}, registrations ${lostRegistrations}, payments ${lostPayments})`);
 console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the start-up clean-up an hour on`);
+console.log(`payments: ${unpaidAlerts} alerts left unpaid by a newer accept, ${tripsOfUnpaidAlerts} trips from an alert not paid, ${driversWithTwoPayable} drivers with two trips payable`);
 console.log(`integrity: ${integrity}`);
 rmSync(dir, { recursive: true, force: true });
 // Leave at once: sockets to the killed servers must not hold the run open.
-process.exit(lost === 0 && integrity === 'ok' && orphansLeft.length === 0 ? 0 : 1);
+const paymentsTrue = tripsOfUnpaidAlerts === 0 && driversWithTwoPayable === 0;
+process.exit(lost === 0 && paymentsTrue && integrity === 'ok' && orphansLeft.length === 0 ? 0 : 1);

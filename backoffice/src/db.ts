@@ -19,7 +19,8 @@ export type DatabaseTarget = { engine: 'sqlite'; file: string } | { engine: 'pos
 export interface Store {
   engine: DatabaseTarget['engine'];
   db: Db;
-  migrate(): Promise<MigrationResult>;
+  /** Applies the migrations not yet recorded; `until`: only those up to that version (tests of an upgrade). */
+  migrate(until?: number): Promise<MigrationResult>;
   /**
    * Registers this process as one instance on the database until close. `alone` asks to be the only
    * one (its uploads folder cannot be shared); false when that cannot be had. SQLite: always true.
@@ -90,7 +91,7 @@ function openSqlite(file: string): Store {
   return {
     engine: 'sqlite',
     db,
-    migrate: async () => migrateSqlite(raw, join(MIGRATIONS_DIR, 'sqlite')),
+    migrate: async (until) => migrateSqlite(raw, join(MIGRATIONS_DIR, 'sqlite'), until),
     joinInstances: async () => true,
     close: () => db.destroy(),
   };
@@ -116,7 +117,7 @@ function openPostgres(url: string, max: number): Store {
   return {
     engine: 'postgres',
     db,
-    migrate: () => migratePostgres(pool, join(MIGRATIONS_DIR, 'postgres')),
+    migrate: (until) => migratePostgres(pool, join(MIGRATIONS_DIR, 'postgres'), until),
     async joinInstances(alone) {
       // A session lock held for the process's life: shared by instances that can run side by side,
       // exclusive for one that must run alone. The server drops it when the process dies.
@@ -154,21 +155,29 @@ const CREATE_LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`;
 
 /** Applies the migrations not yet recorded, each in its own transaction. */
-function migrateSqlite(raw: Database.Database, dir: string): MigrationResult {
+function migrateSqlite(raw: Database.Database, dir: string, until = Infinity): MigrationResult {
   raw.exec(CREATE_LEDGER);
   const done = new Set(raw.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const record = raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const applied: string[] = [];
-  for (const { version, file } of migrationFiles(dir)) {
-    if (done.has(version)) continue;
-    const sql = readFileSync(join(dir, file), 'utf8');
-    // IMMEDIATE: a second process starting at the same time waits instead of migrating twice.
-    raw.transaction(() => {
-      if (raw.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version) !== undefined) return;
-      raw.exec(sql);
-      record.run(version, file, new Date().toISOString());
-      applied.push(file);
-    }).immediate();
+  // A table rebuilt to change a constraint is dropped while others still point at it: keys are
+  // checked once the migration is done instead (it cannot be switched inside a transaction).
+  raw.pragma('foreign_keys = OFF');
+  try {
+    for (const { version, file } of migrationFiles(dir)) {
+      if (done.has(version) || version > until) continue;
+      const sql = readFileSync(join(dir, file), 'utf8');
+      // IMMEDIATE: a second process starting at the same time waits instead of migrating twice.
+      raw.transaction(() => {
+        if (raw.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version) !== undefined) return;
+        raw.exec(sql);
+        if ((raw.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`${file} breaks a foreign key`);
+        record.run(version, file, new Date().toISOString());
+        applied.push(file);
+      }).immediate();
+    }
+  } finally {
+    raw.pragma('foreign_keys = ON');
   }
   return { fresh: done.size === 0 && applied.length > 0, applied };
 }
@@ -177,7 +186,7 @@ function migrateSqlite(raw: Database.Database, dir: string): MigrationResult {
 const MIGRATION_LOCK = 0x4b6f7276;
 const INSTANCE_LOCK = 0x4b6f7277;
 
-async function migratePostgres(pool: pg.Pool, dir: string): Promise<MigrationResult> {
+async function migratePostgres(pool: pg.Pool, dir: string, until = Infinity): Promise<MigrationResult> {
   const client = await pool.connect();
   try {
     // Two instances starting together: the second waits here, then finds nothing left to do.
@@ -188,7 +197,7 @@ async function migratePostgres(pool: pg.Pool, dir: string): Promise<MigrationRes
       const done = new Set(rows.map((r) => r.version));
       const applied: string[] = [];
       for (const { version, file } of migrationFiles(dir)) {
-        if (done.has(version)) continue;
+        if (done.has(version) || version > until) continue;
         const sql = readFileSync(join(dir, file), 'utf8');
         await client.query('BEGIN');
         try {

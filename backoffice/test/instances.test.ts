@@ -39,7 +39,7 @@ describe('two back-office processes on one database', () => {
     await twoInstances();
     const { db } = store!;
     const versions = await db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
-    expect(versions.map((v) => v.version)).toEqual([1, 2]);
+    expect(versions.map((v) => v.version)).toEqual([1, 2, 3]);
     expect(await rowCount(db, 'drivers')).toBe(2);
     expect(await rowCount(db, 'trip_alerts')).toBe(1);
   });
@@ -63,8 +63,9 @@ describe('two back-office processes on one database', () => {
     expect((await step(urls[1], 'alert_one')).body).toMatchObject({ id: later.id, state: 'waiting' });
 
     const payments = await split(50, urls, (base) => step(base, 'alert_pay'));
-    // The newer waiting alert is the driver's latest: nothing is left to pay, and no retry reads as paid.
-    expect(tally(payments.map((r) => r.status))).toEqual({ 200: 1, 400: 49 });
+    // One takes the payment; the rest are retries of a paid trip, whatever newer alert waits.
+    expect(tally(payments.map((r) => `${r.status} ${String(r.body?.message)}`))).toEqual({ '200 Payment received': 1, '200 Already paid': 49 });
+    expect(new Set(payments.map((r) => r.body?.trip_id)).size).toBe(1);
     expect(await rowCount(store!.db, 'trips')).toBe(4);
   });
 

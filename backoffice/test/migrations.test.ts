@@ -13,9 +13,51 @@ describe('migrations', () => {
   });
 
   it('create the same tables on both engines', () => {
-    const tables = (engine: string) => migrationFiles(join(MIGRATIONS_DIR, engine))
-      .flatMap((m) => [...readFileSync(join(MIGRATIONS_DIR, engine, m.file), 'utf8').matchAll(/CREATE TABLE (\w+)/g)].map((t) => t[1]));
+    // A table rebuilt under a new name and renamed back is still the one table.
+    const tables = (engine: string) => {
+      const names: string[] = [];
+      for (const m of migrationFiles(join(MIGRATIONS_DIR, engine))) {
+        const text = readFileSync(join(MIGRATIONS_DIR, engine, m.file), 'utf8');
+        const renamed = new Set([...text.matchAll(/ALTER TABLE (\w+) RENAME TO/g)].map((t) => t[1]));
+        names.push(...[...text.matchAll(/CREATE TABLE (\w+)/g)].map((t) => t[1] as string).filter((n) => !renamed.has(n)));
+      }
+      return names;
+    };
     expect(tables('postgres')).toEqual(tables('sqlite'));
+    expect(tables('sqlite')).toContain('trip_alerts');
+  });
+
+  it('upgrade a database with stacked accepted alerts: only the newest stays payable, keys and rows kept', async () => {
+    const { database } = loadConfig(await databaseEnv(tempDir()));
+    const store = openStore(database);
+    try {
+      await store.migrate(2);
+      const { db } = store;
+      const [driver] = await db.insertInto('drivers').values({
+        email: 'old@korvan.test', password_hash: 'x', first_name: 'Old', last_name: 'Driver', address: 'a', phone_no: '1',
+        d_o_b: '1990-01-01', acct_no: '1', gender: 'male', bank_name: 'b', picture: 'p', driver_license: 'l', vehicle_reg: 'r',
+        insurance_proof: 'i', driver_experience: '1', vehicle_type: 'v', created_at: 'now',
+      }).returning('id').execute();
+      const [customer] = await db.insertInto('customers').values({ email: 'c@korvan.test', card: 'pays', created_at: 'now' })
+        .returning('id').execute();
+      const alert = (state: 'accepted' | 'paid') => ({ driver_id: driver!.id, customer_id: customer!.id, from_location: 'f',
+        to_location: 't', amount: 10, state, created_at: 'now', updated_at: 'now' });
+      const ids = (await db.insertInto('trip_alerts').values([alert('paid'), alert('accepted'), alert('accepted')])
+        .returning('id').execute()).map((r) => r.id);
+      await db.insertInto('trips').values({ driver_id: driver!.id, alert_id: ids[0]!, customer_id: customer!.id,
+        from_location: 'f', to_location: 't', amount: 10, created_at: 'now' }).execute();
+
+      expect((await store.migrate()).applied).toEqual(['003_unpaid_alerts.sql']);
+      const states = await db.selectFrom('trip_alerts').select(['id', 'state']).orderBy('id').execute();
+      expect(states.map((r) => r.state)).toEqual(['paid', 'unpaid', 'accepted']);
+      expect(await db.selectFrom('alert_offers').select('accepted_alert_id').execute()).toEqual([{ accepted_alert_id: ids[2] }]);
+      // The rebuilt table is still the one the trips point at, and still refuses a state it does not know.
+      await expect(db.insertInto('trips').values({ driver_id: driver!.id, alert_id: 9999, customer_id: null,
+        from_location: 'f', to_location: 't', amount: 1, created_at: 'now' }).execute()).rejects.toThrow(/foreign key/i);
+      await expect(db.updateTable('trip_alerts').set({ state: 'lost' as 'paid' }).execute()).rejects.toThrow(/check/i);
+    } finally {
+      await store.close();
+    }
   });
 
   it('run once when several stores migrate one database at the same moment', async () => {
@@ -24,8 +66,8 @@ describe('migrations', () => {
     try {
       const results = await Promise.all(stores.map((s) => s.migrate()));
       expect(results.filter((r) => r.fresh)).toHaveLength(1);
-      expect(results.flatMap((r) => r.applied)).toEqual(['001_init.sql', '002_shared_state.sql']);
-      expect(await rowCount(stores[0]!.db, 'schema_migrations')).toBe(2);
+      expect(results.flatMap((r) => r.applied)).toEqual(['001_init.sql', '002_shared_state.sql', '003_unpaid_alerts.sql']);
+      expect(await rowCount(stores[0]!.db, 'schema_migrations')).toBe(3);
       expect((await stores[1]!.migrate()).applied).toEqual([]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));

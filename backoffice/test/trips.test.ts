@@ -47,9 +47,10 @@ describe('trip alerts', () => {
     expect(again.body).toMatchObject({ message: 'Already paid', trip_id: paid.body?.trip_id, amount: 2500 });
     expect((await call('trip_driver')).body?.total).toBe(4);
 
-    // A newer alert that is only waiting (its acceptance never arrived) is not paid by the older one.
-    await dispatch(PAYING_CUSTOMER, 1200);
-    expect((await call('alert_pay')).status).toBe(400);
+    // A newer alert that is only waiting is not what the driver asks to be paid for: still the paid trip.
+    const waiting = await dispatch(PAYING_CUSTOMER, 1200);
+    expect((await call('alert_pay')).body).toMatchObject({ message: 'Already paid', trip_id: paid.body?.trip_id });
+    expect((await call('alert_one')).body).toMatchObject({ id: waiting.id, state: 'waiting' });
   });
 
   it('answers 402 while the card declines, keeps the trip payable, and pays once the card does', async () => {
@@ -64,6 +65,63 @@ describe('trip alerts', () => {
     await s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
     expect((await call('alert_pay')).status).toBe(200);
     expect((await call('trip_driver')).body?.total).toBe(4);
+  });
+
+  describe('a payment is for the trip accepted last, in every order of events', () => {
+    const stateOf = async (id: number) => (await s.app.korvan.db.selectFrom('trip_alerts').select('state')
+      .where('id', '=', id).executeTakeFirstOrThrow()).state;
+    /** Trip 1 (the seeded one, paying customer, or `firstCard`) accepted; then trip 2 offered. */
+    async function twoTrips(firstCard: 'pays' | 'declines', secondCustomer: string) {
+      const first = (await call('alert_one')).body?.id as number;
+      await s.app.korvan.repos.customers.upsert({ email: PAYING_CUSTOMER, card: firstCard });
+      await call('alert_update');
+      const second = await dispatch(secondCustomer, 1700);
+      return { first, second: second.id };
+    }
+
+    it('trip 1 declined, trip 2 paid with its answer lost: the retry reads paid, trip 1 is never charged', async () => {
+      const { first, second } = await twoTrips('declines', DECLINING_CUSTOMER);
+      expect((await call('alert_pay')).status).toBe(402);
+      await s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
+      await call('alert_one');
+      await call('alert_update');
+      expect(await stateOf(first)).toBe('unpaid');
+
+      const paid = await call('alert_pay'); // the answer the phone never sees
+      expect(paid).toMatchObject({ status: 200, body: { message: 'Payment received', amount: 1700, alert: { id: second } } });
+      // Trip 1's customer fixes his card meanwhile: still nothing is taken from him.
+      await s.app.korvan.repos.customers.upsert({ email: PAYING_CUSTOMER, card: 'pays' });
+      expect(await call('alert_pay')).toMatchObject({ status: 200, body: { message: 'Already paid', trip_id: paid.body?.trip_id } });
+      expect(await stateOf(first)).toBe('unpaid');
+      const history = (await call('trip_driver')).body;
+      expect(history?.total).toBe(4);
+      expect((history?.data as Array<{ amount: number }>).map((t) => t.amount)).not.toContain(2500);
+    });
+
+    it('keeps an unpaid alert out of the offers and takes nothing from its customer when the newer one declines', async () => {
+      const { first } = await twoTrips('pays', DECLINING_CUSTOMER);
+      await call('alert_one');
+      await call('alert_update');
+      // Trip 2 declines; trip 1's card would pay, but it is not the trip asked for.
+      expect((await call('alert_pay')).status).toBe(402);
+      expect(await stateOf(first)).toBe('unpaid');
+      expect((await call('alert_one')).status).toBe(404);
+      expect((await call('trip_driver')).body?.total).toBe(3);
+    });
+
+    it('pays trip after trip, each once, and answers a retry with the last one', async () => {
+      await call('alert_one');
+      await call('alert_update');
+      const one = await call('alert_pay');
+      const second = (await dispatch(PAYING_CUSTOMER, 700)).id;
+      await call('alert_one');
+      await call('alert_update');
+      const two = await call('alert_pay');
+      expect(two.body).toMatchObject({ message: 'Payment received', alert: { id: second } });
+      expect(await call('alert_pay')).toMatchObject({ status: 200, body: { message: 'Already paid', trip_id: two.body?.trip_id } });
+      expect(one.body?.trip_id).not.toBe(two.body?.trip_id);
+      expect((await call('trip_driver')).body?.total).toBe(5);
+    });
   });
 
   it('rejects the waiting alert and then offers the next one in dispatch order', async () => {

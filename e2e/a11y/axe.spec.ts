@@ -86,6 +86,21 @@ async function pay(page: Page, double: BackofficeDouble, answer: Parameters<Back
   await expect(top(page).locator('.payment p')).toHaveText(line);
 }
 
+/** The dashboard's poll finds a trip: "New Trip Alert !" opens. */
+async function tripAlertNotice(page: Page, double: BackofficeDouble): Promise<void> {
+  await page.clock.install();
+  double.always('alert_one', { json: OFFER });
+  await dashboard(page, double, 2);
+  await page.clock.runFor(10_000);
+  await expect(page.locator('ion-alert')).toContainText('New Trip Alert !');
+}
+
+async function positionErrorNotice(page: Page, double: BackofficeDouble): Promise<void> {
+  await onScreen(page, double, '/mylocation', 'APP-MYLOCATION');
+  await positionError(page, 'timeout');
+  await expect(page.locator('ion-alert')).toContainText('Turn on your phone GPS');
+}
+
 const STATES: State[] = [
   { screen: 'login', state: 'empty', reach: async (page) => void (await page.goto('/')) },
   {
@@ -172,6 +187,12 @@ const STATES: State[] = [
     },
   },
   {
+    screen: 'dashboard', state: 'the trip alert notice open',
+    reach: async (page, double) => {
+      await tripAlertNotice(page, double);
+    },
+  },
+  {
     screen: 'contact', state: 'card and map',
     reach: async (page) => {
       await page.goto('/contactus');
@@ -226,6 +247,53 @@ async function expectAnnounced(line: Locator, what: string): Promise<void> {
   const [role, live] = await line.evaluate((e) => [e.getAttribute('role'), e.getAttribute('aria-live')]);
   expect(role === 'alert' || role === 'status' || live === 'polite' || live === 'assertive', `${what}: role ${role}, aria-live ${live}`).toBe(true);
 }
+
+/** WCAG contrast of two opaque colours given as computed "rgb(r, g, b)" texts. */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r, g, bl] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+// Axe leaves text over a dialog's backdrop to be reviewed by hand: measured here instead.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`notices in ${colorScheme} mode`, () => {
+    test.use({ colorScheme });
+    for (const [name, open] of [['New Trip Alert !', tripAlertNotice], ['a position error', positionErrorNotice]] as const) {
+      test(`${name}: its text and OK read at AA contrast`, async ({ page, double }) => {
+        await open(page, double);
+        await still(page);
+        const colours = await page.locator('ion-alert .alert-wrapper').evaluate((wrapper) => {
+          const ground = getComputedStyle(wrapper).backgroundColor;
+          const ok = wrapper.querySelector('button')!;
+          return { ground, message: getComputedStyle(wrapper.querySelector('.alert-message')!).color, ok: getComputedStyle(ok).color };
+        });
+        expect(colours.ground, 'an opaque dialog').toMatch(/^rgb\(/);
+        expect(contrast(colours.message, colours.ground), `text ${colours.message} on ${colours.ground}`).toBeGreaterThanOrEqual(4.5);
+        expect(contrast(colours.ok, colours.ground), `OK ${colours.ok} on ${colours.ground}`).toBeGreaterThanOrEqual(4.5);
+      });
+    }
+  });
+}
+
+// The choice popover is Ionic's own markup, whose roles axe disputes; its colours are ours to keep.
+test.describe('the availability choice in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+  test('reads at AA contrast', async ({ page, double }) => {
+    await availabilityRequired(page, double);
+    await top(page).locator('ion-select').click();
+    await expect(page.locator('ion-popover ion-radio')).toHaveCount(2);
+    await still(page);
+    const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+  });
+});
 
 test('a notice is a named alert dialog with its text as description', async ({ page, double }) => {
   await onScreen(page, double, '/mylocation', 'APP-MYLOCATION');

@@ -26,26 +26,33 @@ const ROWS: { name: string; now: number; data: unknown[]; today: string[]; week:
     name: 'on a Monday: the Sunday before is last week, an instant after midnight here is today',
     now: lagos(2026, 6, 8, 10),
     data: [entry(1, '2026-06-08 08:15:00', 1500), entry(2, '2026-06-07 23:50:00', 700), entry(3, '2026-06-07T23:30:00Z', 100), entry(4, '2026-06-15', 5)],
-    today: ['Today', '2 trips', '1600'],
-    week: ['This week', '2 trips', '1600'],
+    today: ['Today', '2 trips', 'Earned 1,600'],
+    week: ['This week', '2 trips', 'Earned 1,600'],
   },
   {
     name: 'on a Sunday: the week began six days before, the next Monday is out',
     now: lagos(2026, 6, 14, 20),
     data: [entry(1, '2026-06-08', 1500), entry(2, '2026-06-07', 700), entry(3, '2026-06-14 09:00:00', '250.25'), entry(4, '2026-06-15', 5)],
-    today: ['Today', '1 trip', '250.25'],
-    week: ['This week', '2 trips', '1750.25'],
+    today: ['Today', '1 trip', 'Earned 250.25'],
+    week: ['This week', '2 trips', 'Earned 1,750.25'],
   },
   {
-    name: 'bad dates count nowhere, amounts as text count when plainly numeric',
+    name: 'bad dates count nowhere, amounts count as people write them, the rest are named as not counted',
     now: lagos(2026, 6, 10, 9),
     data: [
       entry(1, '', 100), entry(2, 'yesterday', 100), entry(3, '2026-02-31', 100), entry(4, null, 100),
       entry(5, '2026-06-10', '1,500'), entry(6, '2026-06-10', 'N900'), entry(7, '2026-06-10', ' 300.5 '), entry(8, '2026-06-10', null),
       entry(9, '2026-06-09', '0.25'),
     ],
-    today: ['Today', '4 trips', '300.5'],
-    week: ['This week', '5 trips', '300.75'],
+    today: ['Today', '4 trips', 'Earned 2,700.5', '1 amount not counted'],
+    week: ['This week', '5 trips', 'Earned 2,700.75', '1 amount not counted'],
+  },
+  {
+    name: 'a number too large to be exact is not added up as if it were',
+    now: lagos(2026, 6, 10, 9),
+    data: [entry(1, '2026-06-10', '1,500'), entry(2, '2026-06-10', 'NGN 1500'), entry(3, '2026-06-09', 1e21), entry(4, '2026-06-09', 'soon')],
+    today: ['Today', '2 trips', 'Earned 3,000'],
+    week: ['This week', '4 trips', 'Earned too large to add up', '1 amount not counted'],
   },
 ];
 
@@ -57,6 +64,10 @@ test.describe('earnings above the trip history', () => {
       expect(await totals(page)).toEqual([row.today, row.week]);
       // The list below is the screen's own: one block per entry, in the order received.
       await expect(history(page).locator('ion-list.trip')).toHaveCount(row.data.length);
+      // Each entry's own line stays exactly as it came; only the totals read the amounts.
+      await expect(history(page).locator('ion-list.trip ion-label', { hasText: 'AMOUNT :' })).toHaveText(
+        row.data.map((e) => `AMOUNT :${String((e as { amount: unknown }).amount ?? '')}`),
+      );
       await expect(history(page).locator('ion-list.trip').first().locator('ion-label')).toHaveText([
         `ID :${(row.data[0] as { trip_id: number }).trip_id}`, /^FROM LOCATION :/, /^TO LOCATION :/, /^AMOUNT :/, /^CREATED DATE :/,
       ]);
@@ -88,6 +99,6 @@ test.describe('earnings above the trip history', () => {
     double.always('trip_driver', { json: { total: 0, data: [entry(1, '2026-06-10', 40)] } });
     await open(page, lagos(2026, 6, 10, 9));
     await expect(history(page).locator('.no-data')).toHaveText('No Data !');
-    expect(await totals(page)).toEqual([['Today', '1 trip', '40'], ['This week', '1 trip', '40']]);
+    expect(await totals(page)).toEqual([['Today', '1 trip', 'Earned 40'], ['This week', '1 trip', 'Earned 40']]);
   });
 });

@@ -76,7 +76,7 @@ const SCREENS: { name: string; reach: Reach }[] = [
     name: 'triphistory', reach: async (page, double) => {
       double.always('trip_driver', { json: { total: 2, data: TRIPS } });
       await page.goto('/triphistory');
-      await expect(topPage(page).locator('.period-amount')).toHaveText(['1500', '2400.50']);
+      await expect(topPage(page).locator('.period-amount')).toHaveText(['1,500', '2,400.50']);
     },
   },
   {

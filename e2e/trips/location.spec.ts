@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { called, expect, test, topPage } from '../support/fixtures';
-import { DRIVER, fix, geoState, logIn, logOut, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { DRIVER, fix, geoState, logIn, logOut, navigateInApp, positionError, scriptGeocoder, scriptGeolocation, tilesLoaded } from '../support/geo';
 
 /** The web-map tile holding a point at zoom z. */
 function tileOf(lat: number, lng: number, z: number): string {
@@ -138,6 +138,55 @@ test.describe('location tracking in a browser', () => {
     await fix(page, 7.72, 4.52);
     // Counted in the page, once the fix has been delivered: a report would have been made by now.
     expect(await called(page, 'driver_location')).toBe(1);
+  });
+
+  test('small drags of the map by hand name the new centre, one look-up per drag', async ({ page, double }) => {
+    double.always('driver_location', { json: { status: 'ok' } });
+    // Each answer names its own road, so the line shows which look-up it came from.
+    const asked: { lat: number; lon: number }[] = [];
+    await page.route('**/geocode/reverse?**', (route) => {
+      const url = new URL(route.request().url());
+      asked.push({ lat: Number(url.searchParams.get('lat')), lon: Number(url.searchParams.get('lon')) });
+      return route.fulfill({ json: { address: { road: `Road ${asked.length}` } } });
+    });
+    await logIn(page, double);
+    await navigateInApp(page, '/mylocation');
+    await expect.poll(async () => (await geoState(page)).active).toBe(1);
+    await fix(page, 7.7719, 4.5624);
+    // The fix itself, then the new map's centre once its tiles are in.
+    await expect.poll(() => asked.length).toBe(2);
+    await tilesLoaded(page);
+    await expect(address(page)).toHaveText('Road 2');
+
+    // The screen takes touches once its entering transition has ended.
+    await expect(topPage(page)).not.toHaveAttribute('style', /pointer-events: none/);
+    const map = topPage(page).locator('.leaflet-container');
+    const box = (await map.boundingBox())!;
+    // One pixel at zoom 15, in degrees of longitude.
+    const degreesPerPixel = 360 / (256 * 2 ** 15);
+    let lon = 4.5624;
+    for (const [i, dx] of [[0, 30], [1, 60]] as const) {
+      // Away from the centre marker, which lies over the map.
+      const x = box.x + box.width / 3;
+      const y = box.y + box.height / 4;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y, { steps: 6 });
+      await page.mouse.up();
+      // Dragged to the right: the centre moves west, by the drag and whatever glide follows it.
+      await expect.poll(() => asked.length).toBe(3 + i);
+      const call = asked[2 + i]!;
+      expect(call.lat).toBeCloseTo(7.7719, 3);
+      expect(lon - call.lon).toBeGreaterThan(dx * degreesPerPixel * 0.5);
+      expect(lon - call.lon).toBeLessThan(dx * degreesPerPixel * 4);
+      lon = call.lon;
+      await expect(address(page)).toHaveText(`Road ${3 + i}`);
+      await tilesLoaded(page);
+    }
+    // Both drags settled with their tiles in: no second look-up for either.
+    await fix(page, 7.7719, 4.5624);
+    await expect.poll(() => asked.length).toBe(6);
+    for (const call of asked.slice(4)) expect([call.lat, call.lon]).toEqual([expect.closeTo(7.7719, 6), expect.closeTo(4.5624, 6)]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { CUSTOMERS, expect, test } from '../support/office';
+import { menuEntry } from '../support/console';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, logInAs, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
 
@@ -65,6 +66,53 @@ test.describe('a trip on the reference back-office', () => {
     // Paid once, recorded once.
     const history = await page.request.post('/api/trip_driver', { data: { driver_email: driver.email } });
     expect(((await history.json()) as { total: number }).total).toBe(1);
+  });
+
+  test('trip 1 declined, trip 2 paid with its answer lost: the retry reads "Successfully Paid ", trip 1 is never charged', async ({ page, office }) => {
+    // Two whole trips: more than one screen's worth of steps on a busy machine.
+    test.setTimeout(90_000);
+    await office.card(CUSTOMERS.declines, 'declines');
+    await office.card(CUSTOMERS.pays, 'pays');
+    const driver = await office.addDriver({ available: true });
+    await scriptGeolocation(page);
+    await logInAs(page, driver.email, driver.password);
+
+    const complete = async (from: string) => {
+      // The side menu's Dashboard leaves it alone in the stack: the offer screen is then a new one.
+      await menuEntry(page, 'Dashboard');
+      await expect(page.locator('app-trip')).toHaveCount(0);
+      await navigateInApp(page, '/trip');
+      await expect(topPage(page).locator('.trip-line').first()).toHaveText(`From Location : ${from}`);
+      await topPage(page).getByText('Accept').click();
+      await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-MONITORTRIP');
+      const monitor = topPage(page);
+      const button = monitor.locator('ion-button', { hasText: 'Complete Trip' });
+      await button.click();
+      return { monitor, button };
+    };
+
+    await office.dispatch(driver.email, { from: 'Garage Road', to: 'School Lane', amount: 900, customer: CUSTOMERS.declines });
+    const first = await complete('Garage Road');
+    await expect(first.monitor.locator('.declined')).toHaveText('Customer Bank Card declined...Customer should update Card');
+
+    await office.dispatch(driver.email, { from: 'Market Street', to: 'Ring Road', amount: 1700, customer: CUSTOMERS.pays });
+    // The back-office takes trip 2's payment, but its answer never reaches the phone.
+    await page.route('**/api/alert_pay', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    }, { times: 1 });
+    const second = await complete('Market Street');
+    await expect(second.monitor.locator('.declined')).toHaveText('No Network');
+    // Trip 1's customer mends his card meanwhile: the retry is still about trip 2.
+    await office.card(CUSTOMERS.declines, 'pays');
+    await second.button.click();
+    await expect(second.monitor.locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await expect(second.monitor.locator('.declined')).toHaveCount(0);
+    await expect(second.button).toHaveCount(0);
+
+    const history = await page.request.post('/api/trip_driver', { data: { driver_email: driver.email } });
+    const body = (await history.json()) as { total: number; data: { from_location: string; amount: number }[] };
+    expect(body).toMatchObject({ total: 1, data: [{ from_location: 'Market Street', amount: 1700 }] });
   });
 
   test('looks: my location and contact with the back-office tiles', async ({ page, office }) => {

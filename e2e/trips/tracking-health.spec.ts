@@ -54,6 +54,15 @@ test.describe('tracking health on the map screens and in the side menu', () => {
     expect(double.sent('driver_location')).toHaveLength(2);
   });
 
+  test('a report answered 200 with a body that is not JSON was taken: sent', async ({ page, double }) => {
+    double.always('driver_location', { body: 'OK' });
+    await logIn(page, double);
+    await onMap(page, double, '/monitortrip', 'APP-MONITORTRIP');
+    await fix(page, 7.7, 4.5);
+    await expect(healthLine(page)).toHaveText('Position sent 0 s ago');
+    expect(await menuWord(page)).toBe('Sent');
+  });
+
   // The connection is cut in the browser itself: a socket closed by the server would be retried by it.
   const cut = (page: Page) => page.route('**/api/driver_location', (route) => route.abort('internetdisconnected'));
   const STOPS: { name: string; stop: (page: Page, double: BackofficeDouble) => Promise<unknown>; line: string }[] = [

@@ -90,7 +90,8 @@ export class ApiService {
       const response = await fetcher(endpointUrl(this.posturl, endpoint), { ...init, redirect: 'error', signal: abort.signal });
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       const text = await response.text();
-      if (text.trim() === '') return { ok: true, reply: null };
+      // Only a body with nothing in it is an empty reply; blanks alone are text that is not JSON.
+      if (text === '') return { ok: true, reply: null };
       try {
         return { ok: true, reply: JSON.parse(text) as T };
       } catch {

@@ -119,16 +119,32 @@ export class FakeOverlayFactory extends OverlayFactory {
 
 export class FakeNoticeDialog extends NoticeDialog {
   readonly opened: string[] = [];
+  /** Set: OK starts the closing animation and closed() ends it, as the real dialog does. */
+  slowClose = false;
+  /** The next open() fails with it (the dialog could not be made). */
+  failNext: Error | null = null;
   private closers: (() => void)[] = [];
+  private closing: (() => void)[] = [];
   open(text: string): Promise<void> {
     this.opened.push(text);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      return Promise.reject(e);
+    }
     return new Promise((r) => this.closers.push(r));
   }
+  /** Notices on the screen, those closing included. */
   get openCount(): number {
-    return this.closers.length;
+    return this.closers.length + this.closing.length;
   }
   tapOk(): void {
-    this.closers.shift()?.();
+    const close = this.closers.shift();
+    if (close && this.slowClose) this.closing.push(close);
+    else close?.();
+  }
+  closed(): void {
+    this.closing.shift()?.();
   }
 }
 

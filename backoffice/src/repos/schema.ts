@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { DriverProfile } from './drivers.ts';
+import type { AlertState } from './trips.ts';
 
 /** The tables as both engines store them: times as ISO-8601 text, ids as integers. */
 export interface Schema {
@@ -32,7 +33,7 @@ export interface Schema {
     from_location: string;
     to_location: string;
     amount: number;
-    state: Generated<'waiting' | 'accepted' | 'rejected' | 'paid'>;
+    state: Generated<AlertState>;
     created_at: string;
     updated_at: string;
   };

@@ -2,7 +2,12 @@ import { sql } from 'kysely';
 import type { Db } from '../db.ts';
 
 export type CardBehaviour = 'pays' | 'declines';
-export type AlertState = 'waiting' | 'accepted' | 'rejected' | 'paid';
+/**
+ * Every state a trip alert is stored in. `unpaid`: accepted, then left behind when the driver
+ * accepted a newer one before it was paid; kept for the records, never offered, listed or charged.
+ */
+export const ALERT_STATES = ['waiting', 'accepted', 'rejected', 'paid', 'unpaid'] as const;
+export type AlertState = (typeof ALERT_STATES)[number];
 
 export interface CustomerRecord {
   id: number;
@@ -44,7 +49,7 @@ export interface NewAlert {
 export type PayOutcome =
   | { kind: 'paid'; alert: AlertRecord; trip: TripRecord }
   | { kind: 'declined'; alert: AlertRecord }
-  /** The driver's latest alert was paid before: a retry of a payment whose answer was lost. */
+  /** The driver's last accepted alert was paid before: a retry of a payment whose answer was lost. */
   | { kind: 'already paid'; alert: AlertRecord; trip: TripRecord }
   | { kind: 'nothing' };
 
@@ -106,13 +111,18 @@ export function createTripsRepo(db: Db) {
     return offer?.accepted_alert_id != null ? alertById(offer.accepted_alert_id, q) : undefined;
   }
 
-  /** The driver's latest alert when it is paid already, with its trip: a retried payment. */
-  async function alreadyPaid(q: Db, driverId: number): Promise<PayOutcome> {
-    const latest = (await alerts(q).where('a.driver_id', '=', driverId)
-      .orderBy('a.id', 'desc').limit(1).executeTakeFirst());
-    if (latest?.state !== 'paid') return { kind: 'nothing' };
-    const trip = await q.selectFrom('trips').select(tripColumns).where('alert_id', '=', latest.id).executeTakeFirst();
-    return trip ? { kind: 'already paid', alert: latest, trip: trip } : { kind: 'nothing' };
+  /** The alert the driver accepted last, whatever has happened to it since: the one a payment is for. */
+  async function lastAccepted(q: Db, driverId: number): Promise<AlertRecord | undefined> {
+    const offer = await q.selectFrom('alert_offers').select('accepted_alert_id')
+      .where('driver_id', '=', driverId).executeTakeFirst();
+    return offer?.accepted_alert_id != null ? alertById(offer.accepted_alert_id, q) : undefined;
+  }
+
+  /** A payment asked for again once the alert is paid (its first answer lost): the trip it made. */
+  async function alreadyPaid(q: Db, alert: AlertRecord | undefined): Promise<PayOutcome> {
+    if (alert?.state !== 'paid') return { kind: 'nothing' };
+    const trip = await q.selectFrom('trips').select(tripColumns).where('alert_id', '=', alert.id).executeTakeFirst();
+    return trip ? { kind: 'already paid', alert, trip } : { kind: 'nothing' };
   }
 
   return {
@@ -152,6 +162,10 @@ export function createTripsRepo(db: Db) {
         .set({ accepted_alert_id: accepted.id, accepted_at: new Date().toISOString() })
         .where('driver_id', '=', driverId)
         .execute();
+      // A payment is for this trip from now on: an older one never paid must not be charged later.
+      await trx.updateTable('trip_alerts').set({ state: 'unpaid', updated_at: new Date().toISOString() })
+        .where('driver_id', '=', driverId).where('state', '=', 'accepted').where('id', '<>', accepted.id)
+        .execute();
       return accepted;
     }),
 
@@ -159,9 +173,8 @@ export function createTripsRepo(db: Db) {
 
     /** Takes payment for the driver's most recently accepted trip and records it in the history. */
     pay: (driverId: number) => db.transaction().execute(async (trx): Promise<PayOutcome> => {
-      const alert = (await alerts(trx).where('a.driver_id', '=', driverId).where('a.state', '=', 'accepted')
-        .orderBy('a.updated_at', 'desc').orderBy('a.id', 'desc').limit(1).executeTakeFirst());
-      if (!alert) return alreadyPaid(trx, driverId);
+      const alert = await lastAccepted(trx, driverId);
+      if (alert?.state !== 'accepted') return alreadyPaid(trx, alert);
       const customer = await trx.selectFrom('trip_alerts as a').innerJoin('customers as c', 'c.id', 'a.customer_id')
         .select('c.card').where('a.id', '=', alert.id).executeTakeFirstOrThrow();
       if (customer.card !== 'pays') return { kind: 'declined', alert };
@@ -170,7 +183,7 @@ export function createTripsRepo(db: Db) {
       const claimed = await trx.updateTable('trip_alerts').set({ state: 'paid', updated_at: now })
         .where('id', '=', alert.id).where('state', '=', 'accepted')
         .executeTakeFirst();
-      if (claimed.numUpdatedRows !== 1n) return alreadyPaid(trx, driverId);
+      if (claimed.numUpdatedRows !== 1n) return alreadyPaid(trx, await lastAccepted(trx, driverId));
       const trip = await trx.insertInto('trips')
         .columns(['driver_id', 'alert_id', 'customer_id', 'from_location', 'to_location', 'amount', 'created_at'])
         .expression(trx.selectFrom('trip_alerts')

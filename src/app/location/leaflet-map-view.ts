@@ -22,13 +22,30 @@ export function loadLeaflet(): Promise<LeafletModule> {
 
 class LeafletMap implements MapHandle {
   private tilesHandler: (() => void) | null = null;
+  /** A settled view whose tiles are still loading: the handler runs once they have. */
+  private settling = true;
 
   constructor(
     private readonly L: LeafletModule,
     readonly map: Leaflet.Map,
     tiles: Leaflet.TileLayer,
   ) {
-    tiles.on('load', () => this.tilesHandler?.());
+    // The layer's own 'load' fires only when new tiles were fetched: a short drag within the
+    // tiles in hand never raises it. So every settled move counts, once, when its tiles are in.
+    // Registered after the layer's own move handler, so isLoading() already sees the new tiles.
+    tiles.on('load', () => {
+      if (!this.settling) return;
+      this.settling = false;
+      this.tilesHandler?.();
+    });
+    map.on('moveend', () => {
+      if (tiles.isLoading()) {
+        this.settling = true;
+        return;
+      }
+      this.settling = false;
+      this.tilesHandler?.();
+    });
   }
 
   addMarker(position: LatLng): void {
@@ -76,8 +93,7 @@ export class LeafletMapView extends MapView {
       attribution: environment.mapAttribution,
       maxZoom: 19,
     } as Leaflet.TileLayerOptions);
-    const handle = new LeafletMap(L, map, tiles);
     tiles.addTo(map);
-    return handle;
+    return new LeafletMap(L, map, tiles);
   }
 }

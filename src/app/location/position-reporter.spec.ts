@@ -68,6 +68,9 @@ describe('tracking health as the reporter sees it', () => {
     { name: 'a report that reached the back-office', run: (t) => (t.source.fix(1, 2, 1), ok(t, 0)), line: 'Position sent 0 s ago', menu: 'Sent' },
     { name: 'no connection', run: (t) => (t.source.fix(1, 2, 1), failed(t, 0, 0)), line: 'Position not sent: no network', menu: 'Failed' },
     { name: 'the back-office failed', run: (t) => (t.source.fix(1, 2, 1), failed(t, 0, 503)), line: 'Position not sent: back-office error', menu: 'Failed' },
+    // The client's failure for a 2xx body that is not JSON ("OK"): the report was recorded all the same.
+    { name: 'a report taken with a body that is not JSON', run: (t) => (t.source.fix(1, 2, 1), failed(t, 0, 200)), line: 'Position sent 0 s ago', menu: 'Sent' },
+    { name: 'an answer outside 2xx', run: (t) => (t.source.fix(1, 2, 1), failed(t, 0, 304)), line: 'Position not sent: back-office error', menu: 'Failed' },
     {
       name: 'an older report failing after a newer one succeeded',
       run: (t) => (t.source.fix(1, 2, 1), t.source.fix(1, 3, 2), ok(t, 1), failed(t, 0, 0)),

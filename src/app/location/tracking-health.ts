@@ -18,6 +18,8 @@ export const MENU_WORD: Record<Exclude<Health['kind'], 'idle'>, { word: string; 
   'location off': { word: 'Off', tone: 'danger' },
 };
 
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
 /** "12 s ago", "3 min ago", "2 h ago"; a clock set back reads as just now. */
 export function agoText(at: number, now: number): string {
   const s = Math.max(0, Math.floor((now - at) / 1000));
@@ -70,7 +72,8 @@ export class TrackingHealth {
     return (outcome, at) => {
       if (seq <= this.appliedSeq || this.current().kind === 'idle') return;
       this.appliedSeq = seq;
-      if (outcome.ok) this.current.set({ kind: 'sent', at });
+      // A 2xx whose body is not JSON still means the office took the report: its reply is not read.
+      if (outcome.ok || isSuccess(outcome.status)) this.current.set({ kind: 'sent', at });
       else this.current.set({ kind: 'not sent', why: outcome.status === 0 ? 'no network' : 'back-office error' });
     };
   }

@@ -2,6 +2,8 @@ import { Json } from '../../records';
 import { earningsOf, readAmount } from './earnings';
 
 const entry = (created_at: Json, amount: Json = 100): Json => ({ trip_id: 1, from_location: 'A', to_location: 'B', amount, created_at });
+/** A period's total: trips, the grouped sum (null: not exact), amounts left out. */
+const t = (trips: number, amount: string | null, uncounted = 0) => ({ trips, amount, uncounted });
 
 describe('earningsOf', () => {
   const originalTz = process.env['TZ'];
@@ -14,30 +16,37 @@ describe('earningsOf', () => {
   const wednesday = () => new Date(2026, 5, 10, 9, 0, 0);
 
   it.each([
-    ['a trip today', [entry('2026-06-10 08:15:00', 1500)], { trips: 1, amount: '1500' }, { trips: 1, amount: '1500' }],
-    ['Monday opens the week', [entry('2026-06-08', 200)], { trips: 0, amount: '0' }, { trips: 1, amount: '200' }],
-    ['Sunday before is last week', [entry('2026-06-07 23:59:59', 200)], { trips: 0, amount: '0' }, { trips: 0, amount: '0' }],
-    ['Sunday ahead closes the week', [entry('2026-06-14', 50)], { trips: 0, amount: '0' }, { trips: 1, amount: '50' }],
-    ['next Monday is not this week', [entry('2026-06-15', 50)], { trips: 0, amount: '0' }, { trips: 0, amount: '0' }],
+    ['a trip today', [entry('2026-06-10 08:15:00', 1500)], t(1, '1,500'), t(1, '1,500')],
+    ['Monday opens the week', [entry('2026-06-08', 200)], t(0, '0'), t(1, '200')],
+    ['Sunday before is last week', [entry('2026-06-07 23:59:59', 200)], t(0, '0'), t(0, '0')],
+    ['Sunday ahead closes the week', [entry('2026-06-14', 50)], t(0, '0'), t(1, '50')],
+    ['next Monday is not this week', [entry('2026-06-15', 50)], t(0, '0'), t(0, '0')],
     [
       'amounts as text and numbers add up without float noise',
       [entry('2026-06-10', '0.10'), entry('2026-06-10', 0.2), entry('2026-06-09', '1500.00')],
-      { trips: 2, amount: '0.30' },
-      { trips: 3, amount: '1500.30' },
+      t(2, '0.30'),
+      t(3, '1,500.30'),
     ],
     [
-      'amounts that are not plain numbers are left out, their trips still count',
-      [entry('2026-06-10', '2,000.50'), entry('2026-06-10', 'N1500'), entry('2026-06-10', null), entry('2026-06-10', ''), entry('2026-06-10', 300)],
-      { trips: 5, amount: '300' },
-      { trips: 5, amount: '300' },
+      'amounts as people write them add up; those still unreadable are counted apart, their trips still count',
+      [entry('2026-06-10', '2,000.50'), entry('2026-06-10', 'N1500'), entry('2026-06-10', null), entry('2026-06-10', ''), entry('2026-06-10', 300),
+        entry('2026-06-09', 'about 50')],
+      t(5, '3,800.50', 2),
+      t(6, '3,800.50', 3),
     ],
     [
       'dates that cannot be read count nowhere',
       [entry(''), entry(null), entry('not a date'), entry('2026-02-31'), entry(1780000000000), entry('2026-06-10', 10)],
-      { trips: 1, amount: '10' },
-      { trips: 1, amount: '10' },
+      t(1, '10'),
+      t(1, '10'),
     ],
-    ['entries that are no objects are skipped', [null, 'text', [1], entry('2026-06-10', 5)], { trips: 1, amount: '5' }, { trips: 1, amount: '5' }],
+    ['entries that are no objects are skipped', [null, 'text', [1], entry('2026-06-10', 5)], t(1, '5'), t(1, '5')],
+    // Past safe integers a number has lost digits on the way, and a sum there cannot be trusted either.
+    ['a number too large to have arrived exactly', [entry('2026-06-10', 1e21), entry('2026-06-09', 5)], t(1, null), t(2, null)],
+    ['a sum past safe integers', [entry('2026-06-10', Number.MAX_SAFE_INTEGER), entry('2026-06-10', 1)], t(2, null), t(2, null)],
+    ['a sum that stays exact up to the last safe integer', [entry('2026-06-10', Number.MAX_SAFE_INTEGER - 1), entry('2026-06-10', '1')],
+      t(2, '9,007,199,254,740,991'), t(2, '9,007,199,254,740,991')],
+    ['refunds take away', [entry('2026-06-10', '-200'), entry('2026-06-10', 1000)], t(2, '800'), t(2, '800')],
   ])('%s', (_name, entries, today, week) => {
     process.env['TZ'] = 'Africa/Lagos';
     expect(earningsOf(entries as Json[], wednesday())).toEqual({ today, week });
@@ -60,7 +69,7 @@ describe('earningsOf', () => {
     process.env['TZ'] = 'UTC';
     const friday = new Date(2027, 0, 1, 12);
     const totals = earningsOf([entry('2026-12-28', 1), entry('2026-12-27', 2), entry('2027-01-03', 4)], friday);
-    expect(totals.week).toEqual({ trips: 2, amount: '5' });
+    expect(totals.week).toEqual(t(2, '5'));
   });
 
   it('on a Sunday the week is the one that began six days before', () => {
@@ -71,18 +80,45 @@ describe('earningsOf', () => {
 });
 
 describe('readAmount', () => {
+  /** The amount read, written back as a plain figure ("15.00"), so the table reads as the money does. */
+  const written = (read: ReturnType<typeof readAmount>) => {
+    if (read === null || read === 'inexact') return read;
+    const digits = (read.units < 0n ? -read.units : read.units).toString().padStart(read.decimals + 1, '0');
+    const cut = digits.length - read.decimals;
+    return (read.units < 0n ? '-' : '') + digits.slice(0, cut) + (read.decimals ? '.' + digits.slice(cut) : '');
+  };
   it.each([
-    [1500, { value: 1500, decimals: 0 }],
-    [' 12.50 ', { value: 12.5, decimals: 2 }],
-    ['-3', { value: -3, decimals: 0 }],
+    [1500, '1500'],
+    [1500.5, '1500.5'],
+    [' 12.50 ', '12.50'],
+    ['-3', '-3'],
+    ['1,500', '1500'],
+    ['1 500', '1500'],
+    ['1\u00a0500\u00a0000', '1500000'],
+    ['12,345,678.90', '12345678.90'],
+    ['NGN 1500', '1500'],
+    ['ngn1,500.00', '1500.00'],
+    ['₦2,000', '2000'],
+    ['N900', '900'],
+    ['900 N', '900'],
+    ['1500 NGN', '1500'],
+    ['2500 naira', '2500'],
+    [1e21, 'inexact'],
+    [-9007199254740992, 'inexact'],
     ['1e3', null],
-    [1e21, null],
+    [1e-7, null],
     [Number.NaN, null],
     ['12.', null],
-    ['1,500', null],
+    ['.5', null],
+    ['1,50', null],
+    ['1,500 000', null],
+    ['15,00.00', null],
+    ['$1500', null],
+    ['N', null],
+    ['', null],
     [true, null],
     [{}, null],
   ])('%j reads as %j', (value, read) => {
-    expect(readAmount(value as Json)).toEqual(read);
+    expect(written(readAmount(value as Json))).toEqual(read);
   });
 });

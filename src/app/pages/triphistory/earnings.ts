@@ -3,8 +3,13 @@ import { parseTripDate } from './trip-date';
 
 export interface PeriodTotal {
   trips: number;
-  /** The sum of the amounts that could be read, written with as many decimals as the most precise one. */
-  amount: string;
+  /**
+   * The sum of the amounts that could be read, grouped as "2,400.50" with as many decimals as the
+   * most precise one; null when it cannot be exact.
+   */
+  amount: string | null;
+  /** Trips of the period whose amount could not be read, so is not in the sum. */
+  uncounted: number;
 }
 
 export interface Earnings {
@@ -12,24 +17,50 @@ export interface Earnings {
   week: PeriodTotal;
 }
 
-const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
-const DAY_MS = 86_400_000;
+/** An amount in units of its last decimal: 12.50 is 1250 at 2 decimals. */
+export interface Amount {
+  units: bigint;
+  decimals: number;
+}
 
-/** An amount as a number and its count of decimals, or null when it is not a plain number. */
-export function readAmount(value: Shown): { value: number; decimals: number } | null {
+const DAY_MS = 86_400_000;
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+/** Naira as drivers write it, before or after the figure. */
+const CURRENCY = /^(?:NGN|naira|₦|N)\s*|\s*(?:NGN|naira|₦|N)$/gi;
+/** Digits, or digits grouped by threes with one kind of separator (1,500 or 1 500); then decimals. */
+const FIGURE = /^(-)?(\d+|\d{1,3}(?:([, \u00a0\u202f])\d{3})(?:\3\d{3})*)(?:\.(\d+))?$/;
+
+/**
+ * An amount as people write it: a number, or text such as "1,500", "1 500", "NGN 1500",
+ * "₦2,000.50" or "900 N". 'inexact' when it is a number too large to have arrived exactly;
+ * null when it cannot be read as money at all.
+ */
+export function readAmount(value: Shown): Amount | 'inexact' | null {
   let text: string;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return null;
+    if (Math.abs(value) > Number.MAX_SAFE_INTEGER) return 'inexact';
     text = String(value);
+    // Tiny fractions print as 1e-7: not money anyone wrote.
     if (/e/i.test(text)) return null;
   } else if (typeof value === 'string') {
-    text = value.trim();
-    if (!PLAIN_NUMBER.test(text)) return null;
+    text = value.trim().replace(CURRENCY, '').trim();
   } else {
     return null;
   }
-  const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
-  return { value: Number(text), decimals };
+  const m = FIGURE.exec(text);
+  if (!m) return null;
+  const fraction = m[4] ?? '';
+  const units = BigInt((m[2] as string).replace(/\D/g, '') + fraction);
+  return { units: m[1] ? -units : units, decimals: fraction.length };
+}
+
+/** "1234567.5" grouped as "1,234,567.5". */
+function grouped(units: bigint, decimals: number): string {
+  const sign = units < 0n ? '-' : '';
+  const digits = (units < 0n ? -units : units).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals).replace(/\B(?=(\d{3})+$)/g, ',');
+  return sign + whole + (decimals > 0 ? '.' + digits.slice(digits.length - decimals) : '');
 }
 
 /** The phone's calendar day of a created_at value, as a day count; null when it cannot be read. */
@@ -41,41 +72,51 @@ function dayOf(value: Shown): number | null {
   return Date.UTC(local.getFullYear(), local.getMonth(), local.getDate()) / DAY_MS;
 }
 
-function total(amounts: { value: number; decimals: number }[], trips: number): PeriodTotal {
+function total(amounts: (Amount | 'inexact')[], trips: number, uncounted: number): PeriodTotal {
+  const read = amounts.filter((a): a is Amount => a !== 'inexact');
   // Summed in units of the finest decimal, so 0.1 + 0.2 stays 0.30 and not 0.30000000000000004.
-  const decimals = Math.min(6, Math.max(0, ...amounts.map((a) => a.decimals)));
-  const scale = 10 ** decimals;
-  const units = amounts.reduce((sum, a) => sum + Math.round(a.value * scale), 0);
-  return { trips, amount: (units / scale).toFixed(decimals) };
+  const decimals = Math.max(0, ...read.map((a) => a.decimals));
+  const sum = read.reduce((acc, a) => acc + a.units * 10n ** BigInt(decimals - a.decimals), 0n);
+  const whole = (sum < 0n ? -sum : sum) / 10n ** BigInt(decimals);
+  const exact = read.length === amounts.length && whole <= MAX_EXACT;
+  return { trips, amount: exact ? grouped(sum, decimals) : null, uncounted };
 }
 
 /**
  * Today's and this week's trips and amounts, in the phone's time zone, the week starting on
- * Monday. Entries whose date cannot be read count in neither; amounts that are not plain numbers
- * are left out of the sum while their trip still counts.
+ * Monday. Entries whose date cannot be read count in neither; a trip whose amount cannot be read
+ * still counts as a trip, and is counted apart as an amount left out of the sum.
  */
 export function earningsOf(entries: readonly Json[], now: Date): Earnings {
   const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) / DAY_MS;
   const monday = today - ((now.getDay() + 6) % 7);
-  const todays: { value: number; decimals: number }[] = [];
-  const weeks: { value: number; decimals: number }[] = [];
-  let todayTrips = 0;
-  let weekTrips = 0;
+  const todays: (Amount | 'inexact')[] = [];
+  const weeks: (Amount | 'inexact')[] = [];
+  const trips = { today: 0, week: 0 };
+  const uncounted = { today: 0, week: 0 };
   for (const entry of entries) {
     const e = asRecord<{ created_at?: Shown; amount?: Shown }>(entry);
     const day = e ? dayOf(e.created_at) : null;
     if (day === null || day < monday || day > monday + 6) continue;
     const amount = readAmount(e?.amount);
-    weekTrips++;
+    trips.week++;
     if (amount) weeks.push(amount);
+    else uncounted.week++;
     if (day === today) {
-      todayTrips++;
+      trips.today++;
       if (amount) todays.push(amount);
+      else uncounted.today++;
     }
   }
-  return { today: total(todays, todayTrips), week: total(weeks, weekTrips) };
+  return { today: total(todays, trips.today, uncounted.today), week: total(weeks, trips.week, uncounted.week) };
 }
 
 export function tripsText(n: number): string {
   return n === 1 ? '1 trip' : `${n} trips`;
+}
+
+/** What the card says of the amounts it could not add: '' when there are none. */
+export function uncountedText(n: number): string {
+  if (n === 0) return '';
+  return n === 1 ? '1 amount not counted' : `${n} amounts not counted`;
 }

@@ -39,6 +39,25 @@ describe('formatTripDate', () => {
     ['2026-06-05T03:00:00Z', 'America/Los_Angeles', 'Jun 4, 2026'],
     ['2026-06-05 10:00:00+01:00', 'Asia/Kolkata', 'Jun 5, 2026'],
     ['2026-06-05T23:30:00-0500', 'UTC', 'Jun 6, 2026'],
+    // PostgreSQL's own text form: a space, and an offset of hours alone.
+    ['2026-06-05 10:00:00+01', 'UTC', 'Jun 5, 2026'],
+    ['2026-06-05 00:30:00+01', 'UTC', 'Jun 4, 2026'],
+    ['2026-06-05 23:30:00.123456-03', 'UTC', 'Jun 6, 2026'],
+    ['2026-06-05T10:00:00 +05:30', 'UTC', 'Jun 5, 2026'],
+    ['2026-06-05t22:00:00z', 'Asia/Tokyo', 'Jun 6, 2026'],
+    // RFC 2822.
+    ['Fri, 05 Jun 2026 10:00:00 +0100', 'UTC', 'Jun 5, 2026'],
+    ['Fri, 05 Jun 2026 00:30:00 +0100', 'UTC', 'Jun 4, 2026'],
+    ['5 Jun 2026 23:00:00 GMT', 'Pacific/Kiritimati', 'Jun 6, 2026'],
+    ['Fri, 5 Jun 2026 22:15 PDT', 'UTC', 'Jun 6, 2026'],
+    // Anything else stays blank.
+    ['2026-06-05 10:00:00+1', 'UTC', ''],
+    ['2026-02-30T10:00:00Z', 'UTC', ''],
+    ['2026-06-05T24:00:00Z', 'UTC', ''],
+    ['Fri, 31 Feb 2026 10:00:00 +0100', 'UTC', ''],
+    ['Fri, 05 Jun 2026 10:00:00 CET', 'UTC', ''],
+    ['June 5, 2026', 'UTC', ''],
+    ['Fri Jun 05 2026 10:00:00 GMT+0100 (West Africa Standard Time)', 'UTC', ''],
   ])('an instant %j is shown in the phone zone %s as %j', (value, zone, text) => {
     expect(formatTripDate(value, zone)).toBe(text);
   });

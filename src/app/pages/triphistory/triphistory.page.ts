@@ -11,7 +11,7 @@ import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { formatTripDate } from './trip-date';
-import { earningsOf, tripsText } from './earnings';
+import { earningsOf, tripsText, uncountedText } from './earnings';
 import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 
@@ -78,10 +78,12 @@ export class TriphistoryPage {
     const d = this.details();
     if (d === '' || !Array.isArray(d.data) || d.data.length === 0) return null;
     const e = earningsOf(d.data, new Date());
-    return [
-      { period: 'Today', trips: tripsText(e.today.trips), amount: e.today.amount },
-      { period: 'This week', trips: tripsText(e.week.trips), amount: e.week.amount },
-    ];
+    return ([['Today', e.today], ['This week', e.week]] as const).map(([period, t]) => ({
+      period,
+      trips: tripsText(t.trips),
+      amount: t.amount,
+      uncounted: uncountedText(t.uncounted),
+    }));
   });
 
   constructor() {
