@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { BACKGROUND_LOADED } from '../src/app/preload-order';
+import { emulateInsets } from './support/account';
 import { expect, test, topPage } from './support/fixtures';
 import { navigateInApp, positionError, scriptGeolocation, shot } from './support/geo';
 import { DIST } from './support/static';
@@ -183,26 +184,52 @@ test.describe('start-up files and background loading', () => {
 test.describe('start-up shell', () => {
   const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
 
-  test('before any script runs the login screen\'s logo and heading are painted where the login screen puts them', async ({ page }) => {
-    await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
-    await page.goto('/');
-    const logo = page.locator('.boot-shell img');
-    await expect(logo).toHaveJSProperty('complete', true);
-    expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await page.locator('.boot-title').evaluate((el) => getComputedStyle(el, '::after').content)).toBe('"Korvan Driver\'s App"');
-    const shell = { logo: await box(page, '.boot-shell img'), title: await box(page, '.boot-title') };
-    await shot(page, 'start-up-shell');
+  // A phone with a notch (iOS, viewport-fit=cover) and one without; Ionic reads the inset from this variable.
+  for (const inset of [0, 47]) {
+    test(`before any script runs the login screen's logo and heading are painted where the login screen puts them, top inset ${inset} px`, async ({ page }) => {
+      await emulateInsets(page, { top: inset });
+      await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
+      await page.goto('/');
+      const logo = page.locator('.boot-shell img');
+      await expect(logo).toHaveJSProperty('complete', true);
+      expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(await page.locator('.boot-title').evaluate((el) => getComputedStyle(el, '::after').content)).toBe('"Korvan Driver\'s App"');
+      const shell = { logo: await box(page, '.boot-shell img'), title: await box(page, '.boot-title') };
+      if (inset === 0) await shot(page, 'start-up-shell');
 
-    await page.unrouteAll();
-    await page.goto('/');
-    await expect(topPage(page).locator('img.korvan-logo')).toBeVisible();
-    await expect(page.locator('.boot-shell')).toHaveCount(0);
-    await shot(page, 'start-up-login');
-    const login = { logo: await box(page, 'app-login img.korvan-logo'), title: await box(page, 'app-login h2') };
-    for (const part of ['logo', 'title'] as const) {
-      expect(Math.abs(shell[part].y - login[part].y), part).toBeLessThanOrEqual(1);
-      expect(Math.abs(shell[part].x - login[part].x), part).toBeLessThanOrEqual(1);
-      expect(Math.abs(shell[part].height - login[part].height), part).toBeLessThanOrEqual(1);
+      await page.unrouteAll();
+      await page.goto('/');
+      await expect(topPage(page).locator('img.korvan-logo')).toBeVisible();
+      await expect(page.locator('.boot-shell')).toHaveCount(0);
+      if (inset === 0) await shot(page, 'start-up-login');
+      const login = { logo: await box(page, 'app-login img.korvan-logo'), title: await box(page, 'app-login h2') };
+      // The logo clears the status bar by the same margin with or without a notch.
+      expect(Math.round(login.logo.y)).toBe(32 + inset);
+      for (const part of ['logo', 'title'] as const) {
+        expect(Math.abs(shell[part].y - login[part].y), part).toBeLessThanOrEqual(1);
+        expect(Math.abs(shell[part].x - login[part].x), part).toBeLessThanOrEqual(1);
+        expect(Math.abs(shell[part].height - login[part].height), part).toBeLessThanOrEqual(1);
+      }
+    });
+  }
+
+  test('the screens without a header keep their content clear of a notch and the home indicator', async ({ page }) => {
+    await emulateInsets(page, { top: 47, bottom: 34 });
+    for (const [route, tag, first, last] of [
+      ['/', 'app-login', 'img.korvan-logo', 'ion-button >> nth=-1'],
+      ['/register', 'app-register', 'h2', 'ion-button >> nth=-1'],
+    ] as const) {
+      await page.goto(route);
+      const screen = topPage(page);
+      await expect(screen).toHaveJSProperty('tagName', tag.toUpperCase());
+      expect((await screen.locator(first).boundingBox())!.y, route).toBeGreaterThanOrEqual(47);
+      // Scrolled to the end, the last control stays above the home indicator.
+      await screen.locator('ion-content').evaluate((c: HTMLElement & { scrollToBottom(d: number): Promise<void> }) => c.scrollToBottom(0));
+      const viewport = page.viewportSize()!;
+      await expect.poll(async () => {
+        const b = (await screen.locator(last).boundingBox())!;
+        return viewport.height - (b.y + b.height);
+      }, { message: route }).toBeGreaterThanOrEqual(34);
     }
   });
 

@@ -88,8 +88,9 @@ const SETTINGS = {
     KORVAN_SMTP_URL: { type: 'string', pattern: '^smtps?://[^\\s]+$', description: 'expected smtp://... or smtps://...' },
     KORVAN_SEED: { type: 'string' },
     KORVAN_DEMO_PASSWORD: { type: 'string', minLength: 6, default: 'demo1234', description: 'at least 6 characters' },
-    KORVAN_MAX_FILE_BYTES: whole(1024, 1024 * 1024 * 1024, 5 * 1024 * 1024),
-    KORVAN_MAX_REQUEST_BYTES: whole(4096, 4 * 1024 * 1024 * 1024, 25 * 1024 * 1024),
+    // A 50-megapixel phone camera's JPEG runs to about 20 MB; four of them and the texts make a registration.
+    KORVAN_MAX_FILE_BYTES: whole(1024, 1024 * 1024 * 1024, 25 * 1024 * 1024),
+    KORVAN_MAX_REQUEST_BYTES: whole(4096, 4 * 1024 * 1024 * 1024, 101 * 1024 * 1024),
     KORVAN_LOGIN_MAX_ATTEMPTS: whole(1, 1_000_000, 10),
     KORVAN_LOGIN_WINDOW_MINUTES: whole(1, 24 * 60, 15),
     // Its default follows KORVAN_LOGIN_MAX_ATTEMPTS.

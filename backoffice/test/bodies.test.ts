@@ -18,7 +18,7 @@ describe('bodies that cannot be right are refused before they are read', () => {
     ['plain text to getdriver', '/api/getdriver', 'text/plain', 4 * MB, 415],
     ['a form post to alert_one', '/api/alert_one', 'application/x-www-form-urlencoded', 4 * MB, 415],
     ['JSON over 1 MB to driver_login', '/api/driver_login', 'application/json', MB + 1, 413],
-    ['multipart over its 25 MB total', '/api/driver_register', 'multipart/form-data; boundary=x', 26 * MB, 413],
+    ['multipart over its 101 MB total', '/api/driver_register', 'multipart/form-data; boundary=x', 102 * MB, 413],
   ])('%s', async (_case, path, type, length, status) => {
     const req = rawRequest(s.port, path, { 'content-type': type, 'content-length': length });
     await req.write(nested(64 * 1024));

@@ -17,10 +17,19 @@ describe('loadConfig', () => {
       smtpUrl: null,
       seed: true,
       demoPassword: 'demo1234',
-      maxFileBytes: 5 * 1024 * 1024,
-      maxRequestBytes: 25 * 1024 * 1024,
+      maxFileBytes: 25 * 1024 * 1024,
+      maxRequestBytes: 101 * 1024 * 1024,
     });
     expect(c.corsOrigins).toContain('capacitor://localhost');
+  });
+
+  it('by default takes four phone-camera photos of 20 MB each, and a registration stays within the hourly budget', () => {
+    const c = loadConfig({});
+    const photo = 20 * 1000 * 1000;
+    expect(c.maxFileBytes).toBeGreaterThanOrEqual(photo);
+    // Four files of the largest size, with room for the text parts and the multipart framing.
+    expect(c.maxRequestBytes).toBeGreaterThanOrEqual(4 * c.maxFileBytes + 64 * 1024);
+    expect(c.maxRequestBytes).toBeLessThan(c.uploadBytesPerHour / 10);
   });
 
   it('reads settings and resolves relative paths against the folder npm was started in', () => {

@@ -60,6 +60,18 @@ describe('over HTTP on loopback', () => {
     }
   });
 
+  it.each(['capacitor://localhost', 'https://localhost'])('answers the phone app\'s preflight for a registration with upload progress from %s', async (origin) => {
+    const base = await listening();
+    // An XMLHttpRequest that listens to its upload always asks first, with no extra headers.
+    const res = await fetch(`${base}/api/driver_register`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
   it.each([
     ['malformed JSON', 'application/json', '{"email": ', 400],
     ['an empty JSON body', 'application/json', '', 400],

@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import {
   browserStorage, button, errorLine, failureRows, field, mark, messages, noOverlay, topIs,
 } from '../support/account';
+import { REDIRECT_CASES } from '../../src/app/platform/redirect.cases';
 import { REDIRECT_TARGET } from '../support/double';
 import { called, expect, handled, test, topPage } from '../support/fixtures';
 
@@ -91,6 +92,22 @@ test.describe('login form', () => {
       expect(double.sent(REDIRECT_TARGET)).toEqual([]);
     });
   }
+
+  test('every 3xx: a redirect is refused as no network, any other keeps its status; the named address gets nothing', async ({ page, double, logs }) => {
+    double.always(REDIRECT_TARGET, { json: { id: 7, email: 'ann@korvan.test' } });
+    await page.goto('/');
+    for (const c of REDIRECT_CASES) {
+      // The double serves the target on its own host: an absolute Location elsewhere points there too.
+      const location = c.location?.startsWith('https://') ? `${double.url}/api/${REDIRECT_TARGET}` : c.location;
+      double.always('driver_login', { status: c.status, headers: location === undefined ? {} : { Location: location } });
+      logs.length = 0;
+      await login(page, 'ann@korvan.test', 'secret123');
+      await expect.poll(() => logs.find((l) => l.startsWith('driver_login failed')), { message: c.name }).toBe(`driver_login failed ${c.outcome}`);
+      await noOverlay(page);
+    }
+    expect(double.sent('driver_login')).toHaveLength(REDIRECT_CASES.length);
+    expect(double.sent(REDIRECT_TARGET)).toEqual([]);
+  });
 
   test('the reset row stays after a later failure and leads to the password reset', async ({ page, double }) => {
     double.script('driver_login', { status: 400 }, { network: 'down' });

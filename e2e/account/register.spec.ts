@@ -81,6 +81,8 @@ test.describe('registration form', () => {
       'Years of driving experience', 'Car Type', 'Email', 'Password']);
     await expect(select(page, 1).locator('ion-icon[name="home"]')).toHaveCount(1);
     await expect(field(page, 'Phone Number')).toHaveAttribute('inputmode', 'numeric');
+    await expect(field(page, 'Email')).toHaveAttribute('inputmode', 'email');
+    await expect(field(page, 'Email')).toHaveAttribute('autocomplete', 'email');
     await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
     for (const i of [0, 1]) await expect(select(page, i)).toHaveJSProperty('value', null);
     const options = (i: number) => select(page, i).locator('ion-select-option')

@@ -29,6 +29,8 @@ export interface Answer {
   hang?: boolean;
   /** Answer with this redirect status and a Location of `/api/moved`. */
   redirect?: 301 | 302 | 303 | 307 | 308;
+  /** Headers besides the content type, e.g. a Location on a 3xx that is not a redirect. */
+  headers?: Record<string, string>;
 }
 
 /** Where the double's redirects point; a request there means a redirect was followed. */
@@ -42,6 +44,7 @@ export class BackofficeDouble {
   readonly requests: Recorded[] = [];
   private readonly scripts = new Map<string, Answer[]>();
   private readonly defaults = new Map<string, Answer>();
+  private readonly stalled = new Set<string>();
   private server?: Server;
   url = '';
 
@@ -54,6 +57,11 @@ export class BackofficeDouble {
           return;
         }
         serveApp(pathname, res);
+        return;
+      }
+      if (this.stalled.delete(pathname.slice('/api/'.length))) {
+        // A link gone silent: the request is taken but never read, so its upload stops once the socket buffers are full.
+        req.pause();
         return;
       }
       const chunks: Buffer[] = [];
@@ -84,7 +92,9 @@ export class BackofficeDouble {
             return;
           }
           const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
-          res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' }).end(body);
+          const status = answer.status ?? 200;
+          // A 304 carries no body by definition.
+          res.writeHead(status, { 'Content-Type': 'application/json', ...answer.headers }).end(status === 304 ? undefined : body);
         };
         if (answer.until) void answer.until.then(send);
         else if (answer.delayMs) setTimeout(send, answer.delayMs);
@@ -107,6 +117,12 @@ export class BackofficeDouble {
     return this;
   }
 
+  /** The next call of `endpoint` is accepted and then never read nor answered. */
+  stallNext(endpoint: string): this {
+    this.stalled.add(endpoint);
+    return this;
+  }
+
   sent(endpoint: string): Recorded[] {
     return this.requests.filter((r) => r.endpoint === endpoint);
   }
@@ -115,6 +131,7 @@ export class BackofficeDouble {
     this.requests.length = 0;
     this.scripts.clear();
     this.defaults.clear();
+    this.stalled.clear();
     this.always('test', { json: { ok: true } });
   }
 

@@ -81,9 +81,32 @@ async function probeRequests(page: Page): Promise<void> {
         count(probe.settled, endpoint);
         return response;
       }
-      const text = response.text.bind(response);
-      response.text = () => text().finally(() => count(probe.settled, endpoint));
-      return response;
+      if (!response.body) {
+        const text = response.text.bind(response);
+        response.text = () => text().finally(() => count(probe.settled, endpoint));
+        return response;
+      }
+      // The app reads the body chunk by chunk; the outcome is complete when the last has come.
+      const body = response.body.pipeThrough(new TransformStream({ flush: () => void count(probe.settled, endpoint) }));
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    };
+    // The registration goes by XMLHttpRequest, for its upload progress.
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    const endpoints = new WeakMap<XMLHttpRequest, string>();
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+      const path = new URL(String(url), location.href).pathname;
+      if (path.startsWith('/api/')) endpoints.set(this, path.slice('/api/'.length));
+      return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+    } as typeof open;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      const endpoint = endpoints.get(this);
+      if (endpoint !== undefined) {
+        count(probe.called, endpoint);
+        // Listeners added here run after the app's own handlers of the same event.
+        this.addEventListener('loadend', () => queueMicrotask(() => void count(probe.settled, endpoint)));
+      }
+      return send.call(this, body);
     };
   });
 }

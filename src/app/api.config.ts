@@ -22,10 +22,16 @@ export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
   factory: () => (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)),
 });
 
-/** A request that never completes must not keep a screen busy for ever. */
-export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request timeout', {
+/** A request with nothing sent or received for this long has lost its link: it must not keep a screen busy for ever. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request idle limit', {
   providedIn: 'root',
   factory: () => 30_000,
+});
+
+/** Posts a multipart form with upload progress; loaded with the registration screen, which alone sends one. */
+export const UPLOAD = new InjectionToken<typeof import('./platform/xhr-post').xhrPost>('upload', {
+  providedIn: 'root',
+  factory: () => (url, body, idleMs, onProgress) => import('./platform/xhr-post').then((m) => m.xhrPost(url, body, idleMs, onProgress)),
 });
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FILE_PARTS, REGISTRATION_PARTS } from '../../shared/contract';
-import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS } from './api.config';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD } from './api.config';
 import { RegistrationForm } from './api.requests';
 import { ApiService } from './api.service';
 import { SessionStore } from './session/session.store';
@@ -10,10 +10,25 @@ interface Sent {
   init: RequestInit;
 }
 
-function setup(respond: (sent: Sent) => Promise<Response>, timeoutMs = 30_000) {
+interface Uploaded {
+  url: string;
+  body: FormData;
+  idleMs: number;
+}
+
+function setup(respond: (sent: Sent) => Promise<Response>, timeoutMs = 30_000, uploadAnswer: { status: number; text: string } | null = { status: 200, text: '{}' }) {
   const sent: Sent[] = [];
+  const uploaded: Uploaded[] = [];
   TestBed.configureTestingModule({
     providers: [
+      {
+        provide: UPLOAD,
+        useValue: async (url: string, body: FormData, idleMs: number, onProgress?: (sent: number, total: number) => void) => {
+          uploaded.push({ url, body, idleMs });
+          onProgress?.(1, 2);
+          return uploadAnswer;
+        },
+      },
       { provide: POSTURL, useValue: 'https://office.example/api/' },
       { provide: REQUEST_TIMEOUT_MS, useValue: timeoutMs },
       {
@@ -26,7 +41,7 @@ function setup(respond: (sent: Sent) => Promise<Response>, timeoutMs = 30_000) {
       },
     ],
   });
-  return { api: TestBed.inject(ApiService), session: TestBed.inject(SessionStore), sent };
+  return { api: TestBed.inject(ApiService), session: TestBed.inject(SessionStore), sent, uploaded };
 }
 
 const reply = (status: number, body: string) => async () => new Response(body === '' ? null : body, { status });
@@ -56,21 +71,86 @@ describe('ApiService outcomes', () => {
     );
     expect(await api.userData()).toEqual({ ok: false, status: 0 });
   });
+
+  describe('the time-out counts silence, not the whole request', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** An answer whose body arrives a chunk at a time, when the test says. */
+    function trickle() {
+      let push: (chunk: string | null) => void = () => undefined;
+      const respond = async (s: Sent) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            push = (chunk) => (chunk === null ? controller.close() : controller.enqueue(new TextEncoder().encode(chunk)));
+            s.init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return new Response(body, { status: 200 });
+      };
+      return { respond, push: (chunk: string | null) => push(chunk) };
+    }
+
+    it('a body that keeps coming for longer than the limit is read whole', async () => {
+      const t = trickle();
+      const { api } = setup(t.respond, 30_000);
+      let outcome: unknown;
+      void api.getData().then((o) => (outcome = o));
+      for (const chunk of ['{"tr', 'ip":', '7}']) {
+        await vi.advanceTimersByTimeAsync(25_000);
+        t.push(chunk);
+      }
+      await vi.advanceTimersByTimeAsync(25_000);
+      t.push(null);
+      await vi.waitFor(() => expect(outcome).toEqual({ ok: true, reply: { trip: 7 } }));
+    });
+
+    it('a body that stops coming fails with status 0 once the limit has passed in silence', async () => {
+      const t = trickle();
+      const { api } = setup(t.respond, 30_000);
+      let outcome: unknown;
+      void api.getData().then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(10_000);
+      t.push('{"trip"');
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.waitFor(() => expect(outcome).toEqual({ ok: false, status: 0 }));
+    });
+  });
+});
+
+describe('ApiService registration outcomes', () => {
+  it.each([
+    ['200 with the reply', { status: 200, text: '{"data":{"id":1}}' }, { ok: true, reply: { data: { id: 1 } } }],
+    ['200 with an empty body', { status: 200, text: '' }, { ok: true, reply: null }],
+    ['200 that is not JSON', { status: 200, text: '<html>' }, { ok: false, status: 200 }],
+    ['400', { status: 400, text: '{"error":"exists"}' }, { ok: false, status: 400 }],
+    ['413', { status: 413, text: '' }, { ok: false, status: 413 }],
+    ['no answer (network, redirect or a silent link)', null, { ok: false, status: 0 }],
+  ])('%s', async (_name, answer, expected) => {
+    const { api, uploaded } = setup(reply(200, '{}'), 30_000, answer);
+    const file = new File(['x'], 'x.pdf');
+    const form = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, (FILE_PARTS as readonly string[]).includes(p) ? file : 'x'])) as RegistrationForm;
+    const progress: number[][] = [];
+    expect(await api.registerData(form, (sent, total) => progress.push([sent, total]))).toEqual(expected);
+    expect(uploaded.map((u) => [u.url, u.idleMs])).toEqual([['https://office.example/api/driver_register', 30_000]]);
+    expect(progress).toEqual([[1, 2]]);
+  });
 });
 
 describe('ApiService requests', () => {
   it('asks the request layer to fail on a redirect rather than follow it, for every operation', async () => {
     const { api, sent } = setup(reply(200, '{}'));
-    const file = new File(['x'], 'x.pdf');
-    const form = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, (FILE_PARTS as readonly string[]).includes(p) ? file : 'x'])) as RegistrationForm;
     const body = { driver_email: 'a@b' };
     await Promise.all([
-      api.getData(), api.postData('a@b', 'secret'), api.registerData(form), api.postForgotPassword({ email: 'a@b' }),
+      api.getData(), api.postData('a@b', 'secret'), api.postForgotPassword({ email: 'a@b' }),
       api.userData(), api.selectAvailable(), api.alertOne(body), api.alertUpdate(body), api.alertReject(body),
       api.alertPay(body), api.tripDriverhistory(body), api.postLocation({ driver_id: '1', driver_email: 'a@b', latitude: 1, longitude: 2 }),
     ]);
-    expect(sent).toHaveLength(12);
-    expect(sent.map((s) => s.init.redirect)).toEqual(Array(12).fill('error'));
+    // The registration goes by XMLHttpRequest, which refuses an answer from a redirected address itself.
+    expect(sent).toHaveLength(11);
+    expect(sent.map((s) => s.init.redirect)).toEqual(Array(11).fill('error'));
   });
 
   it('sends the login with exactly the login header set to posturl + endpoint', async () => {
@@ -141,7 +221,7 @@ describe('ApiService requests', () => {
   });
 
   it('sends the registration as multipart, parts in form order, files with their names, no own headers', async () => {
-    const { api, sent } = setup(reply(200, '{"data":{"id":1,"email":"a@b.c"}}'));
+    const { api, uploaded } = setup(reply(200, '{}'));
     const file = (name: string) => new File([`content of ${name}`], name);
     const form: RegistrationForm = {
       first_name: ' Ada', last_name: 'Obi', address: '1 Road', phone_no: '0803', d_o_b: '1990-01-05',
@@ -150,8 +230,7 @@ describe('ApiService requests', () => {
       driver_experience: '4', vehicle_type: 'Sedan', email: 'a@b.c', password: 'secret1',
     };
     await api.registerData(form);
-    const body = sent[0].init.body as FormData;
-    expect(sent[0].init.headers).toBeUndefined();
+    const body = uploaded[0].body;
     expect([...body.keys()]).toEqual([
       'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name', 'picture',
       'driver_license', 'vehicle_reg', 'insurance_proof', 'driver_experience', 'vehicle_type', 'email', 'password',

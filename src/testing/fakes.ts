@@ -1,10 +1,11 @@
-import { Provider } from '@angular/core';
+import { Injectable, Provider } from '@angular/core';
 import { AppPlatform, PlatformKind } from '../app/platform/platform';
 import { SystemUi } from '../app/platform/system-ui';
 import { KeyValueStore } from '../app/platform/key-value.store';
 import { CredentialVault } from '../app/platform/credential.vault';
 import { OverlayFactory, OverlayHandle } from '../app/shell/busy-overlay';
 import { NoticeDialog } from '../app/shell/notice';
+import { AlertContent, SystemAlert } from '../app/alerts/system-alert';
 
 /** Resolves when told to; lets a test order asynchronous completions by hand. */
 export class Gate {
@@ -149,6 +150,24 @@ export class FakeNoticeDialog extends NoticeDialog {
 }
 
 /** Platform seams replaced by fakes; tests read them back with TestBed.inject(<abstract class>). */
+/** System notifications as the driver would see them: what is shown now, and what was asked. */
+@Injectable()
+export class FakeSystemAlert extends SystemAlert {
+  permits = 0;
+  shown: AlertContent[] = [];
+  current: { alert: AlertContent; tap: () => void } | null = null;
+  async permit(): Promise<void> {
+    this.permits++;
+  }
+  async show(alert: AlertContent, onTap: () => void): Promise<void> {
+    this.shown.push(alert);
+    this.current = { alert, tap: onTap };
+  }
+  async withdraw(): Promise<void> {
+    this.current = null;
+  }
+}
+
 export function fakePlatformProviders(): Provider[] {
   return [
     { provide: AppPlatform, useClass: FakePlatform },
@@ -157,5 +176,6 @@ export function fakePlatformProviders(): Provider[] {
     { provide: CredentialVault, useClass: MemoryVault },
     { provide: OverlayFactory, useClass: FakeOverlayFactory },
     { provide: NoticeDialog, useClass: FakeNoticeDialog },
+    { provide: SystemAlert, useClass: FakeSystemAlert },
   ];
 }

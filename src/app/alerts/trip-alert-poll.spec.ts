@@ -6,6 +6,7 @@ import { SessionLifecycle } from '../session/session-lifecycle';
 import { IdentityStore } from '../session/identity.store';
 import { Logger } from '../shell/logger';
 import { NoticeDialog } from '../shell/notice';
+import { BackgroundWake } from '../platform/background-wake';
 import { TripAlertPoll } from './trip-alert-poll';
 
 function setup(answers: Outcome<TripAlertRecord>[] = []) {
@@ -118,5 +119,28 @@ describe('TripAlertPoll', () => {
     lifecycle.logout();
     await elapse(30_000);
     expect(sent).toHaveLength(1);
+  });
+
+  it('behind the lock screen a wake from the platform sends a poll the held-back timer owes, and only then', async () => {
+    const { poll, sent } = setup();
+    const wake = TestBed.inject(BackgroundWake);
+    poll.start();
+    await elapse(9_000);
+    wake.wake();
+    expect(sent).toHaveLength(0);
+    // The hidden WebView holds the timer while the clock goes on.
+    vi.setSystemTime(Date.now() + 20_000);
+    wake.wake();
+    wake.wake();
+    expect(sent).toHaveLength(1);
+    // The held tick, coming right after the wake's poll, is not a second one.
+    await elapse(1_000);
+    expect(sent).toHaveLength(1);
+    await elapse(10_000);
+    expect(sent).toHaveLength(2);
+    poll.stop();
+    vi.setSystemTime(Date.now() + 60_000);
+    wake.wake();
+    expect(sent).toHaveLength(2);
   });
 });

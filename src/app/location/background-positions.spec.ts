@@ -7,18 +7,28 @@ import { PositionEvent } from './position-source';
 
 type Callback = (position?: Location, error?: { message?: string; code?: string }) => void;
 
-/** The plugin as its bridge behaves: one running start at a time, errors through the callback. */
+
+/**
+ * The plugin as its bridge behaves: start is a callback method, so the bridge answers at once
+ * with the callback's id and everything else, a refusal included, comes through the callback.
+ * One running start at a time.
+ */
 class StandInPlugin {
   calls: string[] = [];
   options: StartOptions | null = null;
   callback: Callback | null = null;
-  startError: Error | null = null;
-  async start(options: StartOptions, callback: Callback): Promise<void> {
+  /** The native side's answer to the next start: a refusal with this message and code. */
+  refuse: { message: string; code?: string } | null = null;
+  private ids = 0;
+  async start(options: StartOptions, callback: Callback): Promise<string> {
     this.calls.push('start');
-    if (this.startError) throw this.startError;
-    if (this.callback) throw new Error('Service already started');
-    this.options = options;
-    this.callback = callback;
+    const refusal = this.callback ? { message: 'Service already started', code: 'ALREADY_STARTED' } : this.refuse;
+    if (refusal) setTimeout(() => callback(undefined, refusal));
+    else {
+      this.options = options;
+      this.callback = callback;
+    }
+    return String(++this.ids);
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
@@ -60,8 +70,8 @@ describe('background positions over the plugin', () => {
     t.plugin.callback!(undefined, { message: 'GPS quiet' });
     expect(t.events).toEqual([
       { fix: { latitude: 7.7, longitude: 4.5, timestamp: 1000 } },
-      { error: 'User denied location permission', denied: true },
-      { error: 'Location services disabled.', denied: true },
+      { error: 'User denied location permission', denied: true, stopped: true },
+      { error: 'Location services disabled.', denied: true, stopped: true },
       { error: 'GPS quiet', denied: false },
     ]);
   });
@@ -75,10 +85,29 @@ describe('background positions over the plugin', () => {
     expect(t.plugin.callback).toBeNull();
   });
 
-  it('a refused start rejects', async () => {
+  it.each([
+    ['not authorised', { message: 'User denied location permission', code: 'NOT_AUTHORIZED' }, true],
+    ['location switched off', { message: 'Location services disabled.', code: 'NOT_AUTHORIZED' }, true],
+    ['the service could not start', { message: 'Failed to start background location service: boom' }, false],
+    ['started from the background', { message: 'Cannot start background location', code: 'FOREGROUND_SERVICE_START_NOT_ALLOWED' }, false],
+  ])('a refusal (%s) resolves the start and arrives through the callback as the end of delivery', async (_name, refusal, denied) => {
     const t = setup();
-    t.plugin.startError = new Error('User denied location permission');
-    await expect(t.positions.start(t.onEvent)).rejects.toThrow('denied');
+    t.plugin.refuse = refusal;
+    await t.positions.start(t.onEvent);
+    expect(t.events).toEqual([]);
+    await vi.waitFor(() => expect(t.events).toEqual([{ error: refusal.message, denied, stopped: true }]));
+  });
+
+  it('an error after fixes have come is a passing one, unless the plugin ended delivery', async () => {
+    const t = setup();
+    await t.positions.start(t.onEvent);
+    t.plugin.callback!(location(7.7, 4.5, 1000));
+    t.plugin.callback!(undefined, { message: 'The operation couldn’t be completed.' });
+    t.plugin.callback!(undefined, { message: 'Permission denied.', code: 'NOT_AUTHORIZED' });
+    expect(t.events.slice(1)).toEqual([
+      { error: 'The operation couldn’t be completed.', denied: false },
+      { error: 'Permission denied.', denied: true, stopped: true },
+    ]);
   });
 
   it.each([
@@ -101,12 +130,12 @@ describe('background positions, starts and stops close together', () => {
     expect(t.plugin.callback).toBeNull();
   });
 
-  it('a failed start does not block the next one', async () => {
+  it('a refused start does not block the next one', async () => {
     const t = setup();
-    t.plugin.startError = new Error('User denied location permission');
-    const refused = t.positions.start(t.onEvent);
-    await expect(refused).rejects.toThrow('denied');
-    t.plugin.startError = null;
+    t.plugin.refuse = { message: 'User denied location permission', code: 'NOT_AUTHORIZED' };
+    await t.positions.start(t.onEvent);
+    await vi.waitFor(() => expect(t.events).toHaveLength(1));
+    t.plugin.refuse = null;
     await t.positions.start(t.onEvent);
     expect(t.plugin.callback).not.toBeNull();
   });

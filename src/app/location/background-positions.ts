@@ -31,17 +31,26 @@ export const BACKGROUND_START: StartOptions = {
   minIntervalMs: BACKGROUND_PROFILE.fixIntervalMs,
 };
 
+/** A fix or error from the background; `stopped` when the plugin has ended delivery (refused, denied, location off). */
+export type BackgroundEvent = PositionEvent & { stopped?: boolean };
+
 /** Position fixes that go on arriving while the app is behind the lock screen or another app. */
 @Injectable({ providedIn: 'root', useFactory: () => backgroundPositionsFactory() })
 export abstract class BackgroundPositions {
-  /** Starts delivery, restarting it when it runs; rejects when the platform refuses. */
-  abstract start(onEvent: (event: PositionEvent) => void): Promise<void>;
+  /** Whether this platform can deliver fixes from the background at all. */
+  abstract readonly available: boolean;
+  /**
+   * Asks for delivery, replacing a running one. It resolves once asked, not once running: the
+   * plugin's answer, a refusal included, comes later through `onEvent`.
+   */
+  abstract start(onEvent: (event: BackgroundEvent) => void): Promise<void>;
   abstract stop(): Promise<void>;
 }
 
-/** A browser stops a hidden page's watch; there is nothing to keep running. */
+/** A browser has no background delivery: the page's own watch is all there is, visible or not. */
 @Injectable()
 export class NoBackgroundPositions extends BackgroundPositions {
+  readonly available = false;
   async start(): Promise<void> {
     return;
   }
@@ -52,6 +61,8 @@ export class NoBackgroundPositions extends BackgroundPositions {
 
 /** Plugin error codes meaning the driver's location is not available to the app. */
 const DENIED_CODES = new Set(['NOT_AUTHORIZED']);
+/** Codes with which the plugin ends delivery for good; a start's own failure may come with none. */
+const STOPPING_CODES = new Set(['NOT_AUTHORIZED', 'ALREADY_STARTED', 'FOREGROUND_SERVICE_START_NOT_ALLOWED']);
 
 const loadPlugin = () => import('@capgo/background-geolocation').then((m) => m.BackgroundGeolocation);
 
@@ -77,16 +88,24 @@ export class PluginBackgroundPositions extends BackgroundPositions {
     return run;
   }
 
-  start(onEvent: (event: PositionEvent) => void): Promise<void> {
+  readonly available = true;
+
+  start(onEvent: (event: BackgroundEvent) => void): Promise<void> {
     return this.serial(async () => {
       const bg = await this.bg;
       // The plugin refuses a second start; a new start replaces the running one.
       await bg.stop().catch(() => undefined);
+      let delivering = false;
+      // A callback method: the bridge answers at once with the callback's id, and the start's
+      // refusal, like every later error, arrives through the callback.
       await bg.start(BACKGROUND_START, (location?: Location, error?: { message?: string; code?: string }) => {
         if (location) {
+          delivering = true;
           onEvent({ fix: { latitude: location.latitude, longitude: location.longitude, timestamp: location.time ?? Date.now() } });
         } else if (error) {
-          onEvent({ error: error.message ?? 'Position unavailable', denied: DENIED_CODES.has(error.code ?? '') });
+          const code = error.code ?? '';
+          const stopped = STOPPING_CODES.has(code) || !delivering;
+          onEvent({ error: error.message ?? 'Position unavailable', denied: DENIED_CODES.has(code), ...(stopped ? { stopped } : {}) });
         }
       });
     });

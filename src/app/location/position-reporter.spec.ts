@@ -6,7 +6,9 @@ import { Json } from '../records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { NoticeDialog } from '../shell/notice';
 import { BACKGROUND_PROFILE, BackgroundPositions } from './background-positions';
-import { IN_FRONT, PositionReporter, metresBetween } from './position-reporter';
+import { BackgroundWake } from '../platform/background-wake';
+import { IN_FRONT } from '../platform/in-front';
+import { PositionReporter, metresBetween } from './position-reporter';
 import { PositionSource } from './position-source';
 import { FakeBackgroundPositions, FakePositionSource, Pending, locationFakeProviders } from './testing';
 import { TrackingHealth, healthLine } from './tracking-health';
@@ -21,7 +23,7 @@ interface Sent {
   answer: Pending<Outcome<Json>>;
 }
 
-async function setup() {
+async function setup({ background = true } = {}) {
   const sent: Sent[] = [];
   let front = true;
   TestBed.configureTestingModule({
@@ -41,6 +43,7 @@ async function setup() {
       },
     ],
   });
+  (TestBed.inject(BackgroundPositions) as FakeBackgroundPositions).available = background;
   const reporter = TestBed.inject(PositionReporter);
   const health = TestBed.inject(TrackingHealth);
   await reporter.start(() => undefined);
@@ -166,17 +169,51 @@ describe('reporting from the background', () => {
     expect(t.line()).toBe('Position not sent: no fix');
   });
 
-  it('a refused start leaves the front watch reporting and is tried again by the next start', async () => {
+  it('a refused start leaves the front watch reporting, also while hidden, and is tried again by the next start', async () => {
     const t = await setup();
-    t.background.failNext = { message: 'User denied location permission', code: 'NOT_AUTHORIZED' };
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    t.background.failNext = { message: 'User denied location permission', denied: true };
     await t.reporter.start(() => undefined);
     await settle();
+    expect(logged).toHaveBeenCalledWith('Background reporting did not start', 'User denied location permission');
+    expect(t.line()).toBe('Location is off');
+    t.toBack();
     t.source.fix(1, 2, 1);
     await settle();
-    expect(t.sent).toHaveLength(1);
+    expect(t.sent.map((s) => s.via)).toEqual(['webview']);
+    t.toFront();
     await t.reporter.start(() => undefined);
     await settle();
     expect(t.background.running).not.toBeNull();
+    // Running again: while hidden only its fixes count.
+    t.toBack();
+    t.source.fix(1, 3, 2);
+    t.background.fix(1, 3.1, 3);
+    await settle();
+    expect(t.sent.map((s) => [s.body.longitude, s.via])).toEqual([[2, 'webview'], [3.1, 'native']]);
+  });
+
+  it('every background event while hidden wakes the work a hidden WebView holds back', async () => {
+    const t = await setup();
+    let wakes = 0;
+    TestBed.inject(BackgroundWake).on(() => wakes++);
+    t.background.fix(7.1, 4.1, 10);
+    t.toBack();
+    t.background.fix(7.1, 4.1, 20);
+    t.background.running!({ error: 'no satellites' });
+    expect(wakes).toBe(2);
+  });
+
+  it('with no background delivery (a browser), the front watch reports whether the page is visible or hidden', async () => {
+    const t = await setup({ background: false });
+    expect(t.background.starts).toBe(0);
+    t.source.fix(1, 2, 1);
+    t.toBack();
+    t.source.fix(1, 3, 2);
+    t.toFront();
+    t.source.fix(1, 4, 3);
+    await settle();
+    expect(t.sent.map((s) => [s.body.longitude, s.via])).toEqual([[2, 'webview'], [3, 'webview'], [4, 'webview']]);
   });
 });
 

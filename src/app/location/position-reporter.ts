@@ -1,7 +1,9 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api.service';
+import { BackgroundWake } from '../platform/background-wake';
+import { IN_FRONT } from '../platform/in-front';
 import { Logger } from '../shell/logger';
-import { BACKGROUND_PROFILE, BackgroundPositions } from './background-positions';
+import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from './background-positions';
 import { TrackingHealth } from './tracking-health';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { IdentityStore } from '../session/identity.store';
@@ -13,12 +15,6 @@ export const POSITION_ERROR = 'Turn on your phone GPS and ensure your internet i
 export const WATCH_FAILED = 'Enable your Phone GPS...';
 
 export type FixListener = (fix: PositionFix) => void;
-
-/** Whether the app is on screen; a hidden WebView is behind the lock screen or another app. */
-export const IN_FRONT = new InjectionToken<() => boolean>('app in front', {
-  providedIn: 'root',
-  factory: () => () => document.visibilityState !== 'hidden',
-});
 
 /** Metres between two points; plenty precise at the few tens of metres the background filter needs. */
 export function metresBetween(a: PositionFix, b: PositionFix): number {
@@ -47,6 +43,7 @@ export class PositionReporter {
   private readonly health = inject(TrackingHealth);
   private readonly inFront = inject(IN_FRONT);
   private readonly logger = inject(Logger);
+  private readonly wake = inject(BackgroundWake);
 
   private generation = 0;
   private watchId: string | null = null;
@@ -87,14 +84,14 @@ export class PositionReporter {
   }
 
   private async startBackground(generation: number): Promise<void> {
-    // Until this start is through, nothing may be running in the background: the front watch counts.
+    // Until the plugin is known to run, nothing may be counted on in the background: the front watch counts.
     this.backgroundOn = false;
+    if (!this.background.available) return;
     try {
       // A later start or a stop replaces this one in the plugin; its events are ignored by generation.
       await this.background.start((event) => this.handleBackground(generation, event));
       if (generation === this.generation) this.backgroundOn = true;
     } catch (e) {
-      // Before the driver has allowed location the plugin refuses; the next start tries again.
       if (generation === this.generation) this.logger.log('Background reporting did not start', e);
     }
   }
@@ -140,8 +137,19 @@ export class PositionReporter {
   }
 
   /** Fixes from the background delivery, while the app is not on screen; no notice can be seen then. */
-  private handleBackground(generation: number, event: PositionEvent): void {
-    if (generation !== this.generation || this.inFront()) return;
+  private handleBackground(generation: number, event: BackgroundEvent): void {
+    if (generation !== this.generation) return;
+    if (!this.inFront()) this.wake.wake();
+    if ('error' in event && event.stopped) {
+      // Before the driver has allowed location the plugin refuses; the next start tries again.
+      // Meanwhile the front watch goes on reporting, also while hidden.
+      this.backgroundOn = false;
+      this.logger.log('Background reporting did not start', event.error);
+      this.health.positionFailed(event.denied === true);
+      return;
+    }
+    if ('fix' in event) this.backgroundOn = true;
+    if (this.inFront()) return;
     if ('error' in event) {
       this.health.positionFailed(event.denied === true);
       return;

@@ -1,7 +1,7 @@
 import { Injectable, Provider } from '@angular/core';
 import { LocationAccuracy, LocationPermission } from './location-services';
 import { LatLng, MapHandle, MapOptions, MapView } from './map-view';
-import { BackgroundPositions } from './background-positions';
+import { BackgroundEvent, BackgroundPositions } from './background-positions';
 import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
 import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from './reverse-geocoder';
 
@@ -138,19 +138,24 @@ export class FakeGeocoder extends ReverseGeocoder {
 // Its own factory: the base class's root factory would hand out the real one.
 @Injectable()
 export class FakeBackgroundPositions extends BackgroundPositions {
-  running: ((event: PositionEvent) => void) | null = null;
+  available = true;
+  running: ((event: BackgroundEvent) => void) | null = null;
   starts = 0;
   stops = 0;
-  /** When set, the next start fails with this error. */
-  failNext: unknown = null;
-  async start(onEvent: (event: PositionEvent) => void): Promise<void> {
+  /** When set, the next start is refused with this text, as the plugin refuses: through the callback, after the start resolved. */
+  failNext: { message: string; denied?: boolean } | null = null;
+  async start(onEvent: (event: BackgroundEvent) => void): Promise<void> {
     this.starts++;
-    if (this.failNext) {
-      const e = this.failNext;
-      this.failNext = null;
-      throw e;
-    }
     this.running = onEvent;
+    const refusal = this.failNext;
+    this.failNext = null;
+    if (refusal) {
+      setTimeout(() => {
+        if (this.running !== onEvent) return;
+        this.running = null;
+        onEvent({ error: refusal.message, denied: refusal.denied === true, stopped: true });
+      });
+    }
   }
   async stop(): Promise<void> {
     this.stops++;

@@ -1,5 +1,9 @@
 import { HttpOptions, HttpResponse } from '@capacitor/core';
+import { TestBed } from '@angular/core/testing';
+import { NATIVE_FETCH, POSTURL } from '../api.config';
+import { ApiService } from '../api.service';
 import { nativeFetch } from './native-fetch';
+import { REDIRECT_CASES } from './redirect.cases';
 
 function standIn(answer: Partial<HttpResponse> | Promise<never>) {
   const asked: HttpOptions[] = [];
@@ -17,7 +21,7 @@ describe('nativeFetch', () => {
     const { asked, http } = standIn({ status: 200, data: '{"status":"ok"}' });
     const body = '{"driver_id":"3","driver_email":null,"latitude":8.25,"longitude":4.166667}';
     const response = await nativeFetch('https://office.example/api/driver_location', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, http);
-    expect(asked).toEqual([{ url: 'https://office.example/api/driver_location', method: 'POST', headers: { 'content-type': 'application/json' }, data: body, responseType: 'text' }]);
+    expect(asked).toEqual([{ url: 'https://office.example/api/driver_location', method: 'POST', headers: { 'content-type': 'application/json' }, data: body, responseType: 'text', disableRedirects: true }]);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('{"status":"ok"}');
   });
@@ -37,5 +41,45 @@ describe('nativeFetch', () => {
     const pending = nativeFetch('https://o/api/x', { method: 'POST', body: '{}', signal: abort.signal }, standIn(new Promise<never>(() => undefined)).http);
     abort.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+/**
+ * Capacitor's HTTP plugin as its native side behaves: HttpURLConnection / URLSession follow a
+ * redirect unless disableRedirects is set, and then hand the 3xx over with its headers.
+ */
+function bridge(status: number, location?: string) {
+  const reached: string[] = [];
+  const http = {
+    request: async (options: HttpOptions): Promise<HttpResponse> => {
+      reached.push(options.url);
+      const headers: Record<string, string> = location === undefined ? {} : { Location: location };
+      if (location !== undefined && [301, 302, 303, 307, 308].includes(status) && !options.disableRedirects) {
+        reached.push(new URL(location, options.url).href);
+        return { status: 200, headers: {}, url: location, data: '{}' };
+      }
+      return { status, headers, url: options.url, data: '' };
+    },
+  };
+  return { reached, http };
+}
+
+describe('a 3xx through the phone\'s HTTP layer', () => {
+  it.each(REDIRECT_CASES)('$name: failure with status $outcome, nothing sent on', async ({ status, location, outcome }) => {
+    const b = bridge(status, location);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: POSTURL, useValue: 'https://office.example/api/' },
+        { provide: NATIVE_FETCH, useValue: (input: string, init: RequestInit) => nativeFetch(input, init, b.http) },
+      ],
+    });
+    const report = { driver_id: '3', driver_email: 'd@k.t', latitude: 8.25, longitude: 4.166667 };
+    expect(await TestBed.inject(ApiService).postLocation(report, 'native')).toEqual({ ok: false, status: outcome });
+    expect(b.reached).toEqual(['https://office.example/api/driver_location']);
+  });
+
+  it('finds the Location whatever case the platform gives its name', async () => {
+    const http = { request: async (o: HttpOptions) => ({ status: 307, headers: { location: '/x' }, url: o.url, data: '' }) };
+    await expect(nativeFetch('https://o/api/x', { method: 'POST', body: '{}' }, http)).rejects.toThrow(TypeError);
   });
 });

@@ -9,6 +9,7 @@ import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { bicycle, car, list, location, person, speedometer } from 'ionicons/icons';
+import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { ApiService } from '../../api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../records';
@@ -43,6 +44,7 @@ defineIonIcon();
 export class DashboardPage {
   private readonly api = inject(ApiService);
   private readonly poll = inject(TripAlertPoll);
+  private readonly notifier = inject(TripAlertNotifier);
   private readonly logger = inject(Logger);
   private readonly nav = inject(NavController);
 
@@ -92,6 +94,8 @@ export class DashboardPage {
   /** Starts the app-wide trip-alert poll unless it already runs. */
   delayLocation(): void {
     this.poll.start();
+    // Trip alerts are why he is here: the moment to ask for notifications that reach him with the screen off.
+    this.notifier.askOnce();
   }
 
   getAvailability(): void { this.go('/availability'); }

@@ -22,6 +22,8 @@ import { Json, asRecord } from '../../records';
 import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
+// The uploader loads with this screen, the only one that sends a form, rather than at start-up.
+import '../../platform/xhr-post';
 
 type Field = keyof RegistrationForm;
 
@@ -49,7 +51,7 @@ export const REGISTRATION_RULES: Record<Field, FieldRule> = {
   password: PASSWORD_RULE,
 };
 
-type Entry = 'text' | 'numeric' | 'date' | 'gender' | 'bank' | 'file' | 'password';
+type Entry = 'text' | 'numeric' | 'date' | 'gender' | 'bank' | 'file' | 'email' | 'password';
 
 /** The form's fields in the order shown and sent. */
 export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
@@ -67,7 +69,7 @@ export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
   { name: 'insurance_proof', label: 'Vehicle Insurance', entry: 'file' },
   { name: 'driver_experience', label: 'Years of driving experience', entry: 'text' },
   { name: 'vehicle_type', label: 'Car Type', entry: 'text' },
-  { name: 'email', label: 'Email', entry: 'text' },
+  { name: 'email', label: 'Email', entry: 'email' },
   { name: 'password', label: 'Password', entry: 'password' },
 ];
 
@@ -103,6 +105,8 @@ export class RegisterPage {
   readonly model = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, null])) as RegistrationModel;
   readonly form = new FormState(this.model, REGISTRATION_RULES);
   readonly error = signal('');
+  /** Share of the form sent, 0 to 100, while it uploads; null otherwise. */
+  readonly sentPercent = signal<number | null>(null);
   data: Json = null;
 
   constructor() {
@@ -122,7 +126,9 @@ export class RegisterPage {
     // Valid means every field holds its value, so the model is the whole registration.
     const registration = { ...this.model } as RegistrationForm;
     this.showLoader();
-    const outcome = await this.api.registerData(registration);
+    this.sentPercent.set(0);
+    const outcome = await this.api.registerData(registration, (sent, total) => this.sentPercent.set(total > 0 ? Math.floor((sent / total) * 100) : 0));
+    this.sentPercent.set(null);
     this.hideLoader();
     if (!outcome.ok) {
       this.error.set(failureText(outcome.status, 'Email Alreeady Exists !'));

@@ -1,0 +1,115 @@
+import { Page } from '@playwright/test';
+import { button, field } from '../support/account';
+import { expect, test, topPage } from '../support/fixtures';
+
+// Registration from a phone on a slow or dying mobile link. The page clock is driven at five
+// times the real time that passes, so the 30 s limit is short in real time while the upload
+// takes its real time at the throttled speed; a step never jumps further than `capMs`, so the
+// limit cannot pass within one step while bytes are still moving.
+
+const photo = (name: string, bytes: number) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.alloc(bytes, 0x5a) });
+
+async function fillForm(page: Page, photoBytes: number) {
+  for (const [label, value] of [
+    ['First Name', 'Ann'], ['Last Name', 'Driver'], ['Address', '1 Ring Road'], ['Phone Number', '08012345678'],
+    ['Acct No', '0123456789'], ['Years of driving experience', '7'], ['Car Type', 'Sedan'],
+    ['Email', 'ann@korvan.test'], ['Password', 'secret1'],
+  ]) await field(page, label).fill(value);
+  await field(page, 'Date of Birth').fill('1990-04-05');
+  for (const [i, option] of [[0, 'Female'], [1, 'GTB']] as const) {
+    await topPage(page).locator('ion-select').nth(i).click();
+    await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
+      .filter({ hasText: new RegExp(`^${option}$`) }).click();
+    await expect(page.locator('ion-popover:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
+  }
+  for (const name of ['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']) {
+    await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles(photo(`${name}.jpg`, photoBytes));
+  }
+}
+
+interface Seen {
+  /** Page-clock time of each change of the progress shown, with the value. */
+  progress: { at: number; value: number }[];
+  overlayTexts: string[];
+  /** Texts beside the bar that did not tell its value. */
+  labels: (string | null)[];
+  end: number;
+}
+
+/**
+ * Moves the page clock on, five times as fast as real time, until `done` holds, noting the
+ * progress element's value whenever it changes. Bounded: at most `maxSteps` steps.
+ */
+async function runUntil(page: Page, done: () => Promise<boolean>, { capMs, maxSteps }: { capMs: number; maxSteps: number }): Promise<Seen> {
+  const seen: Seen = { progress: [], overlayTexts: [], labels: [], end: 0 };
+  let real = Date.now();
+  for (let step = 0; step < maxSteps; step++) {
+    const now = await page.evaluate(() => {
+      const bar = document.querySelector<HTMLProgressElement>('app-register .upload-progress progress');
+      const overlay = document.querySelector('ion-loading .loading-content');
+      const label = document.querySelector('app-register .upload-progress span')?.textContent ?? null;
+      return { at: Date.now(), value: bar ? bar.value : null, label, overlay: overlay?.textContent ?? null };
+    });
+    if (now.value !== null && now.label !== `Documents sent: ${now.value}%`) seen.labels.push(now.label);
+    if (now.value !== null && now.value !== seen.progress.at(-1)?.value) seen.progress.push({ at: now.at, value: now.value });
+    if (now.overlay !== null && !seen.overlayTexts.includes(now.overlay)) seen.overlayTexts.push(now.overlay);
+    if (await done()) {
+      seen.end = now.at;
+      return seen;
+    }
+    const passed = Date.now() - real;
+    real += passed;
+    await page.clock.runFor(Math.min(Math.max(passed * 5, 1), capMs));
+  }
+  throw new Error(`not done after ${maxSteps} steps`);
+}
+
+test.describe('registration on a slow uplink', () => {
+  test('four photos at 512 kbit/s up take longer than the limit, register, and the progress moves', async ({ page, double }) => {
+    double.always('driver_register', { json: { data: { id: 41, email: 'ann@korvan.test' } } });
+    double.always('getdriver', { json: { first_name: 'Ann', last_name: 'Driver', status: 1 } });
+    double.always('alert_one', { status: 404 });
+    await page.clock.install();
+    await page.goto('/register');
+    await fillForm(page, 200_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_000_000 / 8, uploadThroughput: 512_000 / 8 });
+    await button(page, 'Signup').click();
+    const start = await page.evaluate(() => Date.now());
+    const seen = await runUntil(page, async () => (await page.locator('app-dashboard').count()) > 0, { capMs: 10_000, maxSteps: 20_000 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    // Longer in all than the 30 s limit allows, and still through.
+    expect(seen.end - start).toBeGreaterThan(30_000);
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
+    expect(double.sent('driver_register')).toHaveLength(1);
+    const values = seen.progress.map((p) => p.value);
+    expect(values.length).toBeGreaterThanOrEqual(4);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBeGreaterThanOrEqual(90);
+    // The overlay keeps its own text; the share sent is told beside the bar.
+    expect(seen.overlayTexts).toEqual(['Loading...']);
+    expect(seen.labels).toEqual([]);
+    await expect(topPage(page).locator('.upload-progress')).toHaveCount(0);
+  });
+
+  test('a link that goes silent mid-upload fails with "No Network" some 30 s after the last byte went out', async ({ page, double }) => {
+    double.stallNext('driver_register');
+    await page.clock.install();
+    await page.goto('/register');
+    // More than the loopback socket buffers hold, so the upload stops short.
+    await fillForm(page, 4_000_000);
+    await button(page, 'Signup').click();
+    const seen = await runUntil(page, async () => (await topPage(page).locator('.error-line').count()) > 0, { capMs: 1_000, maxSteps: 20_000 });
+    await expect(topPage(page).locator('.error-line')).toHaveText('No Network');
+    const last = seen.progress.at(-1)!;
+    expect(last.value).toBeLessThan(100);
+    const silence = seen.end - last.at;
+    // Both ends are seen at most one step (1 s of page clock) late.
+    expect(silence).toBeGreaterThanOrEqual(29_000);
+    expect(silence).toBeLessThanOrEqual(32_000);
+    await expect(field(page, 'Email')).toHaveValue('ann@korvan.test');
+    await expect(topPage(page).locator('.upload-progress')).toHaveCount(0);
+  });
+});
