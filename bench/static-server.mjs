@@ -9,8 +9,19 @@ const TYPES = {
   '.png': 'image/png', '.json': 'application/json', '.woff2': 'font/woff2',
 };
 
-/** Serves `dir`; `api(req, res)` may answer /api/ requests itself (return true when it did). */
-export function serveDir(dir, api = () => false) {
+/** The build's copy for what the client accepts: brotli, then gzip. */
+function encodedCopy(file, accept) {
+  for (const [token, ext] of [['br', '.br'], ['gzip', '.gz']]) {
+    if (new RegExp(`\\b${token}\\b(?!;q=0(?:[^.]|$))`).test(accept) && existsSync(file + ext)) return { file: file + ext, encoding: token };
+  }
+  return null;
+}
+
+/**
+ * Serves `dir`; `api(req, res)` may answer /api/ requests itself (return true when it did).
+ * `compressed`: the build's .br/.gz copies by Accept-Encoding, as the back-office sends them.
+ */
+export function serveDir(dir, api = () => false, { compressed = false } = {}) {
   const base = resolve(dir);
   const server = createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
@@ -20,8 +31,11 @@ export function serveDir(dir, api = () => false) {
     }
     let file = join(base, normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, ''));
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    createReadStream(file).pipe(res);
+    const headers = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' };
+    const copy = compressed ? encodedCopy(file, String(req.headers['accept-encoding'] ?? '')) : null;
+    if (copy) Object.assign(headers, { 'Content-Encoding': copy.encoding, Vary: 'Accept-Encoding' });
+    res.writeHead(200, headers);
+    createReadStream(copy?.file ?? file).pipe(res);
   });
   return new Promise((done) => {
     server.listen(0, '127.0.0.1', () => {

@@ -64,36 +64,57 @@ test.describe('start-up files and background loading', () => {
     }
   });
 
-  test('background loading starts once the login form is usable: the screens it leads to first, the map library, and the others once the driver leaves it', async ({ page }) => {
+  test('on the login screen background loading waits for the driver\'s first tap: then the screens it leads to, and the map library and the others once the driver leaves it', async ({ page }) => {
     await page.addInitScript(watchLoginReady);
     await page.goto('/');
     const scripts = () => page.evaluate(() => performance.getEntriesByType('resource')
       .filter((e) => e.name.endsWith('.js'))
       .map((e) => ({ file: new URL(e.name).pathname.slice(1), start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })));
-    // On the login screen the map library is the last to come.
-    await expect.poll(async () => (await scripts()).some((e) => /^leaflet-src-/.test(e.file))).toBe(true);
-    const files = announced();
-    const ready = await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady);
-    expect(ready).toBeGreaterThan(0);
-    // Ionic's p- chunks not announced are its own idle-time helpers (tap, focus, keyboard, back key).
-    const later = (await scripts()).filter((e) => !files.has(e.file) && !/^p-/.test(e.file));
-    for (const e of later) expect(e.start, e.file).toBeGreaterThanOrEqual(ready);
-    const named = (list: typeof later, re: RegExp) => list.filter((e) => re.test(e.file));
-    const first = named(later, /^(register|forgotpassword|dashboard)\.page-|^(side-menu|ion-loading|ion-alert)-/);
-    expect(first).toHaveLength(6);
-    const map = named(later, /^leaflet-src-/)[0];
-    expect(map.start).toBeGreaterThanOrEqual(Math.max(...first.map((e) => e.end)));
-    const OTHERS = /^(availability|trip|triphistory|contactus|driverdetails|mylocation|monitortrip|home|list)\.page-/;
-    expect(named(later, OTHERS)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __loginReady?: number }).__loginReady ?? 0)).toBeGreaterThan(0);
+    // Not Ionic's own idle-time helpers (tap, focus, keyboard, back key) and what they import.
+    const later = async () => (await scripts()).filter((e) => LATER.test(e.file));
+    const named = (list: Awaited<ReturnType<typeof later>>, re: RegExp) => list.filter((e) => re.test(e.file));
+    // The page shown (the start-up shell leaves then) and idle a few times over: still nothing of later screens.
+    await expect(page.locator('.boot-shell')).toHaveCount(0);
+    for (let i = 0; i < 3; i++) await page.evaluate(() => new Promise((idle) => requestIdleCallback(idle)));
+    expect(await later()).toEqual([]);
 
-    // The driver leaves the login screen: the other screens follow.
+    const touched = await page.evaluate(() => performance.now());
+    await topPage(page).getByLabel('Email', { exact: true }).click();
+    const FIRST = /^(register|forgotpassword|dashboard)\.page-|^(side-menu|ion-loading|ion-alert)-/;
+    await expect.poll(async () => named(await later(), FIRST).length).toBe(6);
+    for (const e of await later()) expect(e.start, e.file).toBeGreaterThanOrEqual(touched);
+    const OTHERS = /^(availability|trip|triphistory|contactus|driverdetails|mylocation|monitortrip|home|list)\.page-|^leaflet-src-/;
+    expect(named(await later(), OTHERS)).toEqual([]);
+
+    // The driver leaves the login screen: the map library and the other screens follow.
     const left = await page.evaluate(() => performance.now());
     await topPage(page).getByRole('button', { name: 'Register Me', exact: true }).click();
     await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-REGISTER');
     await backgroundLoaded(page);
     const others = named(await scripts(), OTHERS);
-    expect(others).toHaveLength(9);
+    expect(others).toHaveLength(10);
     for (const e of others) expect(e.start, e.file).toBeGreaterThanOrEqual(left);
+  });
+
+  test('with a remembered login, Login as the first tap still opens the dashboard', async ({ page, double }) => {
+    double.always('driver_login', { json: { id: 7, email: 'ade@korvan.test' } });
+    double.always('getdriver', { json: { id: 7, email: 'ade@korvan.test', first_name: 'Ade', last_name: 'Bello', status: 2 } });
+    double.always('alert_one', { status: 404, json: {} });
+    await page.goto('/');
+    const login = topPage(page);
+    await login.getByLabel('Email', { exact: true }).fill('ade@korvan.test');
+    await login.getByLabel('Password', { exact: true }).fill('secret123');
+    await login.locator('ion-checkbox').click();
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
+    // A new run of the app, the form pre-filled: the tap on Login is the first input of the page.
+    await page.goto('/');
+    const again = topPage(page);
+    await expect(again.getByLabel('Email', { exact: true })).toHaveValue('ade@korvan.test');
+    await again.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
+    await expect(topPage(page).getByText('Welcome, Ade Bello')).toBeVisible();
   });
 
   test('with the network cut once background loading has finished, every screen, the overlay, a notice, the menu and the maps still come', async ({ page, double, logs }) => {

@@ -6,8 +6,13 @@
 //   (c) polls and location reports per cause, and heap growth, after repeated screen visits
 //   (d) the reference back-office's location reports per second and p99
 //   (e) Lighthouse mobile medians, app vs blank: FCP, LCP, TBT, TTI, requests, bytes
-//   (f) the build output's total size, app vs blank
-// BENCH_RUNS changes the number of pairs in (b) (default 15), BENCH_LH_RUNS those in (e) (default 5).
+//   (e) both as the files are and served precompressed (brotli/gzip by Accept-Encoding)
+//   (f) the build output's total size, app vs blank (without the compressed copies; brotli beside)
+//   (g) tap on "Register Me" → first registration field usable, and on "Login" → dashboard shown,
+//       cold, 4× CPU; with BENCH_BEFORE_DIST (another build of the app) interleaved against it
+//   (h) correct logins per second one back-office instance answers, at the default password cost
+// BENCH_RUNS changes the number of pairs in (b) and (g) (default 15), BENCH_LH_RUNS those in (e) (default 5);
+// BENCH_ONLY=b,g measures only those figures.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,12 +21,15 @@ import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
 import { serveDir } from '../bench/static-server.mjs';
 import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
+import { precompress } from './precompress.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out', 'bench');
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS) || 5;
-const DEADLINE_MS = 15 * 60_000;
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((f) => f.trim())) : null;
+const wanted = (figure) => ONLY === null || ONLY.has(figure);
+const DEADLINE_MS = 40 * 60_000;
 
 const children = new Set();
 const deadline = setTimeout(() => {
@@ -58,6 +66,8 @@ async function buildBoth() {
     run(process.execPath, [join(root, 'scripts', 'build.mjs'), `--output-path=${join(out, 'app')}`], { env }),
     run(process.execPath, [ng, 'build', '--configuration=production'], { cwd: join(root, 'bench', 'blank'), env }),
   ]);
+  // The app's build makes its compressed copies itself; the blank gets the same.
+  precompress(browserDir(join(out, 'blank')));
   return { app: browserDir(join(out, 'app')), blank: browserDir(join(out, 'blank')) };
 }
 
@@ -88,24 +98,27 @@ const quantile = (xs, q) => {
 };
 const median = (xs) => quantile(xs, 0.5);
 
-/** Every file under `dir`: count and bytes. */
+/** Every file under `dir` but the compressed copies: count and bytes; and the bytes as brotli where a copy is. */
 function outputSize(dir) {
   let files = 0;
   let bytes = 0;
-  for (const entry of readdirSync(dir, { recursive: true })) {
+  let brotli = 0;
+  const entries = new Set(readdirSync(dir, { recursive: true }).map(String));
+  for (const entry of entries) {
     const st = statSync(join(dir, entry));
-    if (!st.isFile()) continue;
+    if (!st.isFile() || /\.(?:br|gz)$/.test(entry)) continue;
     files++;
     bytes += st.size;
+    brotli += entries.has(`${entry}.br`) ? statSync(join(dir, `${entry}.br`)).size : st.size;
   }
-  return { files, bytes };
+  return { files, bytes, brotli };
 }
 
 // In the page: performance.now() at the first moment the target is usable, checked on every DOM
 // change and every frame. Runs before the app's own scripts. The page element must be shown
 // (Ionic keeps an entering page at opacity 0); the control itself only laid out and enabled,
 // since a floating-label input stays transparent until focused.
-function watchReady({ page, control }) {
+function watchReady({ page, control, key = '__benchReady' }) {
   const usable = () => {
     const host = document.querySelector(page);
     const el = host?.querySelector(control);
@@ -114,8 +127,8 @@ function watchReady({ page, control }) {
       && !el.disabled && !el.closest('[disabled], [aria-hidden="true"], [inert]');
   };
   const check = () => {
-    if (window.__benchReady !== undefined) return;
-    if (usable()) window.__benchReady = performance.now();
+    if (window[key] !== undefined) return;
+    if (usable()) window[key] = performance.now();
     else requestAnimationFrame(check);
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
@@ -176,10 +189,78 @@ async function startup(browser, dirs) {
   }
 }
 
-/** (e): Lighthouse medians of both apps, one line. */
-async function lighthouseBoth(dirs, executable, args) {
+const REGISTER_FIELD = { page: 'app-register', control: 'ion-input input' };
+const DASHBOARD = { page: 'app-dashboard', control: 'ion-content' };
+
+/** The back-office answers a login: the app starts, logs in and opens the dashboard. */
+function answerLogin(req, res) {
+  const json = (status, body) => (res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)), true);
+  if (req.url.startsWith('/api/test')) return json(200, { ok: true });
+  if (req.url.startsWith('/api/driver_login')) return json(200, { id: 7, email: 'ade@korvan.test' });
+  if (req.url.startsWith('/api/getdriver')) return json(200, { id: 7, email: 'ade@korvan.test', first_name: 'Ade', last_name: 'Bello', status: 2 });
+  if (req.url.startsWith('/api/')) return json(404, {});
+  return false;
+}
+
+/**
+ * Cold start at 4× CPU, the login form usable, then a tap on `button`: ms from the tap's
+ * pointerdown to `next` usable, measured in the page.
+ */
+async function tapToReady(browser, url, { fill, button, next }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(watchReady, LOGIN_FORM);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__benchReady, null, { timeout: 20_000 });
+    const login = page.locator('app-login');
+    if (fill) {
+      await login.getByLabel('Email', { exact: true }).fill('ade@korvan.test');
+      await login.getByLabel('Password', { exact: true }).fill('secret123');
+    }
+    await page.evaluate(() => document.addEventListener('pointerdown', (e) => (window.__benchTap = e.timeStamp), { capture: true, once: true }));
+    await page.evaluate(watchReady, { ...next, key: '__benchNext' });
+    await login.getByRole('button', { name: button, exact: true }).click();
+    const ready = await page.waitForFunction(() => window.__benchNext, null, { timeout: 20_000 }).then((h) => h.jsonValue());
+    return ready - (await page.evaluate(() => window.__benchTap));
+  } finally {
+    await context.close();
+  }
+}
+
+/** (g): tap to next screen, app and (when given) the build before, interleaved pairs. */
+async function taps(browser, dirs) {
+  const before = process.env.BENCH_BEFORE_DIST ? browserDir(resolve(process.env.BENCH_BEFORE_DIST)) : null;
+  const servers = await Promise.all([serveDir(dirs.app, answerLogin), ...(before ? [serveDir(before, answerLogin)] : [])]);
+  try {
+    const lines = [];
+    for (const [name, how] of [
+      ['"Register Me" → first registration field usable', { fill: false, button: 'Register Me', next: REGISTER_FIELD }],
+      ['"Login" → dashboard shown (typed login)', { fill: true, button: 'Login', next: DASHBOARD }],
+    ]) {
+      const times = { app: [], before: [] };
+      for (let i = 0; i < RUNS; i++) {
+        times.app.push(await tapToReady(browser, servers[0].url, how));
+        if (before) times.before.push(await tapToReady(browser, servers[1].url, how));
+      }
+      const vs = before
+        ? `; before ${median(times.before).toFixed(0)} ms; ratio per pair median ${median(times.app.map((t, i) => t / times.before[i])).toFixed(2)}`
+          + `, quartiles ${quantile(times.app.map((t, i) => t / times.before[i]), 0.25).toFixed(2)}–${quantile(times.app.map((t, i) => t / times.before[i]), 0.75).toFixed(2)}`
+        : '';
+      lines.push(`${name}: app ${median(times.app).toFixed(0)} ms median (quartiles ${quantile(times.app, 0.25).toFixed(0)}–${quantile(times.app, 0.75).toFixed(0)})${vs}`);
+    }
+    return `cold, 4x CPU, ${RUNS} ${before ? 'interleaved pairs' : 'runs'}: ${lines.join('; ')}`;
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}
+
+/** (e): Lighthouse medians of both apps, one line; `compressed` serves the build's brotli/gzip copies. */
+async function lighthouseBoth(dirs, executable, args, compressed) {
   const { lighthousePairs } = await import('../bench/lighthouse.mjs');
-  const servers = await Promise.all([serveDir(dirs.app, answerTest), serveDir(dirs.blank)]);
+  const servers = await Promise.all([serveDir(dirs.app, answerTest, { compressed }), serveDir(dirs.blank, undefined, { compressed })]);
   try {
     const m = await lighthousePairs({
       executable, args, urls: { app: servers[0].url, blank: servers[1].url }, runs: LH_RUNS, median,
@@ -187,7 +268,7 @@ async function lighthouseBoth(dirs, executable, args) {
     const ms = (k) => `${k.toUpperCase()} ${m.app[k].toFixed(0)}/${m.blank[k].toFixed(0)} ms ${ratio(m.app[k], m.blank[k])}x`;
     // TBT is often 0 for the blank app: the ratio then says nothing, the milliseconds do.
     const tbt = m.blank.tbt > 0 ? ms('tbt') : `TBT ${m.app.tbt.toFixed(0)}/${m.blank.tbt.toFixed(0)} ms`;
-    return `Lighthouse mobile, devtools throttling, medians of ${LH_RUNS} interleaved runs, app/blank: `
+    return `Lighthouse mobile, devtools throttling, ${compressed ? 'served precompressed' : 'served uncompressed'}, medians of ${LH_RUNS} interleaved runs, app/blank: `
       + `${ms('fcp')}, ${ms('lcp')}, ${tbt}, ${ms('tti')}; requests ${m.app.requests}/${m.blank.requests}; `
       + `bytes ${kB(m.app.bytes)}/${kB(m.blank.bytes)} ${ratio(m.app.bytes, m.blank.bytes)}x`;
   } finally {
@@ -200,7 +281,7 @@ async function main() {
   const dirs = await buildBoth();
 
   const a = { app: jsWeight(dirs.app), blank: jsWeight(dirs.blank) };
-  console.log(
+  if (wanted('a')) console.log(
     `(a) initial JS: app ${kB(a.app.raw)} raw / ${kB(a.app.gzip)} gzip; blank ${kB(a.blank.raw)} / ${kB(a.blank.gzip)};`
     + ` ratio ${ratio(a.app.raw, a.blank.raw)} raw, ${ratio(a.app.gzip, a.blank.gzip)} gzip`,
   );
@@ -208,30 +289,45 @@ async function main() {
   const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const b = await startup(browser, dirs);
-    console.log(
+    const b = wanted('b') ? await startup(browser, dirs) : null;
+    if (b) console.log(
       `(b) ready, 4x CPU, ${RUNS} interleaved pairs: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
       + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio per pair median ${b.ratio.median.toFixed(2)}, `
       + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}`,
     );
     const { accumulation } = await import('../bench/accumulation.mjs');
-    const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
-    console.log(`(c) ${c}`);
+    if (wanted('c')) {
+      const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
+      console.log(`(c) ${c}`);
+    }
+    if (wanted('g')) {
+      const g = await taps(browser, dirs).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
+      console.log(`(g) ${g}`);
+    }
   } finally {
     await browser.close();
   }
 
-  const d = await run('npm', ['run', '-s', 'bench:backoffice']);
-  console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
+  if (wanted('d')) {
+    const d = await run('npm', ['run', '-s', 'bench:backoffice']);
+    console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
+  }
 
-  const e = await lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS)
-    .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
-  console.log(`(e) ${e}`);
+  if (wanted('h')) {
+    const h = await run('npm', ['--prefix', 'backoffice', 'run', '-s', 'bench:logins'])
+      .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
+    console.log(`(h) back-office ${h.trim().split('\n').filter(Boolean).pop()}`);
+  }
+  for (const compressed of wanted('e') ? [false, true] : []) {
+    const e = await lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed)
+      .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
+    console.log(`(e) ${e}`);
+  }
 
   const f = { app: outputSize(dirs.app), blank: outputSize(dirs.blank) };
-  console.log(
-    `(f) build output: app ${kB(f.app.bytes)} in ${f.app.files} files; blank ${kB(f.blank.bytes)} in ${f.blank.files} files;`
-    + ` ratio ${ratio(f.app.bytes, f.blank.bytes)}`,
+  if (wanted('f')) console.log(
+    `(f) build output: app ${kB(f.app.bytes)} in ${f.app.files} files (${kB(f.app.brotli)} as brotli);`
+    + ` blank ${kB(f.blank.bytes)} in ${f.blank.files} files (${kB(f.blank.brotli)}); ratio ${ratio(f.app.bytes, f.blank.bytes)}`,
   );
   console.log(`bench done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 }

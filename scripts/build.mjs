@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
 import { buildSettings, forgetSettings, recordSettings, RefusedSetting } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
+import { precompress, summary } from './precompress.mjs';
+import { stripIosStylesIn } from './strip-ios-styles.mjs';
 
 /** The build's settings; a setting the app would refuse at start stops the build instead, exit code 2. */
 async function checkedSettings() {
@@ -37,8 +39,12 @@ const r = spawnSync('npx', args, { stdio: 'inherit' });
 if (r.status !== 0) process.exit(r.status ?? 1);
 
 try {
+  const stripped = stripIosStylesIn(browserDir(resolve(output)));
+  console.log(`ios styles emptied in ${stripped.files} files: ${(stripped.saved / 1000).toFixed(1)} kB`);
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
+  // Last: index.html is final only after the announcements.
+  console.log(summary(precompress(browserDir(resolve(output)))));
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

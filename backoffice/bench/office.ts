@@ -1,5 +1,6 @@
 // The back-office as a child process, as `npm start` runs it, for load scripts that kill and restart it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { join, resolve } from 'node:path';
 
 const PACKAGE_DIR = resolve(import.meta.dirname, '..');
@@ -30,8 +31,10 @@ export function officeEnv(dir: string, extra: Record<string, string> = {}): Node
 /** Starts the server and resolves with its address once it listens (30 s at most). */
 export function startOffice(env: NodeJS.ProcessEnv): Promise<OfficeProcess> {
   // Node itself with tsx as a loader, not the tsx command: that one runs the server in a child
-  // process of its own, which a SIGKILL to the command leaves running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: PACKAGE_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // process of its own, which a SIGKILL to the command leaves running. The thread pool sized here,
+  // so that the server does not start itself again in a child either: the kill must hit it.
+  const sized = { UV_THREADPOOL_SIZE: String(threadPoolSize(machinePasswordChecks())), ...env };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: PACKAGE_DIR, env: sized, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let output = '';
   return new Promise((resolveStart, reject) => {

@@ -6,6 +6,7 @@ import envSchema from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { DatabaseTarget } from './db.ts';
 import { DEFAULT_PASSWORD_COST } from './passwords.ts';
+import { defaultPasswordChecks } from './threadpool.ts';
 
 /** Folder of this package, so defaults do not depend on where npm was started. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,7 +113,7 @@ const SETTINGS = {
     KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: whole(1, 1_000_000, 100),
     KORVAN_TRUST_PROXY: { type: 'string' },
     KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
-    KORVAN_PASSWORD_CHECKS: whole(1, 16, 2),
+    KORVAN_PASSWORD_CHECKS: whole(1, 16, defaultPasswordChecks()),
     // log2 of scrypt's N: 17 is 128 MiB a check; 20 (1 GiB) is as high as a server would go.
     KORVAN_PASSWORD_COST: whole(10, 20, DEFAULT_PASSWORD_COST),
     KORVAN_REGISTRATIONS_PER_HOUR: whole(1, 1_000_000, 20),

@@ -286,12 +286,23 @@ function openSqlite(file: string): Store {
 /** How often a lost instance lock is tried again. */
 const LOCK_RETRY_MS = 1000;
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * The pool under a PostgreSQL database, for a repository's hot path that needs what Kysely has
+ * not (named prepared statements). Undefined on SQLite and inside a transaction.
+ */
+export function rawPool(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 function openPostgres(url: string, max: number): Store {
   // A server that does not answer must not hold a request for ever: 503 after this.
   const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
   // An idle client losing its server must not crash the process; the next query reports it.
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
   let member: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;

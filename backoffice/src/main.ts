@@ -2,6 +2,7 @@ import { startBanner } from './banner.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { isDatabaseUnreachable } from './db.ts';
 import { buildServer } from './server.ts';
+import { endWithParent, relaunchWithThreadPool } from './threadpool.ts';
 
 const ADDRESS_ERRORS: Record<string, string> = {
   EADDRINUSE: 'the port is in use',
@@ -62,7 +63,10 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'));
 }
 
-main().catch((err: unknown) => {
-  console.error('Korvan back-office failed to start:', err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (!relaunchWithThreadPool()) {
+  endWithParent();
+  main().catch((err: unknown) => {
+    console.error('Korvan back-office failed to start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

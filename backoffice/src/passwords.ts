@@ -5,7 +5,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
  * KORVAN_PASSWORD_COST may set another (tests run lower); each hash records the cost it was made at.
  */
 export const DEFAULT_PASSWORD_COST = 17;
-const R = 8;
+export const SCRYPT_R = 8;
+const R = SCRYPT_R;
 const P = 1;
 const KEY_LENGTH = 64;
 

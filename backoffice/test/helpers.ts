@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -267,8 +268,10 @@ export async function measureStartMs(): Promise<number> {
 export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
     cwd: PACKAGE_DIR,
+    // The pool sized here: the server then runs in this process, without starting itself again.
     env: {
-      ...process.env, KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env,
+      ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize(machinePasswordChecks())),
+      KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

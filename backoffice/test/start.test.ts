@@ -1,11 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { DEMO_DRIVER } from '../src/seed.ts';
+import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
 import { measureStartMs, tempDir, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 /** A loopback port something else already listens on, until the test ends. */
@@ -16,7 +17,7 @@ async function busyPort(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-// Node with tsx as a loader: one process, so ending it ends the server.
+// Node with tsx as a loader. It starts the server again with a sized thread pool, which ends with it.
 const MAIN = ['--import', 'tsx', 'src/main.ts'];
 // Each test starts one: its time-out follows how long that takes on this machine now.
 const STARTING = timeoutFor(1, 1, await measureStartMs());
@@ -94,4 +95,50 @@ describe('starting the back-office', () => {
     expect(output.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
     expect((output.match(/\/api\/alert_one/g) ?? []).length).toBe(perRequest ? 5 : 0);
   }, 2 * STARTING);
+});
+
+describe('the password checks and the thread pool', () => {
+  const GiB = 2 ** 30;
+  it.each([
+    // cores, memory, checks
+    [16, 64 * GiB, 8],
+    [64, 256 * GiB, 16],
+    [2, 8 * GiB, 1],
+    [1, 8 * GiB, 1],
+    [8, 1 * GiB, 2], // memory, not cores, is the limit: 128 MiB each in a quarter of it
+    [4, 256 * 2 ** 20, 1],
+  ])('%i cores and %i bytes afford %i checks at once', (cores, memory, checks) => {
+    expect(machinePasswordChecks(cores, memory)).toBe(checks);
+  });
+
+  it.each([
+    // thread pool, machine's width, default
+    [undefined, 7, 2], // libuv's own 4: two checks, two threads for files, as before
+    ['11', 7, 7], // as the server's command sizes it
+    ['6', 7, 2],
+    ['32', 7, 7],
+    [undefined, 1, 1],
+  ])('a thread pool of %s with a machine width of %i defaults to %i checks', (pool, machine, checks) => {
+    expect(defaultPasswordChecks(pool === undefined ? {} : { UV_THREADPOOL_SIZE: pool }, machine)).toBe(checks);
+  });
+
+  it.skipIf(process.platform !== 'linux')('starts the server with a thread pool that fits the checks, ending with its launcher', async () => {
+    const launchEnv = { ...env(tempDir(), { KORVAN_PASSWORD_CHECKS: '3' }) };
+    delete launchEnv.UV_THREADPOOL_SIZE;
+    const launcher = spawn(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: launchEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    let server = 0;
+    onTestFinished(() => {
+      if (launcher.exitCode === null) launcher.kill('SIGKILL');
+      if (server && existsSync(`/proc/${server}`)) process.kill(server, 'SIGKILL');
+    });
+    let output = '';
+    launcher.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    await expect.poll(() => output, { timeout: 15_000 }).toMatch(/Korvan back-office on http/);
+    server = Number(readFileSync(`/proc/${launcher.pid}/task/${launcher.pid}/children`, 'utf8').trim());
+    const serverEnv = readFileSync(`/proc/${server}/environ`, 'utf8').split('\0');
+    expect(serverEnv).toContain(`UV_THREADPOOL_SIZE=${threadPoolSize(3)}`);
+    // A launcher killed without passing a signal on must not leave the server running.
+    launcher.kill('SIGKILL');
+    await expect.poll(() => existsSync(`/proc/${server}`) && !readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z '), { timeout: 15_000 }).toBe(false);
+  });
 });

@@ -8,7 +8,8 @@ import { SystemUi } from './platform/system-ui';
 import { Logger } from './shell/logger';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { lazyElement } from './ionic/lazy-element';
-import { screenSettled } from './screen-preloading';
+import { onLoginScreen } from './login-route';
+import { firstInput, screenSettled } from './screen-preloading';
 
 export interface MenuEntry {
   title: string;
@@ -45,12 +46,23 @@ export class AppComponent {
     void this.initializeApp();
     // The drawer starts closed: its elements come once a screen is shown and the page idle, tried
     // again after a failure.
-    inject(Router)
-      .events.pipe(
+    const router = inject(Router);
+    router.events
+      .pipe(
         filter((e) => e instanceof NavigationEnd),
         concatMap(screenSettled),
         // The start-up shell under the app (index.html) is covered once a screen is shown.
         tap(() => document.querySelector('.boot-shell')?.remove()),
+        // The login screen has no menu: there it waits for the driver's first tap or key, like the
+        // background loading, so that nothing else competes with the form; a tap that opens another
+        // screen leaves the menu to that screen's turn.
+        concatMap(async () => {
+          if (!onLoginScreen(router.url)) return true;
+          await firstInput();
+          await new Promise((task) => setTimeout(task));
+          return router.currentNavigation() === null;
+        }),
+        filter((now) => now),
         takeWhile(() => !this.menuReady()),
       )
       .subscribe(() => {

@@ -1,5 +1,6 @@
 import { lastValueFrom } from 'rxjs';
 import { loadLeaflet } from './location/leaflet-map-view';
+import { onLoginScreen } from './login-route';
 import type { RouteLoad } from './screen-preloading';
 
 /** Performance mark set once every screen and first-use chunk has been fetched. */
@@ -10,10 +11,10 @@ export type Load = () => Promise<unknown>;
 /** The screens a driver can reach from the login screen: fetched before the others. */
 const REACHABLE_FIRST = new Set(['register', 'forgotpassword', 'dashboard']);
 
-/** The login screen's paths: while it is shown, the other screens wait until the driver leaves it. */
-const LOGIN = new Set(['/', '/login']);
-
-/** Chunks that load on first use, fetched in the background too: with the first screens, and after them. */
+/**
+ * Chunks that load on first use, fetched in the background too: with the first screens, and after
+ * them once the driver has left the login screen (none of its screens shows a map).
+ */
 export const FIRST_USE = {
   // The busy overlay and notices can come on any screen, the side menu on the dashboard.
   first: [
@@ -27,15 +28,15 @@ export const FIRST_USE = {
 /**
  * Fetches the routes' screens and the first-use chunks: the screens reachable from the login
  * screen with the overlay, notice and menu chunks first, then the map library and the other
- * screens. On the login screen (`url`) the other screens are left for a later pass: the router
- * asks for them again after the next navigation. Resolves with the reasons of the loads that
- * failed; the mark is set once everything has arrived.
+ * screens. On the login screen (`url`) the map library and the other screens are left for a later
+ * pass: the router asks for them again after the next navigation. Resolves with the reasons of the
+ * loads that failed; the mark is set once everything has arrived.
  */
 export async function preloadInOrder(routes: RouteLoad[], url: string, chunks = FIRST_USE): Promise<unknown[]> {
-  const onLogin = LOGIN.has(url.split(/[?#]/)[0]);
+  const onLogin = onLoginScreen(url);
   const first = [...chunks.first];
-  const rest = [...chunks.rest];
-  let left = 0;
+  const rest = onLogin ? [] : [...chunks.rest];
+  let left = onLogin ? chunks.rest.length : 0;
   for (const [route, load] of routes) {
     const reachable = REACHABLE_FIRST.has(route.path ?? '');
     if (!reachable && onLogin) left++;

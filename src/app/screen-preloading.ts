@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { PreloadingStrategy, Route, Router } from '@angular/router';
-import { Observable, from } from 'rxjs';
+import { Event, NavigationCancel, NavigationEnd, NavigationError, PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, filter, firstValueFrom, from } from 'rxjs';
+import { onLoginScreen } from './login-route';
 import { Logger } from './shell/logger';
 
 /** Resolves once the screen just navigated to is shown and the page is idle; never rejects. */
@@ -22,16 +23,49 @@ export function screenSettled(): Promise<void> {
 export type RouteLoad = [Route, () => Observable<unknown>];
 
 /**
+ * What counts as the driver starting on the page: a click (not the pointer going down: by the
+ * click, a tap on a button has started its navigation), a key, typing or autofill, or the focus
+ * arriving in a text field (a tap on a button focuses the button: not that).
+ */
+const INPUT_EVENTS = ['click', 'keydown', 'input', 'focusin'] as const;
+
+export function startsWork(e: globalThis.Event): boolean {
+  if (e.type !== 'focusin') return true;
+  const target = e.composedPath()[0];
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+}
+
+/**
+ * Resolves at the page's first tap, key or text-field focus, also one made before the call.
+ * Listening starts when this file loads, with the start-up.
+ */
+export const firstInput: () => Promise<void> = (() => {
+  if (typeof document === 'undefined') return () => Promise.resolve();
+  const seen = new Promise<void>((done) => {
+    const go = (e: globalThis.Event) => {
+      if (!startsWork(e)) return;
+      for (const type of INPUT_EVENTS) document.removeEventListener(type, go, true);
+      done();
+    };
+    for (const type of INPUT_EVENTS) document.addEventListener(type, go, { capture: true, passive: true });
+  });
+  return () => seen;
+})();
+
+/**
  * Background loading that waits its turn: nothing is fetched until the screen just opened is
- * shown and the page is idle. The order (screens the login screen leads to first, the others
- * once the driver has left it) lives in its own chunk, fetched then.
+ * shown and the page is idle, and on the login screen until the driver starts on it: the
+ * network and the main thread stay quiet while the form is all there is. The order (screens the
+ * login screen leads to first, the others once the driver has left it) lives in its own chunk,
+ * fetched then.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenPreloading implements PreloadingStrategy {
   private readonly logger = inject(Logger);
   private readonly router = inject(Router);
-  /** The wait before a pass; a test's own in unit tests. */
+  /** The waits before a pass; a test's own in unit tests. */
   settled = screenSettled;
+  touched = firstInput;
   private pass: { routes: RouteLoad[]; done: Promise<unknown> } | null = null;
 
   // The router asks for every route not yet loaded in one go after each navigation: one pass.
@@ -42,9 +76,23 @@ export class ScreenPreloading implements PreloadingStrategy {
     return from(pass.done);
   }
 
+  /**
+   * The driver's first tap on the login screen, and when it opened another screen (Register Me, a
+   * remembered Login), that screen shown first: its own code must not wait behind the others.
+   */
+  private async firstTouch(): Promise<void> {
+    await this.touched();
+    await new Promise((task) => setTimeout(task));
+    if (this.router.currentNavigation() === null) return;
+    await firstValueFrom(this.router.events.pipe(
+      filter((e: Event) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)));
+    await this.settled();
+  }
+
   private begin(): { routes: RouteLoad[]; done: Promise<unknown> } {
     const routes: RouteLoad[] = [];
     const done = this.settled()
+      .then(() => (onLoginScreen(this.router.url) ? this.firstTouch() : undefined))
       .then(() => {
         this.pass = null;
         return import('./preload-order');

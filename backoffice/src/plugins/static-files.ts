@@ -1,11 +1,28 @@
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import fp from 'fastify-plugin';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import { demoAvatar } from '../png.ts';
 import { consoleIndex, isConsolePage } from './console-files.ts';
 import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../storage.ts';
 
 const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/', '/office/'];
+
+/** The builder names its output `name-HASH.js`: such a file never changes under that name. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+// Anything else (index.html above all) is checked with the server on every load, so a new
+// release is picked up at once while an unchanged file costs only a 304.
+const REVALIDATE = 'no-cache';
+
+/** Answers with the app's files, which have compressed copies whether or not this one was sent. */
+const appFileAnswers = new WeakSet<object>();
+
+/** `path` is the file sent: a `.br` or `.gz` copy when the client takes one. */
+function appHeaders(res: SetHeadersResponse, path: string): void {
+  const original = path.replace(/\.(?:br|gz)$/, '');
+  res.setHeader('cache-control', HASHED.test(basename(original)) ? FOREVER : REVALIDATE);
+  appFileAnswers.add(res);
+}
 
 /** Drivers' pictures, the default avatar, and the built app with its client-side routes. */
 export const staticFilesPlugin = fp(async (app) => {
@@ -25,7 +42,26 @@ export const staticFilesPlugin = fp(async (app) => {
   });
 
   if (staticDir !== null) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: 'index.html' });
+    // Caches between must keep the compressed and plain answers apart. Added here, as the reply's
+    // own Vary (CORS sets Origin) would replace one set on the raw response.
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (appFileAnswers.has(reply.raw)) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+      }
+      done(null, payload);
+    });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The build leaves a brotli and a gzip copy beside each text file; sent by Accept-Encoding.
+      preCompressed: true,
+      // Otherwise send's own max-age=0 would overwrite ours.
+      cacheControl: false,
+      setHeaders: appHeaders,
+    });
   }
 
   // Not async: a promise resolved with the reply calls reply.then, whose 'close' listener on top of
@@ -43,7 +79,7 @@ export const staticFilesPlugin = fp(async (app) => {
       && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && extname(path) === '';
     if (staticDir !== null && appRoute) {
       // Client-side routes of the single-page app all load its index.
-      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      reply.sendFile('index.html');
       return;
     }
     void reply.status(404).send({ error: 'Not found' });

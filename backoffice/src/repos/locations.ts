@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { prebuilt, type Db } from '../db.ts';
+import type pg from 'pg';
+import { prebuilt, rawPool, type Db } from '../db.ts';
 
 export interface PositionRow {
   driver_id: number;
@@ -30,6 +31,59 @@ interface Pending {
   fail: (err: unknown) => void;
 }
 
+/** Rows in one statement at most; more wait for the next. */
+const MAX_BATCH = 500;
+/** PostgreSQL statements in flight at once: the pool's other connections stay for other requests. */
+const PG_BATCHES_AT_ONCE = 4;
+
+/**
+ * The whole batch in one statement of fixed text, so it is prepared once per connection whatever
+ * the batch's size: each row is stored only when its id and e-mail name the same driver, and the
+ * positions (1-based) of the stored rows come back.
+ */
+const PG_INSERT_CHECKED: Omit<pg.QueryConfig, 'values'> = {
+  name: 'location-reports-insert-checked',
+  text: `WITH report AS (
+    SELECT * FROM unnest($1::integer[], $2::text[], $3::double precision[], $4::double precision[], $5::text[])
+      WITH ORDINALITY AS r (driver_id, email, latitude, longitude, recorded_at, n)
+  ), known AS MATERIALIZED (
+    SELECT r.n, r.driver_id, r.latitude, r.longitude, r.recorded_at
+    FROM report r JOIN drivers d ON d.id = r.driver_id AND d.email = r.email
+  ), stored AS (
+    INSERT INTO location_reports (driver_id, latitude, longitude, recorded_at)
+    SELECT driver_id, latitude, longitude, recorded_at FROM known ORDER BY n
+  )
+  SELECT n FROM known`,
+};
+
+async function insertPostgres(pool: pg.Pool, rows: Pending[]): Promise<Set<number>> {
+  const columns: unknown[][] = [[], [], [], [], []];
+  for (const { args } of rows) args.forEach((value, i) => columns[i]?.push(value));
+  const result = await pool.query<{ n: number }>({ ...PG_INSERT_CHECKED, values: columns });
+  return new Set(result.rows.map((r) => Number(r.n)));
+}
+
+/** One statement for the batch; when it fails, row by row, so that a failing report fails alone. */
+async function writePostgres(pool: pg.Pool, batch: Pending[]): Promise<void> {
+  try {
+    const stored = await insertPostgres(pool, batch);
+    batch.forEach((p, i) => p.done(stored.has(i + 1)));
+    return;
+  } catch (err) {
+    if (batch.length === 1) {
+      batch[0]?.fail(err);
+      return;
+    }
+  }
+  await Promise.all(batch.map(async (p) => {
+    try {
+      p.done((await insertPostgres(pool, [p])).has(1));
+    } catch (err) {
+      p.fail(err);
+    }
+  }));
+}
+
 export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } = {}) {
   // One statement does the identity check and the insert: this is the busiest request, sent by
   // every driver every few seconds.
@@ -45,19 +99,33 @@ export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } =
         ])
         .where('id', '=', driverId).where('email', '=', email)));
 
-  // SQLite: one commit costs more than the insert itself, and it takes one writer at a time. Reports
-  // arriving together are written in one transaction and each answered only once it is committed.
+  // Reports arriving together are written together and each answered only once its write is
+  // committed. SQLite: one commit costs more than the insert itself, and it takes one writer at a
+  // time. PostgreSQL: the round trip and the statement's parsing cost more than the row.
+  const pool = rawPool(db);
+  const writeBatch = pool ? (batch: Pending[]) => writePostgres(pool, batch) : commitSqlite;
+  const batching = pool !== undefined || options.groupCommit === true;
+  const maxInFlight = pool ? PG_BATCHES_AT_ONCE : 1;
   const queue: Pending[] = [];
-  let flushing = false;
-  async function flush(): Promise<void> {
-    flushing = true;
-    try {
-      while (queue.length > 0) await commitBatch(queue.splice(0));
-    } finally {
-      flushing = false;
-    }
+  let inFlight = 0;
+  let scheduled = false;
+  function schedule(): void {
+    if (scheduled || inFlight >= maxInFlight || queue.length === 0) return;
+    scheduled = true;
+    // Once per turn of the event loop: what arrived in the same turn goes together.
+    setImmediate(() => {
+      scheduled = false;
+      if (queue.length === 0 || inFlight >= maxInFlight) return;
+      inFlight++;
+      void writeBatch(queue.splice(0, MAX_BATCH)).finally(() => {
+        inFlight--;
+        schedule();
+      });
+      schedule();
+    });
   }
-  async function commitBatch(batch: Pending[]): Promise<void> {
+
+  async function commitSqlite(batch: Pending[]): Promise<void> {
     const outcomes: Array<{ stored: boolean } | { err: unknown }> = [];
     try {
       await db.transaction().execute(async (trx) => {
@@ -81,12 +149,12 @@ export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } =
       else p.done(outcome.stored);
     });
   }
+
   const insert = (args: Pending['args']): Promise<boolean> => {
-    if (!options.groupCommit) return insertChecked(db, ...args).then((r) => r.numAffectedRows === 1n);
+    if (!batching) return insertChecked(db, ...args).then((r) => r.numAffectedRows === 1n);
     return new Promise((done, fail) => {
       queue.push({ args, done, fail });
-      if (!flushing) setImmediate(() => void flush());
-      flushing = true;
+      schedule();
     });
   };
 

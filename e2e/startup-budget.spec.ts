@@ -1,0 +1,81 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { DIST } from './support/static';
+
+/**
+ * What the browser fetches and runs before the login form is usable, counted, never timed: a
+ * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
+ * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
+ * the build as the test command makes it: 48 files, 44 scripts, 557 kB of which 525 kB script.
+ */
+const BUDGET = {
+  /** Every request before the form is usable, the page itself included. */
+  files: 48,
+  /** Of them, scripts. */
+  scripts: 44,
+  /** Their bytes as the browser got them, before compression (scripts, styles, images). */
+  bytes: 564_000,
+  /** Of them, script. */
+  scriptBytes: 532_000,
+};
+
+// In the page, before the app: the first moment the login e-mail field is shown and usable.
+function watchLoginReady() {
+  const check = () => {
+    const w = window as unknown as { __loginReady?: number };
+    if (w.__loginReady !== undefined) return;
+    const host = document.querySelector('app-login');
+    const input = host?.querySelector<HTMLInputElement>('input[inputmode="email"]');
+    if (host?.checkVisibility({ opacityProperty: true }) && input && !input.disabled && input.getBoundingClientRect().width > 0) {
+      w.__loginReady = performance.now();
+    } else requestAnimationFrame(check);
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  requestAnimationFrame(check);
+}
+
+/** The figures of BUDGET for one start at '/', and the paths fetched. */
+async function startupWork(page: Page) {
+  await page.addInitScript(watchLoginReady);
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __loginReady?: number }).__loginReady ?? 0)).toBeGreaterThan(0);
+  const { names, ...counted } = await page.evaluate(() => {
+    const ready = (window as unknown as { __loginReady: number }).__loginReady;
+    const doc = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.startTime <= ready && !e.name.includes('/api/'));
+    const scripts = before.filter((e) => new URL(e.name).pathname.endsWith('.js'));
+    const sum = (list: PerformanceResourceTiming[]) => list.reduce((n, e) => n + e.decodedBodySize, 0);
+    return {
+      files: before.length + 1,
+      scripts: scripts.length,
+      bytes: sum(before) + doc.decodedBodySize,
+      scriptBytes: sum(scripts),
+      names: before.map((e) => new URL(e.name).pathname),
+    };
+  });
+  return { counted: counted as typeof BUDGET, names };
+}
+
+test.describe('start-up budget', () => {
+  test('the start-up fetches and runs no more before the login form is usable than its budget', async ({ page }) => {
+    const { counted, names } = await startupWork(page);
+    for (const [figure, limit] of Object.entries(BUDGET)) {
+      expect(counted[figure as keyof typeof BUDGET], `${figure} before the login form is usable (${names.join(', ')})`).toBeLessThanOrEqual(limit);
+    }
+  });
+
+  test('a start-up that also fetches a later screen\'s code goes over it', async ({ page }) => {
+    const later = readdirSync(DIST).find((f) => /^register\.page-.*\.js$/.test(f));
+    await page.route('**/', async (route) => {
+      const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+      await route.fulfill({ contentType: 'text/html', body: html.replace('</head>', `<link rel="modulepreload" href="${later}"></head>`) });
+    });
+    const { counted } = await startupWork(page);
+    expect(counted.files).toBeGreaterThan(BUDGET.files);
+    expect(counted.scripts).toBeGreaterThan(BUDGET.scripts);
+    expect(counted.scriptBytes).toBeGreaterThan(BUDGET.scriptBytes);
+  });
+});
