@@ -43,10 +43,10 @@ export async function startBanner(app: FastifyInstance, port: number): Promise<s
     `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
   ];
   if (!config.seed) return lines;
+  if (await operatorWorks(app, config.demoPassword)) lines.push(`  Console log-in: ${DEMO_OPERATOR} / ${config.demoPassword}`);
   const logins = demoLogins(config.demoPassword);
   const states = await Promise.all(logins.map((login) => demoState(app, login)));
   const working = logins.flatMap((login, i) => (states[i] ? [`    ${login.email} / ${login.password}  (${states[i]})`] : []));
-  if (await operatorWorks(app, config.demoPassword)) working.push(`    ${DEMO_OPERATOR} / ${config.demoPassword}  (operator, console at /office/)`);
   if (working.length > 0) return [...lines, '  Demo log-ins:', ...working];
   return [...lines, `  Demo log-ins: none left with the demo password (${DEMO_DRIVER} and the others were changed or removed)`];
 }

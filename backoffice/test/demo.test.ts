@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBanner } from '../src/banner.ts';
 import { hashPassword } from '../src/passwords.ts';
-import { DEMO_DRIVER, demoTripTimes, NEW_DRIVER } from '../src/seed.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, demoTripTimes, NEW_DRIVER } from '../src/seed.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 
 /** The start of the week `d` is in, as the trip history counts it: Monday, local time. */
@@ -31,6 +31,7 @@ describe('the start banner', () => {
     const first = await startBanner(s.app, 8100);
     expect(first[0]).toBe('Korvan back-office on http://127.0.0.1:8100');
     expect(first).toContainEqual(expect.stringMatching(/^ {2}Database: .* \(new, demo data added\)$/));
+    expect(first).toContain(`  Console log-in: ${DEMO_OPERATOR} / demo1234`);
     expect(first.slice(-3)).toEqual([
       '  Demo log-ins:',
       `    ${DEMO_DRIVER} / demo1234  (verified, 3 past trips, a trip alert waiting (Station Road -> Stadium Way))`,
@@ -43,7 +44,10 @@ describe('the start banner', () => {
     }
     await s.app.korvan.db.updateTable('drivers').set({ password_hash: await hashPassword('another1', 10) })
       .where('email', '=', NEW_DRIVER).execute();
+    await s.app.korvan.db.updateTable('operators').set({ password_hash: await hashPassword('another1', 10) })
+      .where('email', '=', DEMO_OPERATOR).execute();
     const later = await startBanner(s.app, 8100);
+    expect(later.join('\n')).not.toContain('Console log-in');
     expect(later.slice(-2)).toEqual([
       '  Demo log-ins:',
       `    ${DEMO_DRIVER} / demo1234  (verified, 4 past trips, no trip alert waiting: `

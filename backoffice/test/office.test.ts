@@ -73,7 +73,7 @@ describe('console sessions', () => {
     const stored = await app.korvan.db.selectFrom('operator_sessions').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(cookie?.value);
 
-    const proxied = await startServer({ KORVAN_TRUST_PROXY: 'on' });
+    const proxied = await startServer({ KORVAN_TRUST_PROXY: '127.0.0.1' });
     try {
       const behind = await proxied.app.inject({
         method: 'POST', url: '/office/api/login', headers: { 'x-forwarded-proto': 'https' }, payload: { email: DEMO_OPERATOR, password: DEMO_PASSWORD },

@@ -8,12 +8,17 @@ test.describe('account screens against the reference back-office', () => {
     await field(page, 'Email').fill(DEMO.email);
     await field(page, 'Password').fill(DEMO.password);
     await topPage(page).locator('ion-checkbox').click();
-    const reply = page.waitForResponse((r) => r.url().endsWith('/api/driver_login'));
+    // The reply read on its way to the page: Chromium may drop a body once the page moves on.
+    let login: { id: number | string; email: string } | undefined;
+    await page.route('**/api/driver_login', async (route) => {
+      const response = await route.fetch();
+      login = (await response.json()) as { id: number | string; email: string };
+      await route.fulfill({ response });
+    });
     // The dashboard asks for the driver just written to the session store.
     const getdriver = page.waitForRequest((r) => r.url().endsWith('/api/getdriver'));
     await button(page, 'Login').click();
-    const login = (await (await reply).json()) as { id: number | string; email: string };
-    expect(login.email).toBe(DEMO.email);
+    await expect.poll(() => login?.email).toBe(DEMO.email);
     await topIs(page, 'app-dashboard');
     await expect(page).toHaveURL(/\/dashboard$/);
 
@@ -22,21 +27,25 @@ test.describe('account screens against the reference back-office', () => {
     await expect(field(page, 'Password')).toHaveValue(DEMO.password);
     await expect(topPage(page).locator('ion-checkbox')).toHaveJSProperty('checked', true);
     expect(await browserStorage(page)).not.toContain(DEMO.password);
-    expect((await getdriver).postDataJSON()).toEqual({ id: String(login.id) });
+    expect((await getdriver).postDataJSON()).toEqual({ id: String(login?.id) });
   });
 
   test('a registration with four files is stored and lands on the dashboard as the new driver', async ({ page, office }) => {
     const email = `reg${process.pid}${Date.now()}@korvan.test`;
     const before = office.uploads().length;
     await fillRegistration(page, email);
-    const reply = page.waitForResponse((r) => r.url().endsWith('/api/driver_register'));
+    let registered: { data: { id: number; email: string } } | undefined;
+    await page.route('**/api/driver_register', async (route) => {
+      const response = await route.fetch();
+      registered = (await response.json()) as { data: { id: number; email: string } };
+      await route.fulfill({ response });
+    });
     const getdriver = page.waitForRequest((r) => r.url().endsWith('/api/getdriver'));
     await button(page, 'Signup').click();
-    const registered = (await (await reply).json()) as { data: { id: number; email: string } };
-    expect(registered.data.email).toBe(email);
+    await expect.poll(() => registered?.data.email).toBe(email);
     await topIs(page, 'app-dashboard');
     expect(office.uploads().length - before).toBe(4);
-    expect((await getdriver).postDataJSON()).toEqual({ id: String(registered.data.id) });
+    expect((await getdriver).postDataJSON()).toEqual({ id: String(registered?.data.id) });
   });
 
   test('a password reset for a registered driver shows the back-office message', async ({ page, office }) => {
