@@ -66,9 +66,11 @@ export class AttemptLimiter {
       await counters.prune(`${this.kind}:`, 2 * Math.max(limits.windowMs, limits.emailWindowMs, limits.addressWindowMs), now);
     }
     if (await counters.add(this.key('address', email, address), limits.addressWindowMs, 1, now) > limits.addressMax) return 'refused';
-    const pair = await counters.add(this.key('pair', email, address), limits.windowMs, 1, now);
+    // The e-mail's count takes only what its pair let through: counted on both, attempts arriving
+    // together could each be over one counter by the others' and fewer than either limit be checked.
+    if (await counters.add(this.key('pair', email, address), limits.windowMs, 1, now) > limits.pairMax) return 'limited';
     const forEmail = await counters.add(this.key('email', email, address), limits.emailWindowMs, 1, now);
-    return pair > limits.pairMax || forEmail > limits.emailMax ? 'limited' : 'check';
+    return forEmail > limits.emailMax ? 'limited' : 'check';
   }
 
   /**

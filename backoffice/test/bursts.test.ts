@@ -63,7 +63,8 @@ describe('login and reset limits under a burst', () => {
   });
 
   it('lets a neighbour behind an address guessing twice at 12 e-mails log in after the checks running, not a turn of each', async () => {
-    s = await startServer({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
+    // Checks slow enough that the queue's order, not the machine's load, decides who goes next.
+    s = await startServer({ KORVAN_LOGIN_MAX_DELAY_MS: '0', KORVAN_PASSWORD_COST: '16' });
     let checked = 0;
     const guesses = Array.from({ length: 24 }, (_, i) => login('10.4.0.1', `guess${i % 12}@korvan.test`, 'x').then((st) => {
       if (st === 400) checked++;
@@ -105,13 +106,8 @@ describe('login and reset limits under a burst', () => {
   it('sends at most the reset limit of mails for a burst of reset requests', async () => {
     const base = await serve({ KORVAN_LOGIN_MAX_ATTEMPTS: '4' });
     const results = await burst(BURST, () => postJson(base, '/api/update_driverpassword', { email: DEMO_DRIVER }));
-    // Never more than the limit. Fewer may pass: the pair and the e-mail are two counters, and
-    // requests arriving together can each be counted over one of them by the others.
-    const sent = statuses(results)[200] ?? 0;
-    expect(sent).toBeGreaterThanOrEqual(1);
-    expect(sent).toBeLessThanOrEqual(2);
-    expect(statuses(results)[429]).toBe(BURST - sent);
-    expect(readOutbox(s.config.outboxDir)).toHaveLength(sent);
+    expect(statuses(results)).toEqual({ 200: 2, 429: BURST - 2 });
+    expect(readOutbox(s.config.outboxDir)).toHaveLength(2);
   });
 });
 
