@@ -137,21 +137,22 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   ensureStorage(config.uploadsDir);
   const repos = createRepos(db, { groupCommit: store.engine === 'sqlite' });
   const resetMax = Math.max(1, Math.ceil(config.loginMaxAttempts / 2));
+  const loginLimits = {
+    pairMax: config.loginMaxAttempts,
+    addressMax: config.loginAddressMaxAttempts,
+    addressWindowMs: 60_000,
+    emailMax: config.loginEmailMaxPerHour,
+    emailWindowMs: 60 * 60_000,
+    windowMs: config.loginWindowMs,
+    maxDelayMs: config.loginMaxDelayMs,
+  };
   const korvan: Korvan = {
     config,
     store,
     db,
     repos,
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
-    loginLimiter: new AttemptLimiter(repos.counters, 'login', {
-      pairMax: config.loginMaxAttempts,
-      addressMax: config.loginAddressMaxAttempts,
-      addressWindowMs: 60_000,
-      emailMax: config.loginEmailMaxPerHour,
-      emailWindowMs: 60 * 60_000,
-      windowMs: config.loginWindowMs,
-      maxDelayMs: config.loginMaxDelayMs,
-    }),
+    loginLimiter: new AttemptLimiter(repos.counters, 'login', loginLimits),
     // Each reset sends a mail: limited per e-mail too, within the login window.
     resetLimiter: new AttemptLimiter(repos.counters, 'reset', {
       pairMax: resetMax,
@@ -162,15 +163,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       windowMs: config.loginWindowMs,
       maxDelayMs: 0,
     }),
-    officeLimiter: new AttemptLimiter(repos.counters, 'office', {
-      pairMax: config.loginMaxAttempts,
-      addressMax: config.loginAddressMaxAttempts,
-      addressWindowMs: 60_000,
-      emailMax: config.loginEmailMaxPerHour,
-      emailWindowMs: 60 * 60_000,
-      windowMs: config.loginWindowMs,
-      maxDelayMs: config.loginMaxDelayMs,
-    }),
+    // Operators log in under the drivers' rules, counted apart.
+    officeLimiter: new AttemptLimiter(repos.counters, 'office', loginLimits),
     now: deps.now ?? Date.now,
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
