@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
-import { button, noOverlay } from '../support/account';
+import { button } from '../support/account';
 import { DRIVER, servePictures } from '../support/console';
 import { BackofficeDouble } from '../support/double';
-import { animationsDone, expect, test, topPage } from '../support/fixtures';
+import { animationsDone, expect, noOverlay, test, topPage } from '../support/fixtures';
 import { logIn, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
 
 type Reach = (page: Page, double: BackofficeDouble) => Promise<void>;

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { DRIVER, FETCH_FAILURES, noOverlay, servePictures, tile } from '../support/console';
+import { DRIVER, FETCH_FAILURES, servePictures, tile } from '../support/console';
 import { gate } from '../support/double';
-import { called, expect, handled, test, topPage } from '../support/fixtures';
+import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 
 const TILES: [string, string, string][] = [
   ['\u00a0Select Available', 'car', 'app-availability'],

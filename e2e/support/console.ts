@@ -101,12 +101,6 @@ export async function closeNotice(page: Page, settle = realTime): Promise<void> 
   await expect(notices(page)).toHaveCount(0);
 }
 
-
-/** The busy overlay is gone from the display. */
-export async function noOverlay(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 /** Serves `picture` paths from the page's own origin with a small square image. */
 export async function servePictures(page: Page): Promise<void> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="#c7d2fe"/>` +
