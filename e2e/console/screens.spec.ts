@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
-import { DRIVER, FETCH_FAILURES, servePictures, tile } from '../support/console';
+import { FETCH_FAILURES, servePictures, tile } from '../support/console';
 import { gate } from '../support/double';
 import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
+import { DRIVER } from '../support/session';
 
 const TILES: [string, string, string][] = [
   ['\u00a0Select Available', 'car', 'app-availability'],

@@ -2,7 +2,8 @@ import { Page } from '@playwright/test';
 import { environment } from '../../src/environments/environment';
 import { gate } from '../support/double';
 import { animationsDone, expect, test, topPage } from '../support/fixtures';
-import { DRIVER, fix, geoState, logIn, navigateInApp, scriptGeocoder, scriptGeolocation, shot } from '../support/geo';
+import { fix, geoState, navigateInApp, scriptGeocoder, scriptGeolocation, shot } from '../support/geo';
+import { DRIVER, logIn } from '../support/session';
 
 const OFFER = { from_location: 'Station Road', to_location: 'Ring Road', amount: 1500, customer_phone: '0803 000 1234', customer_email: 'pays@korvan.test' };
 
