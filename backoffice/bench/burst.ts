@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import { launchBackoffice } from '../tools/launch.ts';
 import { officeEnv, postJson } from './office.ts';
 

@@ -56,7 +56,7 @@ export class RealBackoffice {
   async cli(...args: string[]): Promise<string> {
     const started = performance.now();
     // Node with tsx as a loader, as the launcher runs the server: one process, not two.
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/operator/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
     this.commandMs = performance.now() - started;
     return stdout;
   }
