@@ -44,7 +44,12 @@ export async function submitLogin(page: Page, email: string, password: string, {
   const login = topPage(page);
   await login.getByLabel('Email', { exact: true }).fill(email);
   await login.getByLabel('Password', { exact: true }).fill(password);
-  if (remember) await login.getByRole('checkbox', { name: 'Remember Me' }).check();
+  if (remember) {
+    // Ionic draws the ticked state a frame after the tap: tapped, then waited for.
+    const box = login.getByRole('checkbox', { name: 'Remember Me' });
+    await box.click();
+    await expect(box).toBeChecked();
+  }
   await login.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
