@@ -8,16 +8,22 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppPlatform, IonicAppPlatform } from './platform/platform';
 import { CapacitorSystemUi, SystemUi } from './platform/system-ui';
 import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
-import { CredentialVault, credentialVaultFactory } from './platform/credential.vault';
+import { CredentialVault } from './platform/credential.vault';
+import { credentialVaultFactory } from './platform/native-credential.vault';
+import { SystemAlert } from './alerts/system-alert';
+import { SystemAlertOnUse } from './alerts/system-alert-on-use';
 import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
 import { MapView } from './location/map/map-view';
 import { LeafletMapView } from './location/map/leaflet-map-view';
-import { PositionSource, positionSourceFactory } from './location/position/position-source';
+import { PositionSource } from './location/position/position-source';
+import { positionSourceFactory } from './location/position/native-position-source';
+import { BackgroundPositions } from './location/background/background-positions';
+import { backgroundPositionsFactory } from './location/background/native-background-positions';
 import { LocationAccuracy, LocationPermission } from './location/position/location-services';
 import { locationAccuracyFactory, locationPermissionFactory } from './location/position/native-location-services';
 import { ReverseGeocoder } from './location/geocoding/reverse-geocoder';
-import { reverseGeocoderFactory } from './location/geocoding/native-geocoder';
+import { reverseGeocoderFactory } from './location/geocoding/native-reverse-geocoder';
 
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({
@@ -33,10 +39,12 @@ import { reverseGeocoderFactory } from './location/geocoding/native-geocoder';
     { provide: SystemUi, useClass: CapacitorSystemUi },
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: CredentialVault, useFactory: credentialVaultFactory },
+    { provide: SystemAlert, useClass: SystemAlertOnUse },
     { provide: OverlayFactory, useClass: IonicOverlayFactory },
     { provide: NoticeDialog, useClass: IonicNoticeDialog },
     { provide: MapView, useClass: LeafletMapView },
     { provide: PositionSource, useFactory: positionSourceFactory },
+    { provide: BackgroundPositions, useFactory: backgroundPositionsFactory },
     { provide: LocationPermission, useFactory: locationPermissionFactory },
     { provide: LocationAccuracy, useFactory: locationAccuracyFactory },
     { provide: ReverseGeocoder, useFactory: reverseGeocoderFactory },
