@@ -6,8 +6,10 @@ import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './ionic/ionic-
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AppPlatform, IonicAppPlatform } from './platform/platform';
-import { CapacitorSystemUi, SystemUi } from './platform/system-ui';
-import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
+import { SystemUi } from './platform/system-ui';
+import { CapacitorSystemUi } from './platform/capacitor-system-ui';
+import { KeyValueStore } from './platform/key-value.store';
+import { PreferencesStore } from './platform/preferences-key-value.store';
 import { CredentialVault } from './platform/credential.vault';
 import { credentialVaultFactory } from './platform/native-credential.vault';
 import { SystemAlert } from './alerts/system-alert';
