@@ -12,16 +12,12 @@ import { KeyValueStore } from './platform/key-value.store';
 import { PreferencesStore } from './platform/preferences-key-value.store';
 import { CredentialVault } from './platform/credential.vault';
 import { credentialVaultFactory } from './platform/native-credential.vault';
-import { SystemAlert } from './alerts/system-alert';
-import { SystemAlertOnUse } from './alerts/system-alert-on-use';
 import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
 import { MapView } from './location/map/map-view';
 import { LeafletMapView } from './location/map/leaflet-map-view';
 import { PositionSource } from './location/position/position-source';
 import { positionSourceFactory } from './location/position/native-position-source';
-import { BackgroundPositions } from './location/background/background-positions';
-import { backgroundPositionsFactory } from './location/background/native-background-positions';
 import { LocationAccuracy, LocationPermission } from './location/position/location-services';
 import { locationAccuracyFactory, locationPermissionFactory } from './location/position/native-location-services';
 import { ReverseGeocoder } from './location/geocoding/reverse-geocoder';
@@ -41,12 +37,10 @@ import { reverseGeocoderFactory } from './location/geocoding/native-reverse-geoc
     { provide: SystemUi, useClass: CapacitorSystemUi },
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: CredentialVault, useFactory: credentialVaultFactory },
-    { provide: SystemAlert, useClass: SystemAlertOnUse },
     { provide: OverlayFactory, useClass: IonicOverlayFactory },
     { provide: NoticeDialog, useClass: IonicNoticeDialog },
     { provide: MapView, useClass: LeafletMapView },
     { provide: PositionSource, useFactory: positionSourceFactory },
-    { provide: BackgroundPositions, useFactory: backgroundPositionsFactory },
     { provide: LocationPermission, useFactory: locationPermissionFactory },
     { provide: LocationAccuracy, useFactory: locationAccuracyFactory },
     { provide: ReverseGeocoder, useFactory: reverseGeocoderFactory },

@@ -1,39 +1,16 @@
-import type { StartOptions } from '@capgo/background-geolocation';
-import { PositionEvent } from '../position/position-source';
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BackgroundDelivery, BackgroundEvent } from './background-delivery';
+import { PluginBackgroundPositions } from './native-background-positions';
+import { NoBackgroundPositions } from './web-background-positions';
 
-/** Shown in Android's ongoing notification while the position is shared from the background. */
-export const BACKGROUND_NOTICE = 'Korvan Driver is sharing your position';
-
-/**
- * Background profile. In front, the app-wide watch keeps its own options; behind the lock
- * screen the plugin asks the GPS for a fix every 10 s instead of every second, which is most
- * of the battery saving, and the reporter then drops fixes that moved less than 25 m unless
- * 110 s have passed, so a parked driver still reports well within every two minutes.
- * The distance is filtered by the reporter, not the plugin: the plugin's own distance filter
- * delivers nothing at all while the phone stands still.
- */
-export const BACKGROUND_PROFILE = {
-  fixIntervalMs: 10_000,
-  minDistanceM: 25,
-  heartbeatMs: 110_000,
-} as const;
-
-export const BACKGROUND_START: StartOptions = {
-  backgroundMessage: BACKGROUND_NOTICE,
-  backgroundTitle: 'Korvan Driver',
-  // Part of the app's own permission flow on screen; the plugin must not prompt on its own.
-  requestPermissions: false,
-  // A cached fix must never be sent as the current position.
-  stale: false,
-  distanceFilter: 0,
-  minIntervalMs: BACKGROUND_PROFILE.fixIntervalMs,
-};
-
-/** A fix or error from the background; `stopped` when the plugin has ended delivery (refused, denied, location off). */
-export type BackgroundEvent = PositionEvent & { stopped?: boolean };
+export { BACKGROUND_NOTICE, BACKGROUND_PROFILE, BACKGROUND_START, type BackgroundEvent } from './background-delivery';
 
 /** Position fixes that go on arriving while the app is behind the lock screen or another app. */
-export abstract class BackgroundPositions {
+// Provided by itself rather than by the root module: only the map screens' reporting needs it,
+// and its code loads with them.
+@Injectable({ providedIn: 'root', useFactory: backgroundPositionsFactory })
+export abstract class BackgroundPositions implements BackgroundDelivery {
   /** Whether this platform can deliver fixes from the background at all. */
   abstract readonly available: boolean;
   /**
@@ -42,4 +19,9 @@ export abstract class BackgroundPositions {
    */
   abstract start(onEvent: (event: BackgroundEvent) => void): Promise<void>;
   abstract stop(): Promise<void>;
+}
+
+/** The plugin on a phone; a browser has no background delivery. */
+export function backgroundPositionsFactory(): BackgroundDelivery {
+  return Capacitor.isNativePlatform() ? new PluginBackgroundPositions() : new NoBackgroundPositions();
 }

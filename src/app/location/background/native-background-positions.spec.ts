@@ -1,7 +1,7 @@
 import type { BackgroundGeolocationPlugin, Location, StartOptions } from '@capgo/background-geolocation';
 import { Capacitor } from '@capacitor/core';
-import { BACKGROUND_NOTICE } from './background-positions';
-import { PluginBackgroundPositions, backgroundPositionsFactory } from './native-background-positions';
+import { BACKGROUND_NOTICE, backgroundPositionsFactory } from './background-positions';
+import { PluginBackgroundPositions } from './native-background-positions';
 import { NoBackgroundPositions } from './web-background-positions';
 import { PositionEvent } from '../position/position-source';
 

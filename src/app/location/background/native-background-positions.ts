@@ -1,7 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capgo/background-geolocation';
-import { BACKGROUND_START, BackgroundEvent, BackgroundPositions } from './background-positions';
-import { NoBackgroundPositions } from './web-background-positions';
+import { BACKGROUND_START, BackgroundDelivery, BackgroundEvent } from './background-delivery';
 
 /** Plugin error codes meaning the driver's location is not available to the app. */
 const DENIED_CODES = new Set(['NOT_AUTHORIZED']);
@@ -11,11 +9,10 @@ const STOPPING_CODES = new Set(['NOT_AUTHORIZED', 'ALREADY_STARTED', 'FOREGROUND
 const loadPlugin = () => import('@capgo/background-geolocation').then((m) => m.BackgroundGeolocation);
 
 /** Android's foreground service with its notification, iOS's background location mode. */
-export class PluginBackgroundPositions extends BackgroundPositions {
+export class PluginBackgroundPositions implements BackgroundDelivery {
   private plugin: Promise<BackgroundGeolocationPlugin> | null = null;
 
   constructor(private readonly load: () => Promise<BackgroundGeolocationPlugin> = loadPlugin) {
-    super();
   }
 
   private get bg(): Promise<BackgroundGeolocationPlugin> {
@@ -58,8 +55,4 @@ export class PluginBackgroundPositions extends BackgroundPositions {
   stop(): Promise<void> {
     return this.serial(async () => (await this.bg).stop());
   }
-}
-
-export function backgroundPositionsFactory(): BackgroundPositions {
-  return Capacitor.isNativePlatform() ? new PluginBackgroundPositions() : new NoBackgroundPositions();
 }

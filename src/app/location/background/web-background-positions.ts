@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
-import { BackgroundPositions } from './background-positions';
+import { BackgroundDelivery } from './background-delivery';
 
 /** A browser has no background delivery: the page's own watch is all there is, visible or not. */
 @Injectable()
-export class NoBackgroundPositions extends BackgroundPositions {
+export class NoBackgroundPositions implements BackgroundDelivery {
   readonly available = false;
   async start(): Promise<void> {
     return;
