@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from './db.ts';
+import type { Db } from './store.ts';
 
 /** How often an unreachable database is tried again, and how long one try may take. */
 const PROBE_EVERY_MS = 1000;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { describeDatabase } from './config.ts';
-import { verifyPassword } from './passwords.ts';
-import { DEMO_DRIVER, DEMO_OPERATOR, demoLogins, type DemoLogin } from './seed.ts';
+import { describeDatabase } from '../config/config.ts';
+import { verifyPassword } from '../auth/passwords.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, demoLogins, type DemoLogin } from '../demo/seed.ts';
 
 /** What a demo log-in finds now, told from the database rather than from what the seed once made. */
 async function demoState(app: FastifyInstance, login: DemoLogin): Promise<string | null> {

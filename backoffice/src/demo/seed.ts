@@ -1,9 +1,9 @@
-import type { Db } from './db.ts';
-import { hashPassword } from './passwords.ts';
+import type { Db } from '../db/store.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { demoAvatar } from './png.ts';
-import { createRepos } from './repos/index.ts';
-import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, storeBuffer } from './storage.ts';
-import { dispatchAlert, setCard } from './operator.ts';
+import { createRepos } from '../repos/index.ts';
+import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, storeBuffer } from '../files/storage.ts';
+import { dispatchAlert, setCard } from '../operator/commands.ts';
 
 export const DEMO_DRIVER = 'demo@korvan.test';
 export const NEW_DRIVER = 'new@korvan.test';

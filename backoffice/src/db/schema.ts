@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
-import type { DriverProfile } from './drivers.ts';
-import type { AlertState } from './trips.ts';
+import type { DriverProfile } from '../repos/drivers.ts';
+import type { AlertState } from '../repos/trips.ts';
 
 /** The tables as both engines store them: times as ISO-8601 text, ids as integers. */
 export interface Schema {

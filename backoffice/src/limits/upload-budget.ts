@@ -1,4 +1,4 @@
-import type { CountersRepo } from './repos/counters.ts';
+import type { CountersRepo } from '../repos/counters.ts';
 
 const HOUR_MS = 60 * 60_000;
 const KIB = 1024;

@@ -1,4 +1,4 @@
-import type { CountersRepo } from './repos/counters.ts';
+import type { CountersRepo } from '../repos/counters.ts';
 
 export interface AttemptLimits {
   /** Limit per e-mail and client address pair within `windowMs`, counted before the check. */

@@ -1,8 +1,8 @@
-import { BANKS, GENDERS } from '../../shared/choices.ts';
+import { BANKS, GENDERS } from '../../../shared/choices.ts';
 import {
   ACCT_NO_MIN_LENGTH, FILE_PARTS, PASSWORD_MIN_LENGTH, TEXT_PARTS, isEmail, type FilePart, type TextPart,
-} from '../../shared/contract.ts';
-import type { DriverProfile, Gender } from './repos/drivers.ts';
+} from '../../../shared/contract.ts';
+import type { DriverProfile, Gender } from '../repos/drivers.ts';
 
 export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();

@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { DatabaseBusyError, isDatabaseUnreachable } from './db.ts';
+import { DatabaseBusyError, isDatabaseUnreachable } from '../db/store.ts';
 
 /** An answer the client is meant to see: its status and a short reason. */
 export class ApiError extends Error {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { asDiskFault } from './errors.ts';
+import { asDiskFault } from '../http/errors.ts';
 
 export interface MailMessage {
   to: string;

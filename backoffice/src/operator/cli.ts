@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
-import { describeDatabase, loadConfig } from './config.ts';
-import { openStore, type Db } from './db.ts';
+import { describeDatabase, loadConfig } from '../config/config.ts';
+import { openStore, type Db } from '../db/store.ts';
 import { createInterface } from 'node:readline';
-import { addDriver, addOperator, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './operator.ts';
-import type { CardBehaviour } from './repos/trips.ts';
+import { addDriver, addOperator, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './commands.ts';
+import type { CardBehaviour } from '../repos/trips.ts';
 
 const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   add-driver --email E --password P [--first-name F] [--last-name L] [--phone N] [--verified] [--available]

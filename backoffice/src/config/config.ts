@@ -4,12 +4,12 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { DatabaseTarget } from './db.ts';
-import { DEFAULT_PASSWORD_COST } from './passwords.ts';
-import { defaultPasswordChecks } from './threadpool.ts';
+import type { DatabaseTarget } from '../db/store.ts';
+import { DEFAULT_PASSWORD_COST } from '../auth/passwords.ts';
+import { defaultPasswordChecks } from '../limits/threadpool.ts';
 
 /** Folder of this package, so defaults do not depend on where npm was started. */
-export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Config {
   host: string;

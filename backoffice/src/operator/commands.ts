@@ -1,14 +1,14 @@
-import type { Db } from './db.ts';
-import { hashPassword } from './passwords.ts';
-import { createRepos } from './repos/index.ts';
-import type { Availability, DriverRecord, Gender } from './repos/drivers.ts';
-import type { PositionRow } from './repos/locations.ts';
-import { OperatorTakenError, type OperatorRecord } from './repos/operators.ts';
-import type { AlertRecord, CardBehaviour, CustomerRecord } from './repos/trips.ts';
-import { DEFAULT_PICTURE } from './storage.ts';
-import { BANKS } from '../../shared/choices.ts';
-import { isEmail } from '../../shared/contract.ts';
-import { normaliseEmail } from './validation.ts';
+import type { Db } from '../db/store.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { createRepos } from '../repos/index.ts';
+import type { Availability, DriverRecord, Gender } from '../repos/drivers.ts';
+import type { PositionRow } from '../repos/locations.ts';
+import { OperatorTakenError, type OperatorRecord } from '../repos/operators.ts';
+import type { AlertRecord, CardBehaviour, CustomerRecord } from '../repos/trips.ts';
+import { DEFAULT_PICTURE } from '../files/storage.ts';
+import { BANKS } from '../../../shared/choices.ts';
+import { isEmail } from '../../../shared/contract.ts';
+import { normaliseEmail } from '../http/validation.ts';
 
 /** A refusal meant for the operator: shown as is, without a stack. */
 export class OperatorError extends Error {}

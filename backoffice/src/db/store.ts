@@ -6,10 +6,10 @@ import {
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
-import { PACKAGE_DIR } from './config.ts';
-import type { Schema } from './repos/schema.ts';
+import { PACKAGE_DIR } from '../config/config.ts';
+import type { Schema } from './schema.ts';
 
-export type { Schema } from './repos/schema.ts';
+export type { Schema } from './schema.ts';
 
 /** The query builder over either engine; repositories take this (or a transaction of it). */
 export type Db = Kysely<Schema>;
