@@ -3,7 +3,7 @@ import { describeDatabase, loadConfig } from '../config/config.ts';
 import { openStore, type Db } from '../db/store.ts';
 import { createInterface } from 'node:readline';
 import { addDriver, addOperator, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './commands.ts';
-import type { CardBehaviour } from '../repos/trips.ts';
+import type { CardBehaviour } from '../../../shared/office.ts';
 
 const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   add-driver --email E --password P [--first-name F] [--last-name L] [--phone N] [--verified] [--available]

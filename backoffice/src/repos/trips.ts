@@ -1,21 +1,6 @@
 import { sql } from 'kysely';
+import type { AlertState } from '../../../shared/office.ts';
 import type { Db } from '../db/store.ts';
-
-export type CardBehaviour = 'pays' | 'declines';
-/**
- * Every state a trip alert is stored in. `unpaid`: accepted, then left behind when the driver
- * accepted a newer one before it was paid; kept for the records, never offered, listed or charged.
- */
-export const ALERT_STATES = ['waiting', 'accepted', 'rejected', 'paid', 'unpaid'] as const;
-export type AlertState = (typeof ALERT_STATES)[number];
-
-export interface CustomerRecord {
-  id: number;
-  email: string;
-  name: string;
-  phone: string;
-  card: CardBehaviour;
-}
 
 /** The trip alert as the app reads it. */
 export interface AlertRecord {
@@ -85,35 +70,16 @@ export type PayOutcome =
 /** A successful accept repeated within this time answers the same alert again. */
 export const ACCEPT_REPEAT_MS = 60_000;
 
-export function createCustomersRepo(db: Db) {
-  const byEmail = (email: string): Promise<CustomerRecord | undefined> =>
-    db.selectFrom('customers').select(['id', 'email', 'name', 'phone', 'card']).where('email', '=', email).executeTakeFirst();
-  return {
-    findByEmail: byEmail,
-    list: (): Promise<CustomerRecord[]> =>
-      db.selectFrom('customers').select(['id', 'email', 'name', 'phone', 'card']).orderBy('email').execute(),
-    async upsert(input: { email: string; card: CardBehaviour; name?: string; phone?: string }): Promise<CustomerRecord> {
-      await db.insertInto('customers')
-        .values({ email: input.email, card: input.card, name: input.name ?? '', phone: input.phone ?? '', created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.column('email').doUpdateSet((eb) => ({
-          card: eb.ref('excluded.card'),
-          // An empty detail keeps the stored one.
-          name: eb.case().when('excluded.name', '=', '').then(eb.ref('customers.name')).else(eb.ref('excluded.name')).end(),
-          phone: eb.case().when('excluded.phone', '=', '').then(eb.ref('customers.phone')).else(eb.ref('excluded.phone')).end(),
-        })))
-        .execute();
-      return (await byEmail(input.email)) as CustomerRecord;
-    },
-  };
-}
-
 export function createTripsRepo(db: Db) {
   const alerts = (q: Db = db) => q.selectFrom('trip_alerts as a')
     .innerJoin('customers as c', 'c.id', 'a.customer_id')
     .select(['a.id', 'a.driver_id', 'a.from_location', 'a.to_location', 'a.amount',
       'c.phone as customer_phone', 'c.email as customer_email', 'a.state', 'a.created_at']);
-  const alertById = async (id: number, q: Db = db) =>
-    (await alerts(q).where('a.id', '=', id).executeTakeFirst());
+  const alertById = (id: number, q: Db = db): Promise<AlertRecord | undefined> =>
+    alerts(q).where('a.id', '=', id).executeTakeFirst();
+  /** An alert this transaction has just written. */
+  const writtenAlert = (id: number, q: Db = db): Promise<AlertRecord> =>
+    alerts(q).where('a.id', '=', id).executeTakeFirstOrThrow();
   // Oldest first: alerts are offered in the order they were dispatched.
   const waitingAlert = async (driverId: number) =>
     (await alerts().where('a.driver_id', '=', driverId).where('a.state', '=', 'waiting')
@@ -164,7 +130,7 @@ export function createTripsRepo(db: Db) {
           to_location: input.to, amount: input.amount, state: 'waiting', created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return (await alertById(id)) as AlertRecord;
+      return writtenAlert(id);
     },
 
     waitingAlert,
@@ -226,7 +192,7 @@ export function createTripsRepo(db: Db) {
           .where('id', '=', alert.id))
         .returning(tripColumns)
         .executeTakeFirstOrThrow();
-      return { kind: 'paid', alert: (await alertById(alert.id, trx)) as AlertRecord, trip: trip };
+      return { kind: 'paid', alert: await writtenAlert(alert.id, trx), trip };
     }),
 
     /** Alerts newest first, with their driver, customer, last declined payment and trip. */
@@ -266,4 +232,3 @@ export function createTripsRepo(db: Db) {
 }
 
 export type TripsRepo = ReturnType<typeof createTripsRepo>;
-export type CustomersRepo = ReturnType<typeof createCustomersRepo>;

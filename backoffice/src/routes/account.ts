@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { QueueFullError } from '../limits/fairqueue.ts';
 import { burnPasswordCheck, hashPassword, hashTemporary, needsRehash, temporaryPassword, verifyPassword, verifyTemporary } from '../auth/passwords.ts';
-import type { Availability, DriverRecord } from '../repos/drivers.ts';
+import type { Availability } from '../../../shared/office.ts';
+import type { DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
 import { queued as queuedCheck } from './password-queue.ts';
 import { answer, driverRecord, emailField, idField } from './schemas.ts';

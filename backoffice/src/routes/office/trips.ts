@@ -1,14 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
+import { MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION } from '../../../../shared/office.ts';
 import { ApiError, notFound, unprocessable } from '../../http/errors.ts';
 import { normaliseEmail, parseId } from '../../http/validation.ts';
 import { answer, emailField, idField } from '../schemas.ts';
 import { officeOf } from './context.ts';
 import { customerRecord, pageOf, pageQuery, paging, tripRow } from './schemas.ts';
-
-/** As long as a registration's texts may be: the driver's app shows them whole. */
-const MAX_PLACE = 200;
-const MAX_AMOUNT = 10_000_000;
 
 const place = { type: 'string', maxLength: 1000 } as const;
 
@@ -37,13 +34,13 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const id = parseId(body.driver_id);
     const driver = id === null ? undefined : await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
-    if (driver.status !== 2) throw new ApiError(409, `${driver.first_name} ${driver.last_name} is not verified yet: verify him before sending a trip`);
+    if (driver.status !== VERIFICATION.verified) throw new ApiError(409, `${driver.first_name} ${driver.last_name} is not verified yet: verify him before sending a trip`);
     const from = body.from_location.trim();
     const to = body.to_location.trim();
     if (from === '' || to === '') throw unprocessable('Enter both the pickup and the destination');
-    if (from.length > MAX_PLACE || to.length > MAX_PLACE) throw unprocessable(`Pickup and destination take at most ${MAX_PLACE} characters`);
+    if (from.length > MAX_PLACE_LENGTH || to.length > MAX_PLACE_LENGTH) throw unprocessable(`Pickup and destination take at most ${MAX_PLACE_LENGTH} characters`);
     const amount = typeof body.amount === 'number' ? body.amount : /^\s*\d+(\.\d+)?\s*$/.test(body.amount) ? Number(body.amount) : Number.NaN;
-    if (!Number.isFinite(amount) || amount < 0 || amount > MAX_AMOUNT) throw unprocessable('The amount must be a number from 0 to 10000000');
+    if (!Number.isFinite(amount) || amount < 0 || amount > MAX_AMOUNT) throw unprocessable(`The amount must be a number from 0 to ${MAX_AMOUNT}`);
     const email = normaliseEmail(body.customer_email);
     if (!isEmail(email)) throw unprocessable('The customer e-mail is not an e-mail address');
     const customer = await customers.findByEmail(email);
@@ -88,7 +85,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         required: ['email', 'card'],
         properties: {
           email: emailField,
-          name: { type: 'string', maxLength: MAX_PLACE },
+          name: { type: 'string', maxLength: MAX_PLACE_LENGTH },
           phone: { type: 'string', maxLength: 40 },
           card: { type: 'string', enum: ['pays', 'declines'] },
         },
