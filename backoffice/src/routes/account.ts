@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
-import { QueueFullError } from '../limits/fairqueue.ts';
-import { burnPasswordCheck, hashPassword, hashTemporary, needsRehash, temporaryPassword, verifyPassword, verifyTemporary } from '../auth/passwords.ts';
+import { checkPassword, hashIfRoom, upgradedHash, waitForTurn, type CheckSlot } from '../auth/password-check.ts';
+import { hashTemporary, temporaryPassword, verifyTemporary } from '../auth/passwords.ts';
 import type { Availability } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
@@ -22,12 +22,19 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>) => queuedCheck(passwordQueue, ip, email, busy, task);
 
-  /** A new hash when the queue has room for one; null otherwise (it can wait for the next login). */
-  function hashIfRoom(ip: string, email: string, password: string): Promise<string | null> {
-    return passwordQueue.run(ip, email, () => hashPassword(password, cost)).catch((err: unknown) => {
-      if (err instanceof QueueFullError) return null;
-      throw err;
-    });
+  /**
+   * The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts):
+   * his id when it did, null when this is not his temporary password.
+   */
+  async function temporaryLogin(slot: CheckSlot, password: string): Promise<number | null> {
+    const pending = await drivers.secretsByEmail(slot.email);
+    if (!pending || pending.reset_hash === null || pending.reset_expires_at === null
+      || Date.parse(pending.reset_expires_at) <= Date.now() || !verifyTemporary(password, pending.reset_hash)) return null;
+    // It becomes his password; with the queue full it stays pending and works again next time.
+    const hash = await hashIfRoom(slot, password);
+    if (hash !== null) await drivers.setPassword(pending.id, hash);
+    await loginLimiter.succeeded(slot.email, slot.ip);
+    return pending.id;
   }
 
   async function driverById(raw: string | number): Promise<DriverRecord> {
@@ -50,41 +57,18 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
     const { password } = request.body;
+    const slot: CheckSlot = { queue: passwordQueue, ip: request.ip, email, cost };
     // Counted before the password is looked at: a burst cannot slip past the limits.
     const admission = await loginLimiter.admit(email, request.ip);
     if (admission === 'refused') throw new ApiError(429, LOGIN_BUSY);
-
-    // The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts).
-    const pending = await drivers.secretsByEmail(email);
-    if (pending?.reset_hash != null && pending.reset_expires_at !== null && Date.parse(pending.reset_expires_at) > Date.now()
-      && verifyTemporary(password, pending.reset_hash)) {
-      // It becomes his password; with the queue full it stays pending and works again next time.
-      const hash = await hashIfRoom(request.ip, email, password);
-      if (hash !== null) await drivers.setPassword(pending.id, hash);
-      await loginLimiter.succeeded(email, request.ip);
-      return drivers.findById(pending.id);
-    }
-    if (admission === 'limited') throw new ApiError(429, LOGIN_BUSY);
-
-    // The check waits for the e-mail's turn, which its recent failures space out.
-    const wait = await loginLimiter.turn(email);
-    if (wait === null) throw new ApiError(429, LOGIN_BUSY);
-    if (wait > 0) await sleep(wait);
-    // Read inside the queue: a reset or another login may have changed the row while this one waited.
-    const secrets = await queued(request.ip, email, LOGIN_BUSY, async () => {
-      const found = await drivers.secretsByEmail(email);
-      if (!found) {
-        await burnPasswordCheck(password, cost);
-        return null;
-      }
-      return (await verifyPassword(password, found.password_hash, cost)) ? found : null;
-    });
+    const temporary = await temporaryLogin(slot, password);
+    if (temporary !== null) return drivers.findById(temporary);
+    if (admission === 'limited' || !(await waitForTurn(loginLimiter, email, sleep))) throw new ApiError(429, LOGIN_BUSY);
+    const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)));
     if (secrets === null) throw badRequest('Wrong e-mail or password');
-    if (needsRehash(secrets.password_hash, cost)) {
-      // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
-      const newHash = await hashIfRoom(request.ip, email, password);
-      if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
-    }
+    // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
+    const newHash = await upgradedHash(slot, secrets.password_hash, password);
+    if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
     // He remembered his password: a reset asked for meanwhile is void.
     if (secrets.reset_hash !== null) await drivers.clearPendingReset(secrets.id);
     await loginLimiter.succeeded(email, request.ip);
