@@ -2,7 +2,7 @@ import type { Db } from '../db/store.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createRepos } from '../repos/index.ts';
 import type { Gender } from '../../../shared/choices.ts';
-import { VERIFICATION, type Availability, type CardBehaviour } from '../../../shared/office.ts';
+import { CARD_BEHAVIOURS, VERIFICATION, type Availability, type CardBehaviour } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { PositionRow } from '../repos/locations.ts';
 import { OperatorTakenError, type OperatorRecord } from '../repos/operators.ts';
@@ -91,11 +91,14 @@ export async function addOperator(db: Db, input: { email: string; password: stri
   }
 }
 
-export async function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
-  if (card !== 'pays' && card !== 'declines') throw new OperatorError('card must be "pays" or "declines"');
+/** `card` as typed by the operator: checked here. */
+export async function setCard(db: Db, customerEmail: string, card: string, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
+  if (!isCardBehaviour(card)) throw new OperatorError('card must be "pays" or "declines"');
   const { customers } = createRepos(db);
   return customers.upsert({ email: email(customerEmail, 'customer'), card, ...details });
 }
+
+const isCardBehaviour = (text: string): text is CardBehaviour => (CARD_BEHAVIOURS as readonly string[]).includes(text);
 
 export interface DispatchInput {
   driverEmail: string;
