@@ -22,6 +22,7 @@ import { mapRoutes } from './routes/maps.ts';
 import { officeRoutes } from './routes/office/index.ts';
 import { registerRoutes } from './routes/register.ts';
 import { healthRoutes } from './routes/health.ts';
+import { locationRoutes } from './routes/locations.ts';
 import { statusRoutes } from './routes/status.ts';
 import { tripRoutes } from './routes/trips.ts';
 import { ensureStorage } from './files/storage.ts';
@@ -224,6 +225,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   void app.register(statusRoutes, { prefix: '/api' });
   void app.register(accountRoutes, { prefix: '/api' });
   void app.register(tripRoutes, { prefix: '/api' });
+  void app.register(locationRoutes, { prefix: '/api' });
   void app.register(registerRoutes, { prefix: '/api' });
   void app.register(mapRoutes);
   void app.register(officeRoutes, { prefix: '/office/api' });

@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiService } from '../api.service';
-import { BackgroundWake } from '../platform/background-wake';
-import { IN_FRONT } from '../platform/in-front';
-import { Logger } from '../shell/logger';
-import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from './background-positions';
-import { TrackingHealth } from './tracking-health';
-import { SessionLifecycle } from '../session/session-lifecycle';
-import { IdentityStore } from '../session/identity.store';
-import { Notices } from '../shell/notice';
+import { ApiService } from '../../api/api.service';
+import { BackgroundWake } from '../../platform/background-wake';
+import { IN_FRONT } from '../../platform/in-front';
+import { Logger } from '../../shell/logger';
+import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from '../background/background-positions';
+import { TrackingHealth } from '../health/tracking-health';
+import { SessionLifecycle } from '../../session/session-lifecycle';
+import { IdentityStore } from '../../session/identity.store';
+import { Notices } from '../../shell/notice';
 import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
 
 export const WATCH_OPTIONS: WatchOptions = { timeout: 30000, enableHighAccuracy: true };

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { environment } from '../environments/environment';
+import { environment } from '../../environments/environment';
 import { Shown } from './records';
-import { resolvePosturl } from '../environments/posturl';
+import { resolvePosturl } from '../../environments/posturl';
 
 export { resolvePosturl };
 
@@ -22,7 +22,7 @@ export const FETCH = new InjectionToken<typeof fetch>('fetch', {
 /** The HTTP layer of the phone itself (Capacitor's, which falls back to fetch in a browser); loaded on first use. */
 export const NATIVE_FETCH = new InjectionToken<typeof fetch>('native fetch', {
   providedIn: 'root',
-  factory: () => (input, init) => import('./platform/native-fetch').then((m) => m.nativeFetch(input, init)),
+  factory: () => (input, init) => import('../platform/native-fetch').then((m) => m.nativeFetch(input, init)),
 });
 
 /** A request with nothing sent or received for this long has lost its link: it must not keep a screen busy for ever. */
@@ -32,9 +32,9 @@ export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('request idle limit
 });
 
 /** Posts a multipart form with upload progress; loaded with the registration screen, which alone sends one. */
-export const UPLOAD = new InjectionToken<typeof import('./platform/xhr-post').xhrPost>('upload', {
+export const UPLOAD = new InjectionToken<typeof import('../platform/xhr-post').xhrPost>('upload', {
   providedIn: 'root',
-  factory: () => (url, body, idleMs, onProgress) => import('./platform/xhr-post').then((m) => m.xhrPost(url, body, idleMs, onProgress)),
+  factory: () => (url, body, idleMs, onProgress) => import('../platform/xhr-post').then((m) => m.xhrPost(url, body, idleMs, onProgress)),
 });
 
 /** The address of one endpoint: the checked base URL already ends in "/api/". */

@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { fakePlatformProviders, FakeNoticeDialog } from '../../testing/fakes';
-import { LocationReport } from '../api.requests';
-import { ApiService, Outcome } from '../api.service';
-import { Json } from '../records';
-import { SessionLifecycle } from '../session/session-lifecycle';
-import { NoticeDialog } from '../shell/notice';
-import { BACKGROUND_PROFILE, BackgroundPositions } from './background-positions';
-import { BackgroundWake } from '../platform/background-wake';
-import { IN_FRONT } from '../platform/in-front';
+import { fakePlatformProviders, FakeNoticeDialog } from '../../../testing/fakes';
+import { LocationReport } from '../../api/api.requests';
+import { ApiService, Outcome } from '../../api/api.service';
+import { Json } from '../../api/records';
+import { SessionLifecycle } from '../../session/session-lifecycle';
+import { NoticeDialog } from '../../shell/notice';
+import { BACKGROUND_PROFILE, BackgroundPositions } from '../background/background-positions';
+import { BackgroundWake } from '../../platform/background-wake';
+import { IN_FRONT } from '../../platform/in-front';
 import { PositionReporter, metresBetween } from './position-reporter';
 import { PositionSource } from './position-source';
-import { FakeBackgroundPositions, FakePositionSource, Pending, locationFakeProviders } from './testing';
-import { TrackingHealth, healthLine } from './tracking-health';
+import { FakeBackgroundPositions, FakePositionSource, Pending, locationFakeProviders } from '../../../testing/location-fakes';
+import { TrackingHealth, healthLine } from '../health/tracking-health';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { Address, NativeGeocoder } from '@capgo/nativegeocoder';
-import { FETCH, POSTURL } from '../api.config';
+import { FETCH, POSTURL } from '../../api/api.config';
 import { assembleAddress } from './address';
 import { ADDRESS_FIELDS, DeviceGeocoder, reverseGeocoderFactory } from './native-geocoder';
 import { NominatimGeocoder } from './reverse-geocoder';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Event, NavigationCancel, NavigationEnd, NavigationError, PreloadingStrategy, Route, Router } from '@angular/router';
 import { Observable, filter, firstValueFrom, from } from 'rxjs';
-import { onLoginScreen } from './login-route';
-import { Logger } from './shell/logger';
+import { onLoginScreen } from '../login-route';
+import { Logger } from '../shell/logger';
 
 /** Resolves once the screen just navigated to is shown and the page is idle; never rejects. */
 export function screenSettled(): Promise<void> {

@@ -1,6 +1,6 @@
 import { lastValueFrom } from 'rxjs';
-import { loadLeaflet } from './location/leaflet-map-view';
-import { onLoginScreen } from './login-route';
+import { loadLeaflet } from '../location/map/leaflet-map-view';
+import { onLoginScreen } from '../login-route';
 import type { RouteLoad } from './screen-preloading';
 
 /** Performance mark set once every screen and first-use chunk has been fetched. */
@@ -20,7 +20,7 @@ export const FIRST_USE = {
   first: [
     () => import('@ionic/core/components/ion-loading.js'),
     () => import('@ionic/core/components/ion-alert.js'),
-    () => import('./shell/side-menu'),
+    () => import('../shell/side-menu'),
   ] as Load[],
   rest: [loadLeaflet] as Load[],
 };

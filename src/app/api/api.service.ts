@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../shared/contract';
+import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
 import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD, endpointUrl } from './api.config';
 import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
-import type { UploadProgress } from './platform/xhr-post';
+import type { UploadProgress } from '../platform/xhr-post';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
-import { IdentityStore } from './session/identity.store';
-import { SessionStore } from './session/session.store';
+import { IdentityStore } from '../session/identity.store';
+import { SessionStore } from '../session/session.store';
 
 /** A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for none. */
 export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number };

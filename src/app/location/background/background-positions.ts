@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location, StartOptions } from '@capgo/background-geolocation';
-import { PositionEvent } from './position-source';
+import { PositionEvent } from '../position/position-source';
 
 /** Shown in Android's ongoing notification while the position is shared from the background. */
 export const BACKGROUND_NOTICE = 'Korvan Driver is sharing your position';

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import {
   BACKGROUND_NOTICE, NoBackgroundPositions, PluginBackgroundPositions, backgroundPositionsFactory,
 } from './background-positions';
-import { PositionEvent } from './position-source';
+import { PositionEvent } from '../position/position-source';
 
 type Callback = (position?: Location, error?: { message?: string; code?: string }) => void;
 

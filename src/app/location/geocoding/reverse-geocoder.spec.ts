@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FETCH, POSTURL } from '../api.config';
+import { FETCH, POSTURL } from '../../api/api.config';
 import { assembleAddress } from './address';
 import { NominatimGeocoder } from './reverse-geocoder';
 

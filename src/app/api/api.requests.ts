@@ -1,4 +1,4 @@
-import { FilePart, RegistrationPart } from '../../shared/contract';
+import { FilePart, RegistrationPart } from '../../../shared/contract';
 
 // What the client sends besides the endpoint: headers and the shapes of the request bodies.
 // The login and reset headers are agreed with the back-office in the shared contract.

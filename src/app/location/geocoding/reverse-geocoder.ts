@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Address } from '@capgo/nativegeocoder';
-import { environment } from '../../environments/environment';
-import { FETCH, POSTURL, onBackoffice } from '../api.config';
+import { environment } from '../../../environments/environment';
+import { FETCH, POSTURL, onBackoffice } from '../../api/api.config';
 
 /** One geocoder result: named values in the geocoder's own order. */
 export type GeocodeRecord = Record<string, unknown>;

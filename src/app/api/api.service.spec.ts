@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FILE_PARTS, REGISTRATION_PARTS } from '../../shared/contract';
+import { FILE_PARTS, REGISTRATION_PARTS } from '../../../shared/contract';
 import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD } from './api.config';
 import { RegistrationForm } from './api.requests';
 import { ApiService } from './api.service';
-import { SessionStore } from './session/session.store';
+import { SessionStore } from '../session/session.store';
 
 interface Sent {
   url: string;

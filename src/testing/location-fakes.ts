@@ -1,9 +1,9 @@
 import { Injectable, Provider } from '@angular/core';
-import { LocationAccuracy, LocationPermission } from './location-services';
-import { LatLng, MapHandle, MapOptions, MapView } from './map-view';
-import { BackgroundEvent, BackgroundPositions } from './background-positions';
-import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
-import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from './reverse-geocoder';
+import { LocationAccuracy, LocationPermission } from '../app/location/position/location-services';
+import { LatLng, MapHandle, MapOptions, MapView } from '../app/location/map/map-view';
+import { BackgroundEvent, BackgroundPositions } from '../app/location/background/background-positions';
+import { PositionEvent, PositionFix, PositionSource, WatchOptions } from '../app/location/position/position-source';
+import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from '../app/location/geocoding/reverse-geocoder';
 
 /** A promise the test settles by hand. */
 export class Pending<T> {
