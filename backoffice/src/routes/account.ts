@@ -6,7 +6,7 @@ import type { Availability } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
 import { queued as queuedCheck } from './password-queue.ts';
-import { answer, driverRecord, emailField, idField } from './schemas.ts';
+import { answer, driverRecord, emailField, idField, loginBody } from './schemas.ts';
 
 const LOGIN_BUSY = 'Too many login attempts, try again later';
 
@@ -14,6 +14,12 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
   1: 'You are now available for trips',
   2: 'You are now not available for trips',
 };
+
+const availabilityBody = {
+  type: 'object',
+  required: ['id', 'is_available'],
+  properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
+} as const;
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
@@ -45,16 +51,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return driver;
   }
 
-  app.post('/driver_login', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['email', 'password'],
-        properties: { email: emailField, password: { type: 'string', minLength: 1, maxLength: 200 } },
-      },
-      response: { 200: driverRecord },
-    },
-  }, async (request) => {
+  app.post('/driver_login', { schema: { body: loginBody, response: { 200: driverRecord } } }, async (request) => {
     const email = normaliseEmail(request.body.email);
     const { password } = request.body;
     const slot: CheckSlot = { queue: passwordQueue, ip: request.ip, email, cost };
@@ -110,16 +107,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }, async (request) => driverById(request.body.id));
 
   app.post('/select_availability', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['id', 'is_available'],
-        properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
-      },
-      response: {
-        200: answer({ status: { type: 'string' }, is_available: { type: 'integer' } }),
-      },
-    },
+    schema: { body: availabilityBody, response: { 200: answer({ status: { type: 'string' }, is_available: { type: 'integer' } }) } },
   }, async (request) => {
     const driver = await driverById(request.body.id);
     const value = Number(request.body.is_available) as Availability;

@@ -13,6 +13,13 @@ export const answer = <const P extends Record<string, JSONSchema>>(properties: P
 export const emailField = { type: 'string', minLength: 1, maxLength: EMAIL_MAX_LENGTH } as const;
 export const idField = { type: ['string', 'integer'], minLength: 1, maxLength: 20 } as const;
 
+/** A log-in's body, the drivers' and the operators' alike. */
+export const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { email: emailField, password: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
 export const driverEmailBody = {
   type: 'object',
   required: ['driver_email'],

@@ -4,7 +4,7 @@ import { checkPassword, upgradedHash, waitForTurn } from '../../auth/password-ch
 import { newToken, SESSION_COOKIE, SESSION_COOKIE_PATH, SESSION_IDLE_MS, tokenHash } from '../../auth/sessions.ts';
 import { normaliseEmail } from '../../http/validation.ts';
 import { queued } from '../password-queue.ts';
-import { answer, emailField } from '../schemas.ts';
+import { answer, loginBody } from '../schemas.ts';
 import { officeOf } from './context.ts';
 import { sessionAnswer } from './schemas.ts';
 
@@ -28,14 +28,7 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
 
   app.post('/login', {
     config: { officePublic: true },
-    schema: {
-      body: {
-        type: 'object',
-        required: ['email', 'password'],
-        properties: { email: emailField, password: { type: 'string', minLength: 1, maxLength: 200 } },
-      },
-      response: { 200: sessionAnswer },
-    },
+    schema: { body: loginBody, response: { 200: sessionAnswer } },
   }, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
     const { password } = request.body;
