@@ -48,8 +48,6 @@ export function migrateSqlite(raw: Database.Database, dir: string, until = Infin
 
 /** Any fixed number: every instance of this back-office takes the same lock while it migrates. */
 const MIGRATION_LOCK = 0x4b6f7276;
-/** Held by every running instance (shared), or by one that must run alone (exclusive). */
-export const INSTANCE_LOCK = 0x4b6f7277;
 
 
 export async function migratePostgres(pool: pg.Pool, dir: string, until = Infinity): Promise<MigrationResult> {
