@@ -1,5 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pretty from 'pino-pretty';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { checkFolders, ConfigError, type Config } from './config/config.ts';
 import { openStore, type Db, type Store } from './db/store.ts';
 import { badRequest, errorHandler, type DiskFaultError } from './http/errors.ts';
@@ -7,6 +6,7 @@ import { FairQueue } from './limits/fairqueue.ts';
 import { DatabaseHealth } from './db/health.ts';
 import { EveryMinute } from './limits/log-throttle.ts';
 import { installJsonParser } from './http/json.ts';
+import { logger, RequestLogAtDebug } from './http/logging.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { consoleFilesPlugin } from './plugins/console-files.ts';
 import proxyAddr from '@fastify/proxy-addr';
@@ -71,29 +71,6 @@ export interface ServerDeps {
   now?: () => number;
   /** Where the log goes instead of stdout, as JSON lines (a test reads what was logged). */
   logStream?: { write(line: string): void };
-}
-
-function logger(config: Config, to?: ServerDeps['logStream']): FastifyServerOptions['logger'] {
-  if (to !== undefined) return { level: config.logLevel, stream: to };
-  if (config.logFormat === 'json') return { level: config.logLevel };
-  const stream = pretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' });
-  return { level: config.logLevel, stream };
-}
-
-/**
- * Requests at debug level only: a trip-alert poll every 10 s per driver would otherwise bury the
- * start-up banner and every warning within a minute.
- */
-class RequestLogAtDebug extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    // Built only when it will be written: this runs for every location report.
-    if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return;
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.debug(line);
-  }
 }
 
 function diskFaultLog(app: FastifyInstance): (fault: DiskFaultError) => void {
