@@ -2,7 +2,7 @@ import envSchema from 'env-schema';
 import type { FromSchema } from 'json-schema-to-ts';
 import { PASSWORD_MIN_LENGTH } from '../../../shared/contract.ts';
 import { DEFAULT_PASSWORD_COST } from '../auth/passwords.ts';
-import { defaultPasswordChecks } from '../limits/threadpool.ts';
+import { defaultPasswordChecks } from '../auth/threadpool.ts';
 import type { DatabaseTarget } from './database.ts';
 import { ConfigError } from './errors.ts';
 

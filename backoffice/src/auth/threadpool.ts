@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism, totalmem } from 'node:os';
-import { DEFAULT_PASSWORD_COST, SCRYPT_R } from '../auth/passwords.ts';
+import { DEFAULT_PASSWORD_COST, SCRYPT_R } from './passwords.ts';
 
 /** Memory one password derivation takes at the default cost. */
 export const CHECK_BYTES = 128 * 2 ** DEFAULT_PASSWORD_COST * SCRYPT_R;
