@@ -1,4 +1,6 @@
-export type DatabaseTarget = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+import type { DatabaseTarget } from '../db/database.ts';
+
+export type { DatabaseTarget } from '../db/database.ts';
 
 /**
  * The database URL for messages: the password, if any, never shows, nor do query options (they may

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { DatabaseTarget } from '../config/database.ts';
 import type { Schema } from './schema.ts';
 
 export type { Schema } from './schema.ts';
-export type { DatabaseTarget } from '../config/database.ts';
+
+/** Which database to open: the SQLite file, or the PostgreSQL server a URL names. */
+export type DatabaseTarget = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
 
 /** The query builder over either engine; repositories take this (or a transaction of it). */
 export type Db = Kysely<Schema>;

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { PACKAGE_DIR } from '../config/paths.ts';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { MigrationResult } from './database.ts';
 
-export const MIGRATIONS_DIR = resolve(PACKAGE_DIR, 'migrations');
+/** The package's migrations folder, wherever npm was started; the database needs nothing of the settings. */
+export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../migrations');
 
 /** Numbered migrations (NNN_name.sql), in order. */
 export function migrationFiles(dir: string): Array<{ version: number; file: string }> {

@@ -1,5 +1,4 @@
-import type { DatabaseTarget } from '../config/database.ts';
-import type { Store } from './database.ts';
+import type { DatabaseTarget, Store } from './database.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 
