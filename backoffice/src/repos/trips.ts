@@ -1,27 +1,16 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { AlertState } from '../../../shared/office.ts';
+import type { Schema } from '../db/schema.ts';
 import type { Db } from '../db/store.ts';
 
-/** The trip alert as the app reads it. */
-export interface AlertRecord {
-  id: number;
-  driver_id: number;
-  from_location: string;
-  to_location: string;
-  amount: number;
-  customer_phone: string;
-  customer_email: string;
-  state: AlertState;
-  created_at: string;
-}
+type AlertsTable = Schema['trip_alerts'];
 
-export interface TripRecord {
-  trip_id: number;
-  from_location: string;
-  to_location: string;
-  amount: number;
-  created_at: string;
-}
+/** The trip alert as the app reads it: the alert's columns and its customer's contact. */
+export type AlertRecord = Pick<Selectable<AlertsTable>, 'id' | 'driver_id' | 'from_location' | 'to_location' | 'amount' | 'state' | 'created_at'>
+  & { customer_phone: string; customer_email: string };
+
+/** A trip of the driver's history, its id named as the app reads it. */
+export type TripRecord = Pick<Selectable<Schema['trips']>, 'from_location' | 'to_location' | 'amount' | 'created_at'> & { trip_id: number };
 
 /** An alert as the console's trips view lists it. */
 export interface TripRow {
