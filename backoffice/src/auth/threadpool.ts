@@ -31,7 +31,7 @@ export function threadPoolSize(checks: number): number {
   return checks + SHARED_THREADS;
 }
 
-/** The width the settings will ask for, read as loosely as a size needs; config.ts checks it properly. */
+/** The width the settings will ask for, read as loosely as a size needs; the settings check it properly. */
 function configuredChecks(env: NodeJS.ProcessEnv): number {
   const given = Number(env.KORVAN_PASSWORD_CHECKS);
   return Number.isInteger(given) && given >= 1 && given <= 16 ? given : machinePasswordChecks();

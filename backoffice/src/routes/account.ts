@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import { checkPassword, hashIfRoom, upgradedHash, waitForTurn, type CheckSlot } from '../auth/password-check.ts';
 import { hashTemporary, temporaryPassword, verifyTemporary } from '../auth/passwords.ts';
-import type { Availability } from '../../../shared/office.ts';
+import { AVAILABILITY, type Availability } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
 import { queued as queuedCheck } from './password-queue.ts';
@@ -110,7 +110,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     schema: { body: availabilityBody, response: { 200: answer({ status: { type: 'string' }, is_available: { type: 'integer' } }) } },
   }, async (request) => {
     const driver = await driverById(request.body.id);
-    const value = Number(request.body.is_available) as Availability;
+    // The schema lets only 1 and 2 through, as numbers or as text.
+    const value: Availability = Number(request.body.is_available) === AVAILABILITY.available ? AVAILABILITY.available : AVAILABILITY.unavailable;
     await drivers.setAvailability(driver.id, value);
     return { status: AVAILABILITY_TEXT[value], is_available: value };
   });
