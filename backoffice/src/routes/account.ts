@@ -5,6 +5,7 @@ import { hashTemporary, temporaryPassword, verifyTemporary } from '../auth/passw
 import { AVAILABILITY, type Availability } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
+import type { MailMessage } from '../mail/mailer.ts';
 import { queued as queuedCheck } from './password-queue.ts';
 import { answer, driverRecord, emailField, idField, loginBody } from './schemas.ts';
 
@@ -20,6 +21,17 @@ const availabilityBody = {
   required: ['id', 'is_available'],
   properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
 } as const;
+
+/** The mail a password reset sends: the temporary password and how long it works. */
+function temporaryPasswordMail(to: string, temporary: string, minutes: number): MailMessage {
+  return {
+    to,
+    subject: 'Your Korvan temporary password',
+    text: `Hello,\n\nYour temporary Korvan Driver password is: ${temporary}\n\n`
+      + `Log in with it within ${minutes} minutes; it then becomes your password.\n`
+      + 'If you did not ask for it, ignore this message: your current password still works.\n',
+  };
+}
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
@@ -86,14 +98,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!secrets) throw badRequest('This e-mail is not registered');
     const temporary = temporaryPassword();
     const hash = hashTemporary(temporary);
-    const minutes = Math.round(config.resetTtlMs / 60_000);
-    await mailer.send({
-      to: email,
-      subject: 'Your Korvan temporary password',
-      text: `Hello,\n\nYour temporary Korvan Driver password is: ${temporary}\n\n`
-        + `Log in with it within ${minutes} minutes; it then becomes your password.\n`
-        + 'If you did not ask for it, ignore this message: your current password still works.\n',
-    });
+    await mailer.send(temporaryPasswordMail(email, temporary, Math.round(config.resetTtlMs / 60_000)));
     // Stored only once the mail is out, so a failed send leaves nothing half done.
     await drivers.setPendingReset(secrets.id, hash, new Date(Date.now() + config.resetTtlMs));
     return { message: 'A new password has been sent to your email' };
