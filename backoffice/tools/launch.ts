@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
+import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 
 const PACKAGE_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BANNER = /Korvan back-office on (http:\/\/\S+)/;
