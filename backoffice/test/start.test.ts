@@ -67,7 +67,7 @@ describe('starting the back-office', () => {
     expect(failed?.code).toBe(2);
     expect(failed?.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
     expect(failed?.stderr).not.toMatch(/hunter2/);
-  });
+  }, STARTING);
 
   it.each([
     ['by default, without a line per request', {}, false],
