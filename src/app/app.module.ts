@@ -1,11 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular/common';
+import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './ionic/ionic-root';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { AppPlatform, IonicAppPlatform } from './platform/platform';
+import { IonicAppPlatform } from './ionic/ionic-platform';
+import { AppPlatform } from './platform/platform';
 import { CapacitorSystemUi, SystemUi } from './platform/system-ui';
 import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
 import { CredentialVault, credentialVaultFactory } from './platform/credential.vault';
@@ -28,7 +28,6 @@ import { reverseGeocoderFactory } from './location/native-geocoder';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: AppPlatform, useClass: IonicAppPlatform },
     { provide: SystemUi, useClass: CapacitorSystemUi },
     { provide: KeyValueStore, useClass: PreferencesStore },

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 import { SessionStore } from './session.store';
 import { SignIn } from './sign-in';
 
@@ -12,19 +11,18 @@ describe('SignIn', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: SessionStore, useValue: session },
-        { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
       ],
     });
     return { signIn: TestBed.inject(SignIn), steps };
   }
 
-  it('stores a whole identity, id first as text, then opens the dashboard', () => {
+  it('stores a whole identity, id first as text', () => {
     const { signIn, steps } = setup();
     expect(signIn.enter({ id: 57, email: 'ann@k.t' })).toBe(true);
-    expect(steps).toEqual(['set driver_id=57', 'set driver_email=ann@k.t', 'navigate /dashboard']);
+    expect(steps).toEqual(['set driver_id=57', 'set driver_email=ann@k.t']);
   });
 
-  it.each([[{ id: 57 }], [{ email: 'ann@k.t' }], [{ id: '', email: 'ann@k.t' }], [null]])('%j: writes nothing, goes nowhere', (record) => {
+  it.each([[{ id: 57 }], [{ email: 'ann@k.t' }], [{ id: '', email: 'ann@k.t' }], [null]])('%j: writes nothing', (record) => {
     const { signIn, steps } = setup();
     expect(signIn.enter(record)).toBe(false);
     expect(steps).toEqual([]);

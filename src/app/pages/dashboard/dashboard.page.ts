@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -15,6 +14,7 @@ import { ApiService } from '../../api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../records';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 export interface Tile {
   label: string;
@@ -46,7 +46,7 @@ export class DashboardPage {
   private readonly poll = inject(TripAlertPoll);
   private readonly notifier = inject(TripAlertNotifier);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
 
   /** The driver record, or '' until it arrives. */
   readonly data = signal<DriverRecord | ''>('');
@@ -96,6 +96,9 @@ export class DashboardPage {
     this.poll.start();
     // Trip alerts are why he is here: the moment to ask for notifications that reach him with the screen off.
     this.notifier.askOnce();
+    // The poll outlives this screen, so the tap holds the root's navigator, not the screen.
+    const nav = this.nav;
+    this.notifier.onTap(() => void nav.forward('/trip'));
   }
 
   getAvailability(): void { this.go('/availability'); }
@@ -106,6 +109,6 @@ export class DashboardPage {
   getLocation(): void { this.go('/mylocation'); }
 
   private go(route: string): void {
-    void this.nav.navigateForward(route);
+    void this.nav.forward(route);
   }
 }

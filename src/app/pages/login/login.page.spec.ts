@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { fakeNavigator } from '../../../testing/navigator';
 import { fakePlatformProviders } from '../../../testing/fakes';
 import { ApiService, Outcome } from '../../api.service';
 import { LoginReply } from '../../records';
@@ -39,7 +39,7 @@ function setup(opts: { remembered?: { email: string; password: string }; driverI
         },
       },
       { provide: BusyOverlay, useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') } },
-      { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
+      fakeNavigator((u) => steps.push(`navigate ${u}`)),
     ],
   });
   TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });

@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
@@ -18,6 +17,7 @@ import { SessionStore } from '../../session/session.store';
 import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 export interface LoginModel {
   email: string;
@@ -49,7 +49,7 @@ export class LoginPage {
   private readonly credentials = inject(CredentialsStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
   private readonly cdr = inject(ChangeDetectorRef);
 
   readonly model: LoginModel = { email: '', password: '', rememberme: false };
@@ -103,15 +103,16 @@ export class LoginPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // A reply without both id and e-mail is no login.
-    if (!this.signIn.enter(asRecord<LoginReply>(outcome.reply))) this.error.set('Login failed, please try again');
+    if (this.signIn.enter(asRecord<LoginReply>(outcome.reply))) void this.nav.forward('/dashboard');
+    else this.error.set('Login failed, please try again');
   }
 
   register(): void {
-    void this.nav.navigateForward('/register');
+    void this.nav.forward('/register');
   }
 
   getForgot(): void {
-    void this.nav.navigateForward('/forgotpassword');
+    void this.nav.forward('/forgotpassword');
   }
 
   showLoader(): void {

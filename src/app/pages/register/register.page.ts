@@ -2,7 +2,6 @@ import {
   CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, inject, signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
@@ -24,6 +23,7 @@ import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 // The uploader loads with this screen, the only one that sends a form, rather than at start-up.
 import '../../platform/xhr-post';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 type Field = keyof RegistrationForm;
 
@@ -94,7 +94,7 @@ export class RegisterPage {
   private readonly signIn = inject(SignIn);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
@@ -138,9 +138,8 @@ export class RegisterPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // Without the new driver's id and e-mail there is nobody to log in as.
-    if (!this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) {
-      this.error.set('Registration failed, please try again');
-    }
+    if (this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) void this.nav.forward('/dashboard');
+    else this.error.set('Registration failed, please try again');
   }
 
   /** On a phone "Signup" sits far below most fields: bring the first one in error into view. */
@@ -154,7 +153,7 @@ export class RegisterPage {
   }
 
   toLogin(): void {
-    void this.nav.navigateForward('/');
+    void this.nav.forward('/');
   }
 
   showLoader(): void {
