@@ -1,4 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './ionic/ionic-root';
@@ -22,7 +23,7 @@ import { reverseGeocoderFactory } from './location/native-geocoder';
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, RouterLink, RouterLinkActive, IonicRouterOutlet, IonicRouterLink],
+  imports: [BrowserModule, AppRoutingModule, NgComponentOutlet, RouterLink, RouterLinkActive, IonicRouterOutlet, IonicRouterLink],
   // The root screen's other Ionic elements are plain custom elements, defined with it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
