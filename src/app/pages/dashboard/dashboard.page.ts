@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
-import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
@@ -14,6 +13,7 @@ import { ApiService } from '../../api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../records';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 export interface Tile {
@@ -24,9 +24,7 @@ export interface Tile {
   open: () => void;
 }
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
-defineIonMenuButton();
 defineIonCard();
 defineIonCardContent();
 defineIonGrid();
@@ -38,7 +36,7 @@ defineIonIcon();
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DashboardPage {

@@ -25,7 +25,6 @@ export interface LoginModel {
   rememberme: boolean;
 }
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineIonContent();
 defineIonInput();
 defineIonCheckbox();
@@ -38,7 +37,6 @@ defineIonCol();
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [FormsModule, IonValueAccessor],
-  // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {

@@ -73,7 +73,6 @@ export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
   { name: 'password', label: 'Password', entry: 'password' },
 ];
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineIonContent();
 defineIonInput();
 defineIonSelect();
@@ -86,7 +85,6 @@ defineIonButton();
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [FormsModule, IonValueAccessor],
-  // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage {

@@ -8,8 +8,8 @@ import { ApiService } from '../../api.service';
 import { TripAlertRecord, asRecord, shown } from '../../records';
 import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 /** The labelled lines of the offer, in their order. */
@@ -21,7 +21,6 @@ export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord 
   { label: 'Customer Email : ', field: 'customer_email' },
 ];
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 defineIonGrid();
 defineIonRow();
@@ -32,8 +31,7 @@ defineIonButton();
   selector: 'app-trip',
   templateUrl: './trip.page.html',
   styleUrl: './trip.page.scss',
-  imports: [IonicBackButton],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TripPage {
