@@ -48,3 +48,26 @@ describe('IdentityStore', () => {
     expect(identity.present()).toBe(present);
   });
 });
+
+describe('IdentityStore.enter, the end of a login or registration', () => {
+  function setup() {
+    const steps: string[] = [];
+    const session = new SessionStore();
+    const realSet = session.set.bind(session);
+    vi.spyOn(session, 'set').mockImplementation((k, v) => (steps.push(`set ${k}=${v}`), realSet(k, v)));
+    TestBed.configureTestingModule({ providers: [{ provide: SessionStore, useValue: session }] });
+    return { identity: TestBed.inject(IdentityStore), steps };
+  }
+
+  it('stores a whole identity, id first as text', () => {
+    const { identity, steps } = setup();
+    expect(identity.enter({ id: 57, email: 'ann@k.t' })).toBe(true);
+    expect(steps).toEqual(['set driver_id=57', 'set driver_email=ann@k.t']);
+  });
+
+  it.each([[{ id: 57 }], [{ email: 'ann@k.t' }], [{ id: '', email: 'ann@k.t' }], [null]])('%j: writes nothing', (record) => {
+    const { identity, steps } = setup();
+    expect(identity.enter(record)).toBe(false);
+    expect(steps).toEqual([]);
+  });
+});

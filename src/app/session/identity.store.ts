@@ -30,6 +30,18 @@ export class IdentityStore {
     return { id: this.session.get('driver_id'), email: this.session.get('driver_email') };
   }
 
+  /**
+   * The step login and registration end with: stores the identity the reply's record holds, and
+   * the calling screen then opens the dashboard. False, with nothing written, when the record
+   * lacks a usable id or e-mail: never half an identity.
+   */
+  enter(record: { id?: unknown; email?: unknown } | null): boolean {
+    const identity = identityOf(record);
+    if (!identity) return false;
+    this.write(identity);
+    return true;
+  }
+
   /** Both parts together, the id first. */
   write(identity: DriverIdentity): void {
     this.session.set('driver_id', identity.id);

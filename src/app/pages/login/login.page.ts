@@ -14,7 +14,6 @@ import { LoginReply, asRecord } from '../../records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';
-import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { ScreenNavigator } from '../../ionic/screen-navigator';
@@ -43,7 +42,6 @@ export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly identity = inject(IdentityStore);
-  private readonly signIn = inject(SignIn);
   private readonly credentials = inject(CredentialsStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
@@ -101,7 +99,7 @@ export class LoginPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // A reply without both id and e-mail is no login.
-    if (this.signIn.enter(asRecord<LoginReply>(outcome.reply))) void this.nav.forward('/dashboard');
+    if (this.identity.enter(asRecord<LoginReply>(outcome.reply))) void this.nav.forward('/dashboard');
     else this.error.set('Login failed, please try again');
   }
 

@@ -18,7 +18,7 @@ import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../records';
-import { SignIn } from '../../session/sign-in';
+import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 // The uploader loads with this screen, the only one that sends a form, rather than at start-up.
@@ -89,7 +89,7 @@ defineIonButton();
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly signIn = inject(SignIn);
+  private readonly identity = inject(IdentityStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
   private readonly nav = inject(ScreenNavigator);
@@ -136,7 +136,7 @@ export class RegisterPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // Without the new driver's id and e-mail there is nobody to log in as.
-    if (this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) void this.nav.forward('/dashboard');
+    if (this.identity.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) void this.nav.forward('/dashboard');
     else this.error.set('Registration failed, please try again');
   }
 
