@@ -9,7 +9,7 @@ import { Logger } from './shell/logger';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { lazyElement } from './ionic/lazy-element';
 import { onLoginScreen } from './login-route';
-import { firstInput, screenSettled } from './screen-preloading';
+import { firstInput, screenSettled } from './preloading/screen-preloading';
 
 export interface MenuEntry {
   title: string;
@@ -71,7 +71,7 @@ export class AppComponent {
           () => {
             this.menuReady.set(true);
             // The tracking state in the menu comes with the location code, not with start-up.
-            return import('./location/menu-health.component').then((m) => this.menuHealth.set(m.MenuHealthComponent));
+            return import('./location/health/menu-health.component').then((m) => this.menuHealth.set(m.MenuHealthComponent));
           },
           (e: unknown) => this.logger.error('The side menu failed to load', e),
         );
