@@ -12,6 +12,10 @@ describe('identityOf', () => {
     [{ id: {}, email: 'a@k.t' }, null],
     [{ id: 57, email: 3 }, null],
     [null, null],
+    // Replies that are no record at all.
+    [[57, 'a@k.t'], null],
+    ['57', null],
+    [57, null],
   ])('%j → %j', (record, identity) => expect(identityOf(record)).toEqual(identity));
 });
 

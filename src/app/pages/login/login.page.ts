@@ -10,7 +10,7 @@ import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
-import { LoginReply, asRecord } from '../../api/records';
+import { LoginReply } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';
@@ -99,7 +99,7 @@ export class LoginPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // A reply without both id and e-mail is no login.
-    if (this.identity.enter(asRecord<LoginReply>(outcome.reply))) void this.nav.forward('/dashboard');
+    if (this.identity.enter(outcome.reply)) void this.nav.forward('/dashboard');
     else this.error.set('Login failed, please try again');
   }
 

@@ -136,7 +136,7 @@ export class RegisterPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // Without the new driver's id and e-mail there is nobody to log in as.
-    if (this.identity.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) void this.nav.forward('/dashboard');
+    if (this.identity.enter(asRecord<{ data?: Json }>(outcome.reply)?.data)) void this.nav.forward('/dashboard');
     else this.error.set('Registration failed, please try again');
   }
 
