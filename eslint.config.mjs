@@ -19,9 +19,9 @@ export default tseslint.config(
   },
   {
     // Ionic's Angular parts are not its public API: they are reached through src/app/ionic/ alone,
-    // whose README says what each one leans on.
-    files: ['**/*.ts'],
-    ignores: ['backoffice/**', 'src/app/ionic/**'],
+    // whose README says what each one leans on. (bench/blank is a plain Ionic app measured beside ours.)
+    files: ['src/**/*.ts', 'console/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['src/app/ionic/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
