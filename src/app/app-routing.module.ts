@@ -1,7 +1,7 @@
 import { NgModule, inject } from '@angular/core';
 import { Routes, provideRouter, withNavigationErrorHandler, withPreloading, RouterModule } from '@angular/router';
 import { Logger } from './shell/logger';
-import { ScreenPreloading } from './screen-preloading';
+import { ScreenPreloading } from './preloading/screen-preloading';
 
 /** The route table, in its order. No catch-all and no redirect: the empty path is the login screen. */
 export const routes: Routes = [

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
-import { normaliseEmail, parseId } from '../validation.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import { normaliseEmail, parseId } from '../http/validation.ts';
 import { answer, emailField, idField } from './schemas.ts';
 
 /** The location report, also taken by the benchmark's bare route. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
-import { normaliseEmail } from '../validation.ts';
+import { normaliseEmail } from '../http/validation.ts';
 import { alertRecord, answer, driverEmailBody } from './schemas.ts';
 
 export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {

@@ -7,11 +7,11 @@ import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
-import { ApiService } from '../../api.service';
+import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
-import { LoginReply, asRecord } from '../../records';
+import { LoginReply, asRecord } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';
