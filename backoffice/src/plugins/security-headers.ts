@@ -43,11 +43,12 @@ export function helmetHeaders(directives: Directives): Record<string, string> {
     },
     removeHeader() {},
   };
-  let failure: unknown;
+  let failure: Error | undefined;
   // Helmet's middlewares touch only these two methods of the response, and nothing of the request.
   helmetWith(directives)({} as IncomingMessage, collector as unknown as ServerResponse, (err?: unknown) => {
-    failure = err;
+    if (err !== undefined) failure = err instanceof Error ? err : new Error('helmet refused the content policy');
   });
+  // A directive helmet refuses stops the start, as it would have refused every request.
   if (failure !== undefined) throw failure;
   return headers;
 }
