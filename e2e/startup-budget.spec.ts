@@ -8,13 +8,13 @@ import { DIST } from './support/static';
  * What the browser fetches and runs before the login form is usable, counted, never timed: a
  * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
  * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
- * the build as the test command makes it: 48 files, 44 scripts, 557 kB of which 525 kB script.
+ * the build as the test command makes it: 46 files, 42 scripts, 561 kB of which 529 kB script.
  */
 const BUDGET = {
   /** Every request before the form is usable, the page itself included. */
-  files: 48,
+  files: 46,
   /** Of them, scripts. */
-  scripts: 44,
+  scripts: 42,
   /** Their bytes as the browser got them, before compression (scripts, styles, images). */
   bytes: 564_000,
   /** Of them, script. */

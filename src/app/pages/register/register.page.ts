@@ -2,7 +2,6 @@ import {
   CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, inject, signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
@@ -19,11 +18,12 @@ import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord } from '../../api/records';
-import { SignIn } from '../../session/sign-in';
+import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 // The uploader loads with this screen, the only one that sends a form, rather than at start-up.
 import '../../platform/xhr-post';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 type Field = keyof RegistrationForm;
 
@@ -73,7 +73,6 @@ export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
   { name: 'password', label: 'Password', entry: 'password' },
 ];
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineIonContent();
 defineIonInput();
 defineIonSelect();
@@ -86,15 +85,14 @@ defineIonButton();
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [FormsModule, IonValueAccessor],
-  // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly signIn = inject(SignIn);
+  private readonly identity = inject(IdentityStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
@@ -138,9 +136,8 @@ export class RegisterPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // Without the new driver's id and e-mail there is nobody to log in as.
-    if (!this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) {
-      this.error.set('Registration failed, please try again');
-    }
+    if (this.identity.enter(asRecord<{ data?: Json }>(outcome.reply)?.data)) void this.nav.forward('/dashboard');
+    else this.error.set('Registration failed, please try again');
   }
 
   /** On a phone "Signup" sits far below most fields: bring the first one in error into view. */
@@ -154,7 +151,7 @@ export class RegisterPage {
   }
 
   toLogin(): void {
-    void this.nav.navigateForward('/');
+    void this.nav.forward('/');
   }
 
   showLoader(): void {
