@@ -7,11 +7,13 @@ import { openStore, type Db, type Store } from '../src/db/store.ts';
 import { OperatorError } from '../src/operator/commands.ts';
 import { createRepos } from '../src/repos/index.ts';
 import { PACKAGE_DIR } from '../src/config/config.ts';
-import { databaseEnv, tempDir, testConfig } from './helpers.ts';
+import { databaseEnv, measureStartMs, tempDir, testConfig, timeoutFor } from './helpers.ts';
 
 let store: Store;
 let db: Db;
 let lines: string[];
+// Two commands each start a process that compiles the back-office first, as slowly as a start.
+const COMMANDS = timeoutFor(2, 1, await measureStartMs());
 const run = (...argv: string[]) => runCli(argv, db, (l) => lines.push(l));
 
 beforeEach(async () => {
@@ -87,5 +89,5 @@ describe('operator commands', () => {
       expect(e.status).toBe(2);
       expect(e.stderr.toString()).toMatch(/no such driver/);
     }
-  });
+  }, COMMANDS);
 });
