@@ -102,7 +102,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await page.goto('/');
   await field(page, 'Email').fill(driver.email);
   await field(page, 'Password').fill(driver.password);
-  await topPage(page).locator('ion-checkbox').click();
+  await topPage(page).getByRole('checkbox', { name: 'Remember Me' }).click();
   await button(page, 'Login').click();
   await topIs(page, 'app-dashboard');
   await expect(topPage(page)).toContainText('Bola');
@@ -165,6 +165,6 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await page.reload();
   await expect(field(page, 'Email')).toHaveValue(driver.email);
   await expect(field(page, 'Password')).toHaveValue(driver.password);
-  await expect(topPage(page).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  await expect(topPage(page).getByRole('checkbox', { name: 'Remember Me' })).toHaveJSProperty('checked', true);
   await snap(page, '10-remembered-login');
 });

@@ -46,7 +46,7 @@ test.describe('start-up files and background loading', () => {
     const login = topPage(page);
     await login.getByLabel('Email', { exact: true }).fill('ann@korvan.test');
     await login.getByLabel('Password', { exact: true }).fill('secret123');
-    await login.locator('ion-checkbox').click();
+    await login.getByRole('checkbox', { name: 'Remember Me' }).click();
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(login.getByRole('alert')).toHaveText('Invalid Email or Password');
 
@@ -58,7 +58,7 @@ test.describe('start-up files and background loading', () => {
       const again = topPage(page);
       await expect(again.locator('img.korvan-logo')).toHaveJSProperty('complete', true);
       await expect(again.getByLabel('Email', { exact: true })).toHaveValue('ann@korvan.test');
-      await expect(again.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+      await expect(again.getByRole('checkbox', { name: 'Remember Me' })).toHaveJSProperty('checked', true);
       await again.getByLabel('Password', { exact: true }).fill('other-pass');
       await expect(again.getByLabel('Password', { exact: true })).toHaveValue('other-pass');
     }
@@ -105,7 +105,7 @@ test.describe('start-up files and background loading', () => {
     const login = topPage(page);
     await login.getByLabel('Email', { exact: true }).fill('ade@korvan.test');
     await login.getByLabel('Password', { exact: true }).fill('secret123');
-    await login.locator('ion-checkbox').click();
+    await login.getByRole('checkbox', { name: 'Remember Me' }).click();
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
     // A new run of the app, the form pre-filled: the tap on Login is the first input of the page.
@@ -216,7 +216,7 @@ test.describe('start-up shell', () => {
   test('the screens without a header keep their content clear of a notch and the home indicator', async ({ page }) => {
     await emulateInsets(page, { top: 47, bottom: 34 });
     for (const [route, tag, first, last] of [
-      ['/', 'app-login', 'img.korvan-logo', 'ion-button >> nth=-1'],
+      ['/', 'app-login', 'img.korvan-logo', 'button.solid-button >> nth=-1'],
       ['/register', 'app-register', 'h2', 'ion-button >> nth=-1'],
     ] as const) {
       await page.goto(route);

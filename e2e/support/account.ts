@@ -10,7 +10,8 @@ export function field(page: Page, label: string): Locator {
 export function button(page: Page, name: string): Locator {
   // By its text rather than its role: an overlay fading out briefly hides the screen from the accessibility tree.
   const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-  return topPage(page).locator('ion-button').filter({ hasText: exact });
+  // The login screen's buttons are native ones drawn as Ionic's.
+  return topPage(page).locator('ion-button, button.solid-button').filter({ hasText: exact });
 }
 
 /** Field messages of the screen on top, in order. */
