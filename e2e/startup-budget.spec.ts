@@ -69,8 +69,8 @@ test.describe('start-up budget', () => {
   });
 
   test('a start-up that also fetches a later screen\'s code goes over it', async ({ page }) => {
-    const screen = readdirSync(DIST).find((f) => /^register\.page-.*\.js$/.test(f))!;
-    // The screen and the chunks it imports, as a form of Ionic's inputs would bring them.
+    const screen = readdirSync(DIST).find((f) => /^forgotpassword\.page-.*\.js$/.test(f))!;
+    // The screen and the chunks it imports: among them Ionic's input, which the login form does without.
     const imported = [...readFileSync(join(DIST, screen), 'utf8').matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]);
     await page.route('**/', async (route) => {
       const html = readFileSync(join(DIST, 'index.html'), 'utf8');

@@ -217,7 +217,7 @@ test.describe('start-up shell', () => {
     await emulateInsets(page, { top: 47, bottom: 34 });
     for (const [route, tag, first, last] of [
       ['/', 'app-login', 'img.korvan-logo', 'button.solid-button >> nth=-1'],
-      ['/register', 'app-register', 'h2', 'ion-button >> nth=-1'],
+      ['/register', 'app-register', 'h2', 'button.solid-button >> nth=-1'],
     ] as const) {
       await page.goto(route);
       const screen = topPage(page);
