@@ -8,18 +8,18 @@ import { DIST } from './support/static';
  * What the browser fetches and runs before the login form is usable, counted, never timed: a
  * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
  * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
- * the build as the test command makes it: 43 files, 39 scripts, 486 kB of which 454 kB script
+ * the build as the test command makes it: 40 files, 36 scripts, 485 kB of which 449 kB script
  * (the counts exact, the bytes with 3 % of room).
  */
 const BUDGET = {
   /** Every request before the form is usable, the page itself included. */
-  files: 43,
+  files: 40,
   /** Of them, scripts. */
-  scripts: 39,
+  scripts: 36,
   /** Their bytes as the browser got them, before compression (scripts, styles, images). */
   bytes: 500_000,
   /** Of them, script. */
-  scriptBytes: 468_000,
+  scriptBytes: 463_000,
 };
 
 // In the page, before the app: the first moment the login e-mail field is shown and usable.
