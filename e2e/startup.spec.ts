@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
-import { BACKGROUND_LOADED } from '../src/app/preload-order';
+import { BACKGROUND_LOADED } from '../src/app/preloading/preload-order';
 import { emulateInsets } from './support/account';
 import { expect, test, topPage } from './support/fixtures';
 import { navigateInApp, positionError, scriptGeolocation, shot } from './support/geo';

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import { officeEnv, postJson, startOffice } from './office.ts';
 
 const BURST = Number(process.env.BENCH_BURST ?? 800);

@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loadConfig, PACKAGE_DIR, type Env } from '../src/config.ts';
-import { openStore } from '../src/db.ts';
-import { DEMO_DRIVER } from '../src/seed.ts';
+import { loadConfig, PACKAGE_DIR, type Env } from '../src/config/config.ts';
+import { openStore } from '../src/db/store.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readOutbox } from '../src/mail.ts';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
+import { readOutbox } from '../src/mail/mailer.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import { officeEnv, startOffice } from './office.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-limits-'));

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { sql, type RawBuilder } from 'kysely';
-import { openStore, type Db, type DatabaseTarget } from '../src/db.ts';
+import { openStore, type Db, type DatabaseTarget } from '../src/db/store.ts';
 import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
-import { addDriver, dispatchAlert } from '../src/operator.ts';
-import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
-import { documentsDir, picturesDir, referencedNames, removeOrphans } from '../src/storage.ts';
+import { addDriver, dispatchAlert } from '../src/operator/commands.ts';
+import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
+import { documentsDir, picturesDir, referencedNames, removeOrphans } from '../src/files/storage.ts';
 import { officeEnv, postJson, startOffice, type OfficeProcess } from './office.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);

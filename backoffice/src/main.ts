@@ -1,8 +1,8 @@
-import { startBanner } from './banner.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { isDatabaseUnreachable } from './db.ts';
+import { startBanner } from './operator/banner.ts';
+import { ConfigError, loadConfig, type Config } from './config/config.ts';
+import { isDatabaseUnreachable } from './db/store.ts';
 import { buildServer } from './server.ts';
-import { endWithParent, relaunchWithThreadPool } from './threadpool.ts';
+import { endWithParent, relaunchWithThreadPool } from './limits/threadpool.ts';
 
 const ADDRESS_ERRORS: Record<string, string> = {
   EADDRINUSE: 'the port is in use',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { readOutbox } from '../src/mail.ts';
-import { DEMO_DRIVER } from '../src/seed.ts';
+import { readOutbox } from '../src/mail/mailer.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { buildServer } from '../src/server.ts';
 import { post, startServer, tempDir, testConfig, type TestServer } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER } from '../src/seed.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { multipart, post, rowCount, rawRequest, registrationParts, startListening, storedFiles, type ListeningServer } from './helpers.ts';
 
 let s: ListeningServer;

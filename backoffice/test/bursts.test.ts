@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readOutbox } from '../src/mail.ts';
-import { dispatchAlert } from '../src/operator.ts';
-import { DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
+import { readOutbox } from '../src/mail/mailer.ts';
+import { dispatchAlert } from '../src/operator/commands.ts';
+import { DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import {
   listen, measureCheckMs, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
   timeoutFor, type TestServer,

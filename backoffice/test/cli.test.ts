@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli.ts';
-import { openStore, type Db, type Store } from '../src/db.ts';
-import { OperatorError } from '../src/operator.ts';
+import { runCli } from '../src/operator/cli.ts';
+import { openStore, type Db, type Store } from '../src/db/store.ts';
+import { OperatorError } from '../src/operator/commands.ts';
 import { createRepos } from '../src/repos/index.ts';
-import { PACKAGE_DIR } from '../src/config.ts';
+import { PACKAGE_DIR } from '../src/config/config.ts';
 import { databaseEnv, tempDir, testConfig } from './helpers.ts';
 
 let store: Store;
@@ -77,10 +77,10 @@ describe('operator commands', () => {
   it('runs as a command with a clear message and exit code 2 on a refusal', async () => {
     const env = { ...process.env, ...(await databaseEnv(tempDir())) };
     const tsx = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
-    const ok = execFileSync(tsx, ['src/cli.ts', 'card', 'z@korvan.test', 'pays'], { cwd: PACKAGE_DIR, env, encoding: 'utf8' });
+    const ok = execFileSync(tsx, ['src/operator/cli.ts', 'card', 'z@korvan.test', 'pays'], { cwd: PACKAGE_DIR, env, encoding: 'utf8' });
     expect(ok).toContain('card pays');
     try {
-      execFileSync(tsx, ['src/cli.ts', 'verify-driver', 'ghost@korvan.test'], { cwd: PACKAGE_DIR, env, stdio: 'pipe' });
+      execFileSync(tsx, ['src/operator/cli.ts', 'verify-driver', 'ghost@korvan.test'], { cwd: PACKAGE_DIR, env, stdio: 'pipe' });
       expect.fail('should exit non-zero');
     } catch (err) {
       const e = err as { status: number; stderr: Buffer };

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkFolders, describeDatabase, loadConfig, PACKAGE_DIR } from '../src/config.ts';
+import { checkFolders, describeDatabase, loadConfig, PACKAGE_DIR } from '../src/config/config.ts';
 import { tempDir } from './helpers.ts';
 
 describe('loadConfig', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EveryMinute } from '../src/log-throttle.ts';
+import { EveryMinute } from '../src/limits/log-throttle.ts';
 import { postJson, rawRequest, startListening, type ListeningServer, type RawRequest } from './helpers.ts';
 
 let servers: ListeningServer[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startBanner } from '../src/banner.ts';
-import { hashPassword } from '../src/passwords.ts';
-import { DEMO_DRIVER, DEMO_OPERATOR, demoTripTimes, NEW_DRIVER } from '../src/seed.ts';
+import { startBanner } from '../src/operator/banner.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, demoTripTimes, NEW_DRIVER } from '../src/demo/seed.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 
 /** The start of the week `d` is in, as the trip history counts it: Monday, local time. */

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER } from '../src/seed.ts';
-import { documentsDir } from '../src/storage.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
+import { documentsDir } from '../src/files/storage.ts';
 import { capturedLog, ENGINE, multipart, post, registrationParts, startServer, tempDir, type TestServer } from './helpers.ts';
 
 let s: TestServer | undefined;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
+import { machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,9 @@ import { REGISTRATION_PARTS } from '../../shared/contract.ts';
 import { SAMPLE_REGISTRATION } from '../../shared/contract.cases.ts';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
-import { loadConfig, PACKAGE_DIR, type Config, type Env } from '../src/config.ts';
-import type { Db, Schema } from '../src/db.ts';
-import { hashPassword } from '../src/passwords.ts';
+import { loadConfig, PACKAGE_DIR, type Config, type Env } from '../src/config/config.ts';
+import type { Db, Schema } from '../src/db/store.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
 import { createDatabase } from '../tools/pg-cluster.ts';
 

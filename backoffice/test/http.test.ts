@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { DEMO_DRIVER } from '../src/seed.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { REGISTRATION_TEXT, rowCount, startServer, storedFiles, tempDir, testConfig, type TestServer } from './helpers.ts';
 
 let s: TestServer | undefined;

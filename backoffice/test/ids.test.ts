@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER } from '../src/seed.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;

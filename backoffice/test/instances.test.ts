@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrationFiles, MIGRATIONS_DIR, openStore, type Store } from '../src/db.ts';
-import { loadConfig, type Env } from '../src/config.ts';
-import { dispatchAlert } from '../src/operator.ts';
-import { DEMO_DRIVER, DEMO_OPERATOR, PAYING_CUSTOMER } from '../src/seed.ts';
+import { migrationFiles, MIGRATIONS_DIR, openStore, type Store } from '../src/db/store.ts';
+import { loadConfig, type Env } from '../src/config/config.ts';
+import { dispatchAlert } from '../src/operator/commands.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import {
   databaseEnv, ENGINE, measureStartMs, postJson, rowCount, spawnBackoffice, tally, tempDir, timeoutFor, type Instance,
 } from './helpers.ts';

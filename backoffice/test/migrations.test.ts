@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
-import { migrationFiles, MIGRATIONS_DIR, openStore } from '../src/db.ts';
+import { loadConfig } from '../src/config/config.ts';
+import { migrationFiles, MIGRATIONS_DIR, openStore } from '../src/db/store.ts';
 import { databaseEnv, ENGINE, rowCount, tempDir } from './helpers.ts';
 
 describe('migrations', () => {

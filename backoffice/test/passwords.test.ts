@@ -1,8 +1,8 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FairQueue, QueueFullError } from '../src/fairqueue.ts';
-import { DEFAULT_PASSWORD_COST, hashPassword, needsRehash, verifyPassword } from '../src/passwords.ts';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/seed.ts';
+import { FairQueue, QueueFullError } from '../src/limits/fairqueue.ts';
+import { DEFAULT_PASSWORD_COST, hashPassword, needsRehash, verifyPassword } from '../src/auth/passwords.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import {
   measureCheckMs, multipart, post, registrationParts, startListening, startServer, timeoutFor, type TestServer,
 } from './helpers.ts';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REGISTRATION_CASES } from '../../shared/contract.cases.ts';
-import { documentsDir, picturesDir } from '../src/storage.ts';
+import { documentsDir, picturesDir } from '../src/files/storage.ts';
 import { multipart, post, registrationParts, rowCount, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
 
 let s: TestServer;

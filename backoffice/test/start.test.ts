@@ -4,9 +4,9 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { PACKAGE_DIR } from '../src/config.ts';
-import { DEMO_DRIVER } from '../src/seed.ts';
-import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/threadpool.ts';
+import { PACKAGE_DIR } from '../src/config/config.ts';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
+import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
 import { measureStartMs, tempDir, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 /** A loopback port something else already listens on, until the test ends. */

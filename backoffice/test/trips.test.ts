@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dispatchAlert, verifyDriver } from '../src/operator.ts';
-import { DECLINING_CUSTOMER, DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/seed.ts';
+import { dispatchAlert, verifyDriver } from '../src/operator/commands.ts';
+import { DECLINING_CUSTOMER, DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;

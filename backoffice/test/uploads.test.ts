@@ -2,7 +2,7 @@ import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { documentsDir, picturesDir } from '../src/storage.ts';
+import { documentsDir, picturesDir } from '../src/files/storage.ts';
 import {
   multipart, rawRequest, rowCount, registrationParts, startListening, startServer, storedFiles, tempDir, testConfig, type TestServer,
 } from './helpers.ts';

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { placeholderTile } from '../../backoffice/src/png';
+import { placeholderTile } from '../../backoffice/src/demo/png';
 import { button } from '../support/account';
 import { DRIVER, servePictures } from '../support/console';
 import { BackofficeDouble } from '../support/double';

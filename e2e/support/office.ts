@@ -68,7 +68,7 @@ export class RealBackoffice {
   /** Runs an operator command against this back-office's database. */
   async cli(...args: string[]): Promise<string> {
     const started = performance.now();
-    const { stdout } = await run(TSX, ['src/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
+    const { stdout } = await run(TSX, ['src/operator/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
     this.commandMs = performance.now() - started;
     return stdout;
   }

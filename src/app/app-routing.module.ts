@@ -1,7 +1,7 @@
 import { NgModule, inject } from '@angular/core';
 import { Routes, provideRouter, withNavigationErrorHandler, withPreloading, RouterModule } from '@angular/router';
 import { Logger } from './shell/logger';
-import { ScreenPreloading } from './screen-preloading';
+import { ScreenPreloading } from './preloading/screen-preloading';
 // The first screen comes with the start-up, not as a chunk of its own found after the router runs.
 import { LoginPage } from './pages/login/login.page';
 

@@ -9,7 +9,7 @@ import { Logger } from './shell/logger';
 import { SessionLifecycle } from './session/session-lifecycle';
 import { lazyElement } from './ionic/lazy-element';
 import { onLoginScreen } from './login-route';
-import { firstInput, screenSettled } from './screen-preloading';
+import { firstInput, screenSettled } from './preloading/screen-preloading';
 
 export interface MenuEntry {
   title: string;
@@ -70,7 +70,7 @@ export class AppComponent {
           () => {
             this.menuReady.set(true);
             // The tracking state in the menu comes with the location code, not with start-up.
-            return import('./location/menu-health.component').then((m) => m.mountMenuHealth(this.injector));
+            return import('./location/health/menu-health.component').then((m) => m.mountMenuHealth(this.injector));
           },
           (e: unknown) => this.logger.error('The side menu failed to load', e),
         );

@@ -11,13 +11,13 @@ import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
 import { CredentialVault, credentialVaultFactory } from './platform/credential.vault';
 import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
-import { MapView } from './location/map-view';
-import { LeafletMapView } from './location/leaflet-map-view';
-import { PositionSource, positionSourceFactory } from './location/position-source';
-import { LocationAccuracy, LocationPermission } from './location/location-services';
-import { locationAccuracyFactory, locationPermissionFactory } from './location/native-location-services';
-import { ReverseGeocoder } from './location/reverse-geocoder';
-import { reverseGeocoderFactory } from './location/native-geocoder';
+import { MapView } from './location/map/map-view';
+import { LeafletMapView } from './location/map/leaflet-map-view';
+import { PositionSource, positionSourceFactory } from './location/position/position-source';
+import { LocationAccuracy, LocationPermission } from './location/position/location-services';
+import { locationAccuracyFactory, locationPermissionFactory } from './location/position/native-location-services';
+import { ReverseGeocoder } from './location/geocoding/reverse-geocoder';
+import { reverseGeocoderFactory } from './location/geocoding/native-geocoder';
 
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({

@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors.ts';
-import { EveryMinute } from '../log-throttle.ts';
+import { ApiError } from '../http/errors.ts';
+import { EveryMinute } from '../limits/log-throttle.ts';
 
 /**
  * Every time-out and cap a connection meets, in one place.

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { ConfigError } from '../config.ts';
-import { seedDemo } from '../seed.ts';
-import { referencedNames, removeOrphans } from '../storage.ts';
+import { ConfigError } from '../config/config.ts';
+import { seedDemo } from '../demo/seed.ts';
+import { referencedNames, removeOrphans } from '../files/storage.ts';
 
 /** How often uploads that no driver refers to are looked for. */
 const SWEEP_EVERY_MS = 60_000;

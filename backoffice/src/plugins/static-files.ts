@@ -1,9 +1,9 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import fp from 'fastify-plugin';
 import { basename, extname } from 'node:path';
-import { demoAvatar } from '../png.ts';
+import { demoAvatar } from '../demo/png.ts';
 import { consoleIndex, isConsolePage } from './console-files.ts';
-import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../storage.ts';
+import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../files/storage.ts';
 
 const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/', '/office/'];
 

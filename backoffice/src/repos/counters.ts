@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db.ts';
+import type { Db } from '../db/store.ts';
 
 /** `spacing(n)` as SQL for an n computed by the database: one branch per value it can differ on. */
 function spacingSql(n: RawBuilder<unknown>, spacing: (n: number) => number) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isUniqueViolation, type Db } from '../db.ts';
+import { isUniqueViolation, type Db } from '../db/store.ts';
 import { likePattern } from './text.ts';
 
 export type Gender = 'male' | 'female';

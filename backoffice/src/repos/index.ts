@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../db/store.ts';
 import { createAuditRepo } from './audit.ts';
 import { createCountersRepo } from './counters.ts';
 import { createDriversRepo } from './drivers.ts';

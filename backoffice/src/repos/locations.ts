@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type pg from 'pg';
-import { prebuilt, rawPool, type Db } from '../db.ts';
+import { prebuilt, rawPool, type Db } from '../db/store.ts';
 
 export interface PositionRow {
   driver_id: number;

@@ -1,4 +1,4 @@
-import { isUniqueViolation, type Db } from '../db.ts';
+import { isUniqueViolation, type Db } from '../db/store.ts';
 
 export interface OperatorRecord {
   id: number;

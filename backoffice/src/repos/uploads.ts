@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../db/store.ts';
 
 /** Files registrations are writing now, on any instance, so the orphan sweep leaves them alone. */
 export function createUploadsRepo(db: Db) {

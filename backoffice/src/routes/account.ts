@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
-import { QueueFullError } from '../fairqueue.ts';
-import { burnPasswordCheck, hashPassword, hashTemporary, needsRehash, temporaryPassword, verifyPassword, verifyTemporary } from '../passwords.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
+import { QueueFullError } from '../limits/fairqueue.ts';
+import { burnPasswordCheck, hashPassword, hashTemporary, needsRehash, temporaryPassword, verifyPassword, verifyTemporary } from '../auth/passwords.ts';
 import type { Availability, DriverRecord } from '../repos/drivers.ts';
-import { normaliseEmail, parseId } from '../validation.ts';
+import { normaliseEmail, parseId } from '../http/validation.ts';
 import { queued as queuedCheck } from './password-queue.ts';
 import { answer, driverRecord, emailField, idField } from './schemas.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { reverseGeocode } from '../geocode.ts';
-import { placeholderTile } from '../png.ts';
+import { reverseGeocode } from '../demo/geocode.ts';
+import { placeholderTile } from '../demo/png.ts';
 
 const COORD = '^-?\\d{1,3}(\\.\\d+)?$';
 

@@ -1,5 +1,5 @@
-import { ApiError } from '../errors.ts';
-import { QueueFullError, type FairQueue } from '../fairqueue.ts';
+import { ApiError } from '../http/errors.ts';
+import { QueueFullError, type FairQueue } from '../limits/fairqueue.ts';
 
 /** Runs a password derivation in the shared queue; a full queue answers like the attempt limit. */
 export async function queued<T>(queue: FairQueue, ip: string, email: string, busy: string, task: () => Promise<T>): Promise<T> {

@@ -47,18 +47,3 @@ export const alertRecord = answer({
   state: { type: 'string' },
   created_at: { type: 'string' },
 });
-
-/** The location report, also taken by the benchmark's bare route. */
-export const locationReportSchema = {
-  body: {
-    type: 'object',
-    required: ['driver_id', 'driver_email', 'latitude', 'longitude'],
-    properties: {
-      driver_id: idField,
-      driver_email: emailField,
-      latitude: { type: 'number', minimum: -90, maximum: 90 },
-      longitude: { type: 'number', minimum: -180, maximum: 180 },
-    },
-  },
-  response: { 200: answer({ ok: { type: 'boolean' } }) },
-} as const;

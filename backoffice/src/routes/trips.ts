@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
+import { ApiError, badRequest, notFound } from '../http/errors.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
-import { normaliseEmail, parseId } from '../validation.ts';
-import { alertRecord, answer, driverEmailBody, locationReportSchema } from './schemas.ts';
+import { normaliseEmail } from '../http/validation.ts';
+import { alertRecord, answer, driverEmailBody } from './schemas.ts';
 
 export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { drivers, trips, locations } = app.korvan.repos;
+  const { drivers, trips } = app.korvan.repos;
 
   async function driverOf(email: string): Promise<DriverRecord> {
     const driver = await drivers.findByEmail(normaliseEmail(email));
@@ -67,17 +67,5 @@ export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }, async (request) => {
     const data = await trips.history((await driverOf(request.body.driver_email)).id);
     return { total: data.length, data };
-  });
-
-  app.post('/driver_location', { schema: locationReportSchema }, async (request) => {
-    const { driver_id, driver_email, latitude, longitude } = request.body;
-    const id = parseId(driver_id);
-    if (id === null) throw badRequest('driver_id must be a driver id');
-    if (id === Infinity) throw notFound('No such driver');
-    // No token in this protocol: at least both identity fields must agree.
-    const outcome = await locations.appendChecked(id, normaliseEmail(driver_email), latitude, longitude);
-    if (outcome === 'no-driver') throw notFound('No such driver');
-    if (outcome === 'mismatch') throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
-    return { ok: true };
   });
 };

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import { FakeNoticeDialog, FakeSystemAlert, fakePlatformProviders } from '../../testing/fakes';
-import { ApiService, Outcome } from '../api.service';
+import { ApiService, Outcome } from '../api/api.service';
 import { IN_FRONT } from '../platform/in-front';
-import { TripAlertRecord } from '../records';
+import { TripAlertRecord } from '../api/records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { NoticeDialog } from '../shell/notice';
 import { SystemAlert } from './system-alert';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { IN_FRONT } from '../platform/in-front';
-import { Json, TripAlertRecord, asRecord, shown } from '../records';
+import { Json, TripAlertRecord, asRecord, shown } from '../api/records';
 import { Logger } from '../shell/logger';
 import { AlertContent, SystemAlert } from './system-alert';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNoticeDialog, fakePlatformProviders } from '../../testing/fakes';
-import { ApiService, Outcome } from '../api.service';
-import { TripAlertRecord } from '../records';
+import { ApiService, Outcome } from '../api/api.service';
+import { TripAlertRecord } from '../api/records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { IdentityStore } from '../session/identity.store';
 import { Logger } from '../shell/logger';

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { ApiService } from '../api.service';
+import { ApiService } from '../api/api.service';
 import { BackgroundWake } from '../platform/background-wake';
 import { IN_FRONT } from '../platform/in-front';
-import { Json } from '../records';
+import { Json } from '../api/records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { IdentityStore } from '../session/identity.store';
 import { Logger } from '../shell/logger';

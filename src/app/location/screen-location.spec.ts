@@ -1,21 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
-import { LocationReport } from '../api.requests';
-import { ApiService } from '../api.service';
+import { LocationReport } from '../api/api.requests';
+import { ApiService } from '../api/api.service';
 import { MylocationPage } from '../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from '../platform/platform';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { SessionStore } from '../session/session.store';
 import { NoticeDialog } from '../shell/notice';
 import { DEFAULT_CENTER, ScreenLocation } from './screen-location';
-import { LocationAccuracy, LocationPermission } from './location-services';
-import { LocationViewComponent } from './location-view.component';
-import { MapView } from './map-view';
-import { PositionSource } from './position-source';
-import { ReverseGeocoder } from './reverse-geocoder';
+import { LocationAccuracy, LocationPermission } from './position/location-services';
+import { LocationViewComponent } from './map/location-view.component';
+import { MapView } from './map/map-view';
+import { PositionSource } from './position/position-source';
+import { ReverseGeocoder } from './geocoding/reverse-geocoder';
 import {
   FakeGeocoder, FakeLocationAccuracy, FakeLocationPermission, FakeMapView, FakePositionSource, locationFakeProviders,
-} from './testing';
+} from '../../testing/location-fakes';
 import { settle, useTestClock } from '../../testing/clock';
 
 useTestClock();

@@ -2,11 +2,11 @@ import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { AppPlatform } from '../platform/platform';
 import { SessionStore } from '../session/session.store';
 import { Notices } from '../shell/notice';
-import { NO_ADDRESS, assembleAddress } from './address';
-import { LocationAccuracy, LocationPermission } from './location-services';
-import { LatLng, MapHandle, MapView } from './map-view';
-import { FixListener, PositionReporter } from './position-reporter';
-import { ReverseGeocoder } from './reverse-geocoder';
+import { NO_ADDRESS, assembleAddress } from './geocoding/address';
+import { LocationAccuracy, LocationPermission } from './position/location-services';
+import { LatLng, MapHandle, MapView } from './map/map-view';
+import { FixListener, PositionReporter } from './position/position-reporter';
+import { ReverseGeocoder } from './geocoding/reverse-geocoder';
 
 export const DEFAULT_CENTER: LatLng = { lat: 8.25, lng: 4.166667 };
 const ZOOM = 15;

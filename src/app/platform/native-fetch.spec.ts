@@ -1,7 +1,7 @@
 import { HttpOptions, HttpResponse } from '@capacitor/core';
 import { TestBed } from '@angular/core/testing';
-import { NATIVE_FETCH, POSTURL } from '../api.config';
-import { ApiService } from '../api.service';
+import { NATIVE_FETCH, POSTURL } from '../api/api.config';
+import { ApiService } from '../api/api.service';
 import { nativeFetch } from './native-fetch';
 import { REDIRECT_CASES } from './redirect.cases';
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../../errors.ts';
+import { ApiError } from '../../http/errors.ts';
 import type { OperatorRecord } from '../../repos/operators.ts';
-import { SESSION_COOKIE } from '../../sessions.ts';
+import { SESSION_COOKIE } from '../../auth/sessions.ts';
 
 export interface OfficeSession {
   operator: OperatorRecord;

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { notFound } from '../../errors.ts';
+import { notFound } from '../../http/errors.ts';
 import type { DocumentKind, DriverRecord, VerificationStatus } from '../../repos/drivers.ts';
-import { documentsDir } from '../../storage.ts';
-import { parseId } from '../../validation.ts';
+import { documentsDir } from '../../files/storage.ts';
+import { parseId } from '../../http/validation.ts';
 import { driverRecord } from '../schemas.ts';
 import { officeOf } from './context.ts';
 import { auditEntry, documentRecord, driverRow, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';

@@ -1,8 +1,8 @@
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../../errors.ts';
-import { SESSION_IDLE_MS, SESSION_TOUCH_MS, sameToken, tokenHash } from '../../sessions.ts';
+import { ApiError } from '../../http/errors.ts';
+import { SESSION_IDLE_MS, SESSION_TOUCH_MS, sameToken, tokenHash } from '../../auth/sessions.ts';
 import { CSRF_HEADER, POLL_HEADER, SAFE_METHODS, sessionToken } from './context.ts';
 import { officeDriverRoutes } from './drivers.ts';
 import { officeMapRoutes } from './map.ts';

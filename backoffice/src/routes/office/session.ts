@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ApiError, badRequest } from '../../errors.ts';
-import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../passwords.ts';
-import { newToken, SESSION_COOKIE, SESSION_COOKIE_PATH, SESSION_IDLE_MS, tokenHash } from '../../sessions.ts';
-import { normaliseEmail } from '../../validation.ts';
+import { ApiError, badRequest } from '../../http/errors.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../auth/passwords.ts';
+import { newToken, SESSION_COOKIE, SESSION_COOKIE_PATH, SESSION_IDLE_MS, tokenHash } from '../../auth/sessions.ts';
+import { normaliseEmail } from '../../http/validation.ts';
 import { queued } from '../password-queue.ts';
 import { answer, emailField } from '../schemas.ts';
 import { officeOf } from './context.ts';

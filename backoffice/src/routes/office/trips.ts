@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
-import { ApiError, notFound, unprocessable } from '../../errors.ts';
-import { normaliseEmail, parseId } from '../../validation.ts';
+import { ApiError, notFound, unprocessable } from '../../http/errors.ts';
+import { normaliseEmail, parseId } from '../../http/validation.ts';
 import { answer, emailField, idField } from '../schemas.ts';
 import { officeOf } from './context.ts';
 import { customerRecord, pageOf, pageQuery, paging, tripRow } from './schemas.ts';

@@ -6,10 +6,10 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { ApiService } from '../../api.service';
+import { ApiService } from '../../api/api.service';
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
-import { Json, asRecord, shown } from '../../records';
+import { Json, asRecord, shown } from '../../api/records';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';

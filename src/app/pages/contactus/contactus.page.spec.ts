@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { fakePlatformProviders } from '../../../testing/fakes';
-import { MapAreaComponent } from '../../location/map-area.component';
-import { MapView } from '../../location/map-view';
-import { FakeMapView, locationFakeProviders } from '../../location/testing';
+import { MapAreaComponent } from '../../location/map/map-area.component';
+import { MapView } from '../../location/map/map-view';
+import { FakeMapView, locationFakeProviders } from '../../../testing/location-fakes';
 import { ContactusPage } from './contactus.page';
 
 describe('ContactusPage', () => {

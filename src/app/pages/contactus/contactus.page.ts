@@ -5,8 +5,8 @@ import { defineCustomElement as defineIonCardSubtitle } from '@ionic/core/compon
 import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { environment } from '../../../environments/environment';
-import { MapAreaComponent } from '../../location/map-area.component';
-import { MapView } from '../../location/map-view';
+import { MapAreaComponent } from '../../location/map/map-area.component';
+import { MapView } from '../../location/map/map-view';
 import { Logger } from '../../shell/logger';
 import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';

@@ -11,8 +11,8 @@ import { addIcons } from 'ionicons';
 import { bicycle, car, list, location, person, speedometer } from 'ionicons/icons';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
-import { ApiService } from '../../api.service';
-import { DriverRecord, asRecord, isCode, shown } from '../../records';
+import { ApiService } from '../../api/api.service';
+import { DriverRecord, asRecord, isCode, shown } from '../../api/records';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 

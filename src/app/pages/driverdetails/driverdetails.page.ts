@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
-import { POSTURL, backofficeOrigin, pictureAddress } from '../../api.config';
-import { ApiService } from '../../api.service';
-import { DriverRecord, Shown, asRecord, isCode, shown } from '../../records';
+import { POSTURL, backofficeOrigin, pictureAddress } from '../../api/api.config';
+import { ApiService } from '../../api/api.service';
+import { DriverRecord, Shown, asRecord, isCode, shown } from '../../api/records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { IonicBackButton } from '../../ionic/back-button';

@@ -2,11 +2,11 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core
 import { FormsModule } from '@angular/forms';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { ApiService } from '../../api.service';
+import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
-import { Json, asRecord, shown } from '../../records';
+import { Json, asRecord, shown } from '../../api/records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { IonicBackButton } from '../../ionic/back-button';

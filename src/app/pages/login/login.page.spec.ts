@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import { fakePlatformProviders } from '../../../testing/fakes';
-import { ApiService, Outcome } from '../../api.service';
-import { LoginReply } from '../../records';
+import { ApiService, Outcome } from '../../api/api.service';
+import { LoginReply } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';

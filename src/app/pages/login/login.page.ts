@@ -2,10 +2,10 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } 
 import { FormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { ApiService } from '../../api.service';
+import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
-import { LoginReply, asRecord } from '../../records';
+import { LoginReply, asRecord } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders } from '../../../testing/fakes';
-import { ApiService, Outcome } from '../../api.service';
-import { Json } from '../../records';
-import { LocationViewComponent } from '../../location/location-view.component';
-import { Pending, locationFakeProviders } from '../../location/testing';
+import { ApiService, Outcome } from '../../api/api.service';
+import { Json } from '../../api/records';
+import { LocationViewComponent } from '../../location/map/location-view.component';
+import { Pending, locationFakeProviders } from '../../../testing/location-fakes';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
 import { MonitortripPage } from './monitortrip.page';

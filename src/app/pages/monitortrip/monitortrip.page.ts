@@ -1,10 +1,10 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, viewChild } from '@angular/core';
 import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { ApiService } from '../../api.service';
-import { LocationViewComponent } from '../../location/location-view.component';
+import { ApiService } from '../../api/api.service';
+import { LocationViewComponent } from '../../location/map/location-view.component';
 import { ScreenLocation } from '../../location/screen-location';
-import { TrackingHealthLineComponent } from '../../location/tracking-health-line.component';
+import { TrackingHealthLineComponent } from '../../location/health/tracking-health-line.component';
 import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';

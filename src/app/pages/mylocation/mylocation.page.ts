@@ -1,7 +1,7 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, inject, viewChild } from '@angular/core';
-import { LocationViewComponent } from '../../location/location-view.component';
+import { LocationViewComponent } from '../../location/map/location-view.component';
 import { ScreenLocation } from '../../location/screen-location';
-import { TrackingHealthLineComponent } from '../../location/tracking-health-line.component';
+import { TrackingHealthLineComponent } from '../../location/health/tracking-health-line.component';
 import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/common';
 import { fakePlatformProviders } from '../../../testing/fakes';
-import { ApiService, Outcome } from '../../api.service';
-import { Json } from '../../records';
+import { ApiService, Outcome } from '../../api/api.service';
+import { Json } from '../../api/records';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
-import { Pending } from '../../location/testing';
+import { Pending } from '../../../testing/location-fakes';
 import { TripPage } from './trip.page';
 import { settle, useTestClock } from '../../../testing/clock';
 

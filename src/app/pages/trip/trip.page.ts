@@ -4,9 +4,9 @@ import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { DriverEmailBody } from '../../api.requests';
-import { ApiService } from '../../api.service';
-import { TripAlertRecord, asRecord, shown } from '../../records';
+import { DriverEmailBody } from '../../api/api.requests';
+import { ApiService } from '../../api/api.service';
+import { TripAlertRecord, asRecord, shown } from '../../api/records';
 import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { IonicBackButton } from '../../ionic/back-button';

@@ -1,4 +1,4 @@
-import { Json } from '../../records';
+import { Json } from '../../api/records';
 import { earningsOf, readAmount } from './earnings';
 
 const entry = (created_at: Json, amount: Json = 100): Json => ({ trip_id: 1, from_location: 'A', to_location: 'B', amount, created_at });

@@ -1,4 +1,4 @@
-import { Json, Shown, asRecord } from '../../records';
+import { Json, Shown, asRecord } from '../../api/records';
 import { parseTripDate } from './trip-date';
 
 export interface PeriodTotal {

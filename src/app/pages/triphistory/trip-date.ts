@@ -1,4 +1,4 @@
-import { Shown } from '../../records';
+import { Shown } from '../../api/records';
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** A wall-clock date-time without a zone: the day written is the day shown. */

@@ -5,8 +5,8 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
-import { ApiService } from '../../api.service';
-import { Json, Shown, asRecord, isCode, shown } from '../../records';
+import { ApiService } from '../../api/api.service';
+import { Json, Shown, asRecord, isCode, shown } from '../../api/records';
 import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';

@@ -1,0 +1,84 @@
+import { dirname } from 'node:path';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseBusyError, isDatabaseUnreachable } from '../db/store.ts';
+
+/** An answer the client is meant to see: its status and a short reason. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what: string) => new ApiError(404, what);
+export const badRequest = (why: string) => new ApiError(400, why);
+export const unprocessable = (why: string) => new ApiError(422, why);
+
+/** Full disk or quota: the client may try again later; the operator must free space. */
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+/** The folder cannot be written (read-only mount, permissions, a failing disk). */
+const UNWRITABLE = /^(EROFS|EACCES|EPERM|EIO|SQLITE_READONLY.*|SQLITE_IOERR.*|SQLITE_CANTOPEN)$/;
+
+/** A folder the server writes to failed: named by its setting and errno in the log. */
+export class DiskFaultError extends ApiError {
+  constructor(
+    readonly errno: string,
+    readonly setting: string,
+    readonly folder: string,
+  ) {
+    super(FULL.has(errno) ? 507 : 503, FULL.has(errno)
+      ? 'The server is out of storage, try again later'
+      : 'The server cannot store data at the moment, try again later');
+    this.name = 'DiskFaultError';
+  }
+}
+
+/** The disk fault `err` is, in the folder of `setting`; null when it is something else. */
+export function asDiskFault(err: unknown, setting: string, folder: string): DiskFaultError | null {
+  if (err instanceof DiskFaultError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !(FULL.has(code) || UNWRITABLE.test(code))) return null;
+  return new DiskFaultError(code, setting, folder);
+}
+
+/** The database's own disk faults: SQLite's file or folder, or PostgreSQL's disk_full. */
+function databaseDiskFault(error: FastifyError, dbPath: string): DiskFaultError | null {
+  if (error.code === '53100') return new DiskFaultError('53100', 'KORVAN_DATABASE_URL', 'the PostgreSQL server');
+  return typeof error.code === 'string' && error.code.startsWith('SQLITE_') ? asDiskFault(error, 'KORVAN_DB', dirname(dbPath)) : null;
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.validation) {
+    void reply.status(400).send({ error: `Invalid request: ${error.message}` });
+    return;
+  }
+  if (isDatabaseUnreachable(error)) {
+    // One line per outage, from the health watch; the client is told to come back.
+    request.server.korvan.health.failed(error);
+    void reply.status(503).header('retry-after', '5').send({ error: 'Service unavailable, try again shortly' });
+    return;
+  }
+  const disk = error instanceof DiskFaultError ? error : databaseDiskFault(error, request.server.korvan.config.dbPath);
+  if (disk !== null) {
+    request.server.korvan.diskFault(disk);
+    void reply.status(disk.statusCode).header('retry-after', '60').send({ error: disk.message });
+    return;
+  }
+  if (error instanceof DatabaseBusyError) {
+    request.server.korvan.busy.note();
+    void reply.status(503).header('retry-after', '1').send({ error: 'Busy, try again shortly' });
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  // A body refused before it was all read (type, size, quota): closing ends the upload instead of draining it.
+  if (request.raw.complete === false) void reply.header('connection', 'close');
+  // Our own answers (503 while this instance cannot take uploads, 507 on a full disk) are meant.
+  if ((status >= 400 && status < 500) || error instanceof ApiError) {
+    void reply.status(status).send({ error: error.message });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void reply.status(500).send({ error: 'Internal error' });
+}

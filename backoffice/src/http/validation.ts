@@ -1,0 +1,116 @@
+import { BANKS, GENDERS } from '../../../shared/choices.ts';
+import {
+  ACCT_NO_MIN_LENGTH, FILE_PARTS, PASSWORD_MIN_LENGTH, TEXT_PARTS, isEmail, type FilePart, type TextPart,
+} from '../../../shared/contract.ts';
+import type { DriverProfile, Gender } from '../repos/drivers.ts';
+
+export function normaliseEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+/** Largest id a row can have: PostgreSQL's INTEGER, and so on SQLite too, for the same answers. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/**
+ * Driver ids travel as JSON strings ("1") or numbers. Null for anything not written as a whole
+ * number from 1 ("0", "-1", "007", "1e3"); `Infinity` for one too large to be any row's, which its
+ * caller answers like an id no driver has, without asking the database.
+ */
+export function parseId(value: string | number): number | null {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  if (!/^[1-9]\d*$/.test(text)) return null;
+  const id = Number(text);
+  return id <= MAX_ID ? id : Infinity;
+}
+
+export interface RegistrationText extends DriverProfile {
+  email: string;
+  password: string;
+}
+
+export const TEXT_FIELDS = TEXT_PARTS satisfies ReadonlyArray<keyof RegistrationText>;
+export const FILE_FIELDS = FILE_PARTS;
+export type FileField = FilePart;
+
+/** Storage limit of one text; the e-mail has its own. */
+const MAX_TEXT = 200;
+
+/**
+ * Checks the twelve text parts by the app's own field rules, so that what the app lets a driver
+ * send is taken: blanks are content, phone numbers and dates are kept as typed. Returns the
+ * record to store or the first problem found.
+ */
+export function checkRegistration(fields: Partial<Record<string, string>>): RegistrationText | string {
+  for (const name of TEXT_FIELDS) {
+    const value = fields[name];
+    if (value === undefined || value === '') return `${name} is required`;
+    if (name !== 'email' && value.length > MAX_TEXT) return `${name} is too long`;
+  }
+  const f = fields as Record<TextPart, string>;
+  if (f.acct_no.length < ACCT_NO_MIN_LENGTH) return `acct_no must be at least ${ACCT_NO_MIN_LENGTH} characters`;
+  if (!GENDERS.some((g) => g.value === f.gender)) return 'gender must be male or female';
+  if (!(BANKS as readonly string[]).includes(f.bank_name)) return 'bank_name is not a known bank';
+  if (!isEmail(f.email)) return 'email must be a valid e-mail address';
+  const lookalike = emailLookalike(f.email);
+  if (lookalike !== null) return lookalike;
+  if (f.password.length < PASSWORD_MIN_LENGTH) return `password must be at least ${PASSWORD_MIN_LENGTH} characters`;
+  return { ...f, gender: f.gender as Gender, email: normaliseEmail(f.email) };
+}
+
+// Invisible and format characters (zero-width space and joiners, soft hyphen, word joiner, BOM…)
+// and blanks other than the plain space: an address holding one reads like another.
+const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}\u00a0\u115f\u1160\u3164\uffa0\u2000-\u200a\u202f\u205f\u3000]/u;
+
+// Scripts letters are told apart by. A part of an address (its local part, each label of its
+// domain) that mixes them, as "tundе" with a Cyrillic "е", imitates another; Japanese, Chinese and
+// Korean mix Han with their own scripts and with Latin, as in UTS #39's "highly restrictive" level.
+const SCRIPTS = ['Latin', 'Cyrillic', 'Greek', 'Armenian', 'Georgian', 'Arabic', 'Hebrew', 'Thai', 'Devanagari', 'Bengali',
+  'Tamil', 'Ethiopic', 'Han', 'Hiragana', 'Katakana', 'Hangul', 'Bopomofo'].map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')] as const);
+const ALLOWED_MIXES = [['Han', 'Hiragana', 'Katakana'], ['Han', 'Hangul'], ['Han', 'Bopomofo']].map((mix) => new Set(['Latin', ...mix]));
+
+function mixesScripts(part: string): boolean {
+  const found = new Set<string>();
+  for (const letter of part.match(/\p{L}/gu) ?? []) {
+    found.add(SCRIPTS.find(([, pattern]) => pattern.test(letter))?.[0] ?? 'Other');
+  }
+  return found.size > 1 && !ALLOWED_MIXES.some((mix) => [...found].every((script) => mix.has(script)));
+}
+
+/**
+ * Why a registration e-mail could pass for another, or null. Refused rather than rewritten: what
+ * is stored is what the driver typed (in lower case). A compatibility character (the Kelvin sign,
+ * full-width letters) would otherwise become its plain look-alike on the way.
+ */
+export function emailLookalike(email: string): string | null {
+  if (INVISIBLE.test(email)) return 'email holds an invisible character';
+  if (email.normalize('NFKC') !== email) return 'email holds a character written in an unusual form';
+  if (email.split(/[@.]/).some(mixesScripts)) return 'email mixes scripts';
+  return null;
+}
+
+// C0 and C1 controls and DEL, and the bidirectional embeddings, overrides and isolates that make a
+// text display otherwise than it is stored. The left-to-right and right-to-left marks stay allowed:
+// right-to-left names use them.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
+/** The name of the first text holding a control character, looking into nested values; null if none. */
+export function fieldWithControlCharacter(body: unknown): string | null {
+  // A loop, not recursion: a deeply nested body must not overflow the stack.
+  const stack: Array<[string, unknown]> = [['body', body]];
+  while (stack.length > 0) {
+    const [name, value] = stack.pop() as [string, unknown];
+    if (typeof value === 'string') {
+      if (hasControlCharacter(value)) return name;
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        if (hasControlCharacter(key)) return name;
+        stack.push([Array.isArray(value) ? name : key, inner]);
+      }
+    }
+  }
+  return null;
+}

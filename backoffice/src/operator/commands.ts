@@ -1,0 +1,129 @@
+import type { Db } from '../db/store.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { createRepos } from '../repos/index.ts';
+import type { Availability, DriverRecord, Gender } from '../repos/drivers.ts';
+import type { PositionRow } from '../repos/locations.ts';
+import { OperatorTakenError, type OperatorRecord } from '../repos/operators.ts';
+import type { AlertRecord, CardBehaviour, CustomerRecord } from '../repos/trips.ts';
+import { DEFAULT_PICTURE } from '../files/storage.ts';
+import { BANKS } from '../../../shared/choices.ts';
+import { isEmail } from '../../../shared/contract.ts';
+import { normaliseEmail } from '../http/validation.ts';
+
+/** A refusal meant for the operator: shown as is, without a stack. */
+export class OperatorError extends Error {}
+
+export interface AddDriverInput {
+  email: string;
+  password: string;
+  firstName?: string;
+  lastName?: string;
+  phone?: string;
+  verified?: boolean;
+  available?: boolean;
+  picture?: string;
+  gender?: Gender;
+  /** log2 of scrypt's N, the back-office's KORVAN_PASSWORD_COST. */
+  passwordCost?: number;
+}
+
+function email(value: string, what: string): string {
+  const clean = normaliseEmail(value);
+  if (!isEmail(clean)) throw new OperatorError(`${what}: not an e-mail address: ${value}`);
+  return clean;
+}
+
+export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRecord> {
+  const { drivers } = createRepos(db);
+  const address = email(input.email, 'driver');
+  if (input.password.length < 6) throw new OperatorError('password: at least 6 characters');
+  if (await drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
+  const availability: Availability = input.available ? 1 : 2;
+  return drivers.create({
+    email: address,
+    password_hash: await hashPassword(input.password, input.passwordCost),
+    first_name: input.firstName ?? 'New',
+    last_name: input.lastName ?? 'Driver',
+    address: '1 Station Road, Korvan Demo City',
+    phone_no: input.phone ?? '08000000000',
+    d_o_b: '1990-01-01',
+    acct_no: '0000000000',
+    gender: input.gender ?? 'male',
+    bank_name: BANKS[0],
+    picture: input.picture ?? DEFAULT_PICTURE,
+    driver_license: '',
+    vehicle_reg: '',
+    insurance_proof: '',
+    driver_experience: '1',
+    vehicle_type: 'Sedan',
+    status: input.verified ? 2 : 1,
+    is_available: availability,
+  });
+}
+
+export async function verifyDriver(db: Db, driverEmail: string): Promise<DriverRecord> {
+  const { drivers, audit } = createRepos(db);
+  const address = email(driverEmail, 'driver');
+  if (!(await drivers.setStatus(address, 2))) throw new OperatorError(`no such driver: ${address}`);
+  const driver = (await drivers.findByEmail(address)) as DriverRecord;
+  await audit.record({ operator: null, action: 'verify', driverId: driver.id, detail: driver.email });
+  return driver;
+}
+
+/** Operators' passwords open every driver's documents: longer than drivers' own. */
+export const OPERATOR_PASSWORD_MIN = 10;
+
+/** An account for the operator's console. */
+export async function addOperator(db: Db, input: { email: string; password: string; name?: string; passwordCost?: number }): Promise<OperatorRecord> {
+  const { operators, audit } = createRepos(db);
+  const address = email(input.email, 'operator');
+  if (input.password.length < OPERATOR_PASSWORD_MIN) throw new OperatorError(`password: at least ${OPERATOR_PASSWORD_MIN} characters`);
+  try {
+    const operator = await operators.create({ email: address, name: input.name?.trim() ?? '', password_hash: await hashPassword(input.password, input.passwordCost) });
+    await audit.record({ operator: null, action: 'add-operator', detail: address });
+    return operator;
+  } catch (err) {
+    if (err instanceof OperatorTakenError) throw new OperatorError(`operator already exists: ${address}`);
+    throw err;
+  }
+}
+
+export async function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
+  if (card !== 'pays' && card !== 'declines') throw new OperatorError('card must be "pays" or "declines"');
+  const { customers } = createRepos(db);
+  return customers.upsert({ email: email(customerEmail, 'customer'), card, ...details });
+}
+
+export interface DispatchInput {
+  driverEmail: string;
+  from: string;
+  to: string;
+  amount: number;
+  customerEmail: string;
+}
+
+/** Queues a trip alert for a verified driver; the app's poll then finds it. */
+export async function dispatchAlert(db: Db, input: DispatchInput): Promise<AlertRecord> {
+  const { drivers, customers, trips } = createRepos(db);
+  const driver = await drivers.findByEmail(email(input.driverEmail, 'driver'));
+  if (!driver) throw new OperatorError(`no such driver: ${input.driverEmail}`);
+  if (driver.status !== 2) throw new OperatorError(`driver is not verified yet: ${driver.email}`);
+  const customer = await customers.findByEmail(email(input.customerEmail, 'customer'));
+  if (!customer) {
+    throw new OperatorError(`no such customer: ${input.customerEmail} (add one with: card ${input.customerEmail} pays)`);
+  }
+  if (input.from.trim() === '' || input.to.trim() === '') throw new OperatorError('--from and --to are required');
+  if (!Number.isFinite(input.amount) || input.amount < 0) throw new OperatorError('--amount must be a number, 0 or more');
+  return trips.createAlert({
+    driverId: driver.id,
+    customerId: customer.id,
+    from: input.from.trim(),
+    to: input.to.trim(),
+    amount: input.amount,
+  });
+}
+
+export async function latestPositions(db: Db, limit = 20): Promise<PositionRow[]> {
+  if (!Number.isInteger(limit) || limit < 1) throw new OperatorError('--limit must be a whole number, 1 or more');
+  return createRepos(db).locations.latestPerDriver(limit);
+}

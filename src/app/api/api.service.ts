@@ -1,0 +1,137 @@
+import { Injectable, inject } from '@angular/core';
+import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD, endpointUrl } from './api.config';
+import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
+import type { UploadProgress } from '../platform/xhr-post';
+import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
+import { IdentityStore } from '../session/identity.store';
+import { SessionStore } from '../session/session.store';
+
+/** A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for none. */
+export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number };
+
+/** The one client of the back-office. One request per call; never retries, never shows anything. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly posturl = inject(POSTURL);
+  private readonly fetch = inject(FETCH);
+  private readonly nativeFetch = inject(NATIVE_FETCH);
+  private readonly upload = inject(UPLOAD);
+  /** How long a request may go without a byte sent or received. */
+  private readonly idleMs = inject(REQUEST_TIMEOUT_MS);
+  private readonly session = inject(SessionStore);
+  private readonly identity = inject(IdentityStore);
+
+  getData(): Promise<Outcome<Json>> {
+    return this.send('test', { method: 'GET' });
+  }
+
+  postData(email: string, password: string): Promise<Outcome<LoginReply>> {
+    return this.send('driver_login', { method: 'POST', headers: LOGIN_HEADERS, body: JSON.stringify({ email, password }) });
+  }
+
+  /** `onProgress` hears how much of the form has gone out: four phone photos take a while on a slow uplink. */
+  async registerData(form: RegistrationForm, onProgress?: UploadProgress): Promise<Outcome<Json>> {
+    const body = new FormData();
+    for (const part of REGISTRATION_PARTS) {
+      const value = form[part];
+      if (value instanceof File) body.append(part, value, value.name);
+      else body.append(part, value);
+    }
+    const answer = await this.upload(endpointUrl(this.posturl, 'driver_register'), body, this.idleMs, onProgress).catch(() => null);
+    return answer === null ? { ok: false, status: 0 } : this.outcome(answer.status, answer.text);
+  }
+
+  postForgotPassword(body: { email: string }): Promise<Outcome<Json>> {
+    return this.send('update_driverpassword', { method: 'POST', headers: RESET_HEADERS, body: JSON.stringify(body) });
+  }
+
+  userData(): Promise<Outcome<DriverRecord>> {
+    return this.post('getdriver', { id: this.identity.read().id });
+  }
+
+  selectAvailable(): Promise<Outcome<Json>> {
+    return this.post('select_availability', {
+      id: this.identity.read().id,
+      is_available: this.session.get('is_available'),
+    });
+  }
+
+  /** `native` as for postLocation: the poll of an app behind the lock screen. */
+  alertOne(body: DriverEmailBody, via: 'webview' | 'native' = 'webview'): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_one', body, via === 'native' ? this.nativeFetch : this.fetch);
+  }
+
+  alertUpdate(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_update', body);
+  }
+
+  alertReject(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+    return this.post('alert_reject', body);
+  }
+
+  alertPay(body: DriverEmailBody): Promise<Outcome<Json>> {
+    return this.post('alert_pay', body);
+  }
+
+  tripDriverhistory(body: DriverEmailBody): Promise<Outcome<Json>> {
+    return this.post('trip_driver', body);
+  }
+
+  /** `native`: through the phone's HTTP layer, for reports made while the app is in the background. */
+  postLocation(body: LocationReport, via: 'webview' | 'native' = 'webview'): Promise<Outcome<Json>> {
+    return this.post('driver_location', body, via === 'native' ? this.nativeFetch : this.fetch);
+  }
+
+  private post<T>(endpoint: string, body: object, fetcher = this.fetch): Promise<Outcome<T>> {
+    return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, fetcher);
+  }
+
+  private async send<T>(endpoint: string, init: RequestInit, fetcher = this.fetch): Promise<Outcome<T>> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // An idle limit, not a total one: a slow answer that keeps coming is not cut off.
+    const touch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), this.idleMs);
+    };
+    touch();
+    try {
+      // A redirect is a failure: no body, a password above all, goes to an address the office
+      // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
+      const response = await fetcher(endpointUrl(this.posturl, endpoint), { ...init, redirect: 'error', signal: abort.signal });
+      touch();
+      if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
+      return this.outcome<T>(response.status, await readText(response, touch));
+    } catch {
+      return { ok: false, status: 0 };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private outcome<T>(status: number, text: string): Outcome<T> {
+    if (status < 200 || status > 299) return { ok: false, status };
+    // Only a body with nothing in it is an empty reply; blanks alone are text that is not JSON.
+    if (text === '') return { ok: true, reply: null };
+    try {
+      return { ok: true, reply: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, status };
+    }
+  }
+}
+
+/** The body as text, `touch` called at every chunk that arrives. */
+async function readText(response: Response, touch: () => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    touch();
+    text += decoder.decode(value, { stream: true });
+  }
+}
