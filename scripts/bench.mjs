@@ -193,7 +193,8 @@ async function startup(browser, dirs) {
   }
 }
 
-const REGISTER_FIELD = { page: 'app-register', control: 'ion-input input' };
+// The first field, First Name: a native input, or the one inside Ionic's.
+const REGISTER_FIELD = { page: 'app-register', control: 'input' };
 const DASHBOARD = { page: 'app-dashboard', control: 'ion-content' };
 
 /** The back-office answers a login: the app starts, logs in and opens the dashboard. */
