@@ -101,3 +101,29 @@ test.describe('npm start', () => {
     expect(rebuildReason(dist, BUILT, [source])).toBe('no build yet');
   });
 });
+
+test.describe('npm run circles', () => {
+  // The check's own rules on a folder of two modules; `a.ts` always imports `b.ts`.
+  const CASES: [string, string, boolean][] = [
+    ['a value import back', "import { A } from './a';\nexport const B = A;\n", true],
+    ['a type-only import back', "import type { A } from './a';\nexport const B: A | null = null;\n", true],
+    ['a lazy import back', "export const B = () => import('./a');\n", true],
+    ['nothing back', 'export const B = 1;\n', false],
+  ];
+  for (const [name, b, circular] of CASES) {
+    test(`${circular ? 'fails' : 'passes'} on ${name}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'korvan-circles-'));
+      try {
+        writeFileSync(join(dir, 'a.ts'), "import { B } from './b';\nexport type A = typeof B;\n");
+        writeFileSync(join(dir, 'b.ts'), b);
+        const bin = join(ROOT, 'node_modules', '.bin', 'depcruise');
+        const failed = await run(bin, ['--config', join(ROOT, '.dependency-cruiser.json'), '.'], { cwd: dir })
+          .then(() => null, (err: { code: number; stdout: string }) => err);
+        expect(failed !== null).toBe(circular);
+        if (circular) expect(failed?.stdout).toContain('no-circular');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});

@@ -50,6 +50,7 @@ function playwright(name, command, args, file) {
 
 single('typecheck', 'npm', ['run', '-s', 'typecheck']);
 single('lint', 'npm', ['run', '-s', 'lint']);
+single('import circles', 'npm', ['run', '-s', 'circles']);
 vitest('unit', 'npx', ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${reports}/unit.json`], `${reports}/unit.json`);
 if (existsSync('backoffice/package.json')) {
   vitest('backoffice', 'npm', ['--prefix', 'backoffice', 'run', '-s', 'test', '--', '--reporter=default', '--reporter=json', `--outputFile=../${reports}/backoffice.json`], `${reports}/backoffice.json`);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from '../src/auth/passwords.ts';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
-import { machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
+import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 import { officeEnv, postJson, startOffice } from './office.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

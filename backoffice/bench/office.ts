@@ -1,6 +1,6 @@
 // The back-office as a child process, as `npm start` runs it, for load scripts that kill and restart it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
+import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 import { join, resolve } from 'node:path';
 
 const PACKAGE_DIR = resolve(import.meta.dirname, '..');

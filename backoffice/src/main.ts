@@ -2,7 +2,7 @@ import { startBanner } from './operator/banner.ts';
 import { ConfigError, loadConfig, type Config } from './config/config.ts';
 import { isDatabaseUnreachable } from './db/store.ts';
 import { buildServer } from './server.ts';
-import { endWithParent, relaunchWithThreadPool } from './limits/threadpool.ts';
+import { endWithParent, relaunchWithThreadPool } from './auth/threadpool.ts';
 
 const ADDRESS_ERRORS: Record<string, string> = {
   EADDRINUSE: 'the port is in use',

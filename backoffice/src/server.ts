@@ -1,5 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import pretty from 'pino-pretty';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { checkFolders, ConfigError, type Config } from './config/config.ts';
 import { openStore, type Db, type Store } from './db/store.ts';
 import { badRequest, errorHandler, type DiskFaultError } from './http/errors.ts';
@@ -7,6 +6,7 @@ import { FairQueue } from './limits/fairqueue.ts';
 import { DatabaseHealth } from './db/health.ts';
 import { EveryMinute } from './limits/log-throttle.ts';
 import { installJsonParser } from './http/json.ts';
+import { logger, RequestLogAtDebug } from './http/logging.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { consoleFilesPlugin } from './plugins/console-files.ts';
 import proxyAddr from '@fastify/proxy-addr';
@@ -73,29 +73,6 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
 }
 
-function logger(config: Config, to?: ServerDeps['logStream']): FastifyServerOptions['logger'] {
-  if (to !== undefined) return { level: config.logLevel, stream: to };
-  if (config.logFormat === 'json') return { level: config.logLevel };
-  const stream = pretty({ sync: true, colorize: process.stdout.isTTY, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' });
-  return { level: config.logLevel, stream };
-}
-
-/**
- * Requests at debug level only: a trip-alert poll every 10 s per driver would otherwise bury the
- * start-up banner and every warning within a minute.
- */
-class RequestLogAtDebug extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    // Built only when it will be written: this runs for every location report.
-    if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return;
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.debug(line);
-  }
-}
-
 function diskFaultLog(app: FastifyInstance): (fault: DiskFaultError) => void {
   const logs = new Map<string, EveryMinute>();
   return (fault) => {
@@ -120,6 +97,76 @@ function openConfiguredStore(config: Config): Store {
   }
 }
 
+/** The drivers' logins, their password resets and the operators' logins, each counted apart. */
+function limiters(counters: Repos['counters'], config: Config): Pick<Korvan, 'loginLimiter' | 'resetLimiter' | 'officeLimiter'> {
+  const resetMax = Math.max(1, Math.ceil(config.loginMaxAttempts / 2));
+  const loginLimits = {
+    pairMax: config.loginMaxAttempts,
+    addressMax: config.loginAddressMaxAttempts,
+    addressWindowMs: 60_000,
+    emailMax: config.loginEmailMaxPerHour,
+    emailWindowMs: 60 * 60_000,
+    windowMs: config.loginWindowMs,
+    maxDelayMs: config.loginMaxDelayMs,
+  };
+  return {
+    loginLimiter: new AttemptLimiter(counters, 'login', loginLimits),
+    // Each reset sends a mail: limited per e-mail too, within the login window.
+    resetLimiter: new AttemptLimiter(counters, 'reset', {
+      pairMax: resetMax,
+      addressMax: config.loginAddressMaxAttempts,
+      addressWindowMs: config.loginWindowMs,
+      emailMax: resetMax,
+      emailWindowMs: config.loginWindowMs,
+      windowMs: config.loginWindowMs,
+      maxDelayMs: 0,
+    }),
+    // Operators log in under the drivers' rules, counted apart.
+    officeLimiter: new AttemptLimiter(counters, 'office', loginLimits),
+  };
+}
+
+/** The state every route reaches through `app.korvan`. */
+function korvanState(app: FastifyInstance, config: Config, store: Store, deps: ServerDeps): Korvan {
+  const { db } = store;
+  const repos = createRepos(db, { groupCommit: store.engine === 'sqlite' });
+  return {
+    config,
+    store,
+    db,
+    repos,
+    mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
+    ...limiters(repos.counters, config),
+    now: deps.now ?? Date.now,
+    sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
+    passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
+    uploads: new UploadBudget(repos.counters, { registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour }),
+    seeded: false,
+    health: new DatabaseHealth(db, app.log),
+    busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),
+    diskFault: diskFaultLog(app),
+  };
+}
+
+/** Closing, control characters, errors and body parsers: what holds for every route. */
+function commonHandling(app: FastifyInstance, store: Store, ownStore: boolean): void {
+  app.addHook('onClose', async () => app.korvan.health.close());
+  if (ownStore) app.addHook('onClose', async () => store.close());
+
+  // Text fields never carry control characters; multipart fields are checked by their route.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field = fieldWithControlCharacter(request.body);
+    done(field === null ? undefined : badRequest(`${field} holds a control character`));
+  });
+
+  app.setErrorHandler(errorHandler);
+
+  // Only JSON outside registration: a text body is refused before it is read.
+  app.removeContentTypeParser('text/plain');
+  installJsonParser(app);
+}
+
 /** Builds the back-office (not listening). Migrates at once; seeds a new database when ready. */
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   checkFolders(config);
@@ -134,64 +181,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   const store = deps.store ?? openConfiguredStore(config);
-  const { db } = store;
   ensureStorage(config.uploadsDir);
-  const repos = createRepos(db, { groupCommit: store.engine === 'sqlite' });
-  const resetMax = Math.max(1, Math.ceil(config.loginMaxAttempts / 2));
-  const loginLimits = {
-    pairMax: config.loginMaxAttempts,
-    addressMax: config.loginAddressMaxAttempts,
-    addressWindowMs: 60_000,
-    emailMax: config.loginEmailMaxPerHour,
-    emailWindowMs: 60 * 60_000,
-    windowMs: config.loginWindowMs,
-    maxDelayMs: config.loginMaxDelayMs,
-  };
-  const korvan: Korvan = {
-    config,
-    store,
-    db,
-    repos,
-    mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
-    loginLimiter: new AttemptLimiter(repos.counters, 'login', loginLimits),
-    // Each reset sends a mail: limited per e-mail too, within the login window.
-    resetLimiter: new AttemptLimiter(repos.counters, 'reset', {
-      pairMax: resetMax,
-      addressMax: config.loginAddressMaxAttempts,
-      addressWindowMs: config.loginWindowMs,
-      emailMax: resetMax,
-      emailWindowMs: config.loginWindowMs,
-      windowMs: config.loginWindowMs,
-      maxDelayMs: 0,
-    }),
-    // Operators log in under the drivers' rules, counted apart.
-    officeLimiter: new AttemptLimiter(repos.counters, 'office', loginLimits),
-    now: deps.now ?? Date.now,
-    sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
-    // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
-    passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
-    uploads: new UploadBudget(repos.counters, { registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour }),
-    seeded: false,
-    health: new DatabaseHealth(db, app.log),
-    busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),
-    diskFault: diskFaultLog(app),
-  };
-  app.decorate('korvan', korvan);
-
-  app.addHook('onClose', async () => korvan.health.close());
-  if (!deps.store) app.addHook('onClose', async () => store.close());
-
-  // Text fields never carry control characters; multipart fields are checked by their route.
-  app.addHook('preValidation', (request, _reply, done) => {
-    const field = fieldWithControlCharacter(request.body);
-    done(field === null ? undefined : badRequest(`${field} holds a control character`));
-  });
-
-  app.setErrorHandler(errorHandler);
-
-  // Only JSON outside registration: a text body is refused before it is read.
-  app.removeContentTypeParser('text/plain');
-  installJsonParser(app);
+  app.decorate('korvan', korvanState(app, config, store, deps));
+  commonHandling(app, store, !deps.store);
 
   const trusted = config.trustProxy === false ? null : proxyAddr.compile(config.trustProxy);
   void app.register(connectionsPlugin, {

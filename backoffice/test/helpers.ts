@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
+import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { ALERT_STATES, AVAILABILITY, CARD_BEHAVIOURS, VERIFICATION } from '../../shared/office.ts';
 import { loadConfig } from '../src/config/config.ts';
 import { migrationFiles, MIGRATIONS_DIR, openStore } from '../src/db/store.ts';
 import { databaseEnv, ENGINE, rowCount, tempDir } from './helpers.ts';
@@ -74,6 +76,42 @@ describe('migrations', () => {
       expect((await stores[1]!.migrate()).applied).toEqual([]);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe('the states and codes written once in shared/', () => {
+  // The console shows and sends these; the tables must take exactly them.
+  const cases: Array<[string, 'drivers' | 'customers' | 'trip_alerts', string, ReadonlyArray<string | number>, string | number]> = [
+    ['alert states', 'trip_alerts', 'state', ALERT_STATES, 'declined'],
+    ['card behaviours', 'customers', 'card', CARD_BEHAVIOURS, 'bounces'],
+    ['verification codes', 'drivers', 'status', Object.values(VERIFICATION), 3],
+    ['availability codes', 'drivers', 'is_available', Object.values(AVAILABILITY), 0],
+  ];
+
+  it('are what the tables take, and nothing else', async () => {
+    const { database } = loadConfig(await databaseEnv(tempDir()));
+    const store = openStore(database);
+    try {
+      await store.migrate();
+      const { db } = store;
+      const driver = await db.insertInto('drivers').values({
+        email: 'codes@korvan.test', password_hash: 'x', first_name: 'C', last_name: 'D', address: 'a', phone_no: '1',
+        d_o_b: '1990-01-01', acct_no: '1', gender: 'male', bank_name: 'b', picture: 'p', driver_license: 'l', vehicle_reg: 'r',
+        insurance_proof: 'i', driver_experience: '1', vehicle_type: 'v', created_at: 'now',
+      }).returning('id').executeTakeFirstOrThrow();
+      const customer = await db.insertInto('customers').values({ email: 'codes-c@korvan.test', card: 'pays', created_at: 'now' })
+        .returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('trip_alerts').values({ driver_id: driver.id, customer_id: customer.id, from_location: 'f',
+        to_location: 't', amount: 1, created_at: 'now', updated_at: 'now' }).execute();
+      const set = (table: string, column: string, value: string | number) =>
+        sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${value}`.execute(db);
+      for (const [what, table, column, taken, refused] of cases) {
+        for (const value of taken) await expect(set(table, column, value), `${what}: ${value}`).resolves.toBeDefined();
+        await expect(set(table, column, refused), `${what}: ${refused}`).rejects.toThrow(/check/i);
+      }
+    } finally {
+      await store.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Availability, VerificationStatus } from '../src/repos/drivers.ts';
+import type { Availability, VerificationStatus } from '../../shared/office.ts';
 import { DECLINING_CUSTOMER, DEMO_DRIVER, DEMO_OPERATOR, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 

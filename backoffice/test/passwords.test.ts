@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairQueue, QueueFullError } from '../src/limits/fairqueue.ts';
+import { checkPassword, upgradedHash, type CheckSlot } from '../src/auth/password-check.ts';
 import { DEFAULT_PASSWORD_COST, hashPassword, needsRehash, verifyPassword } from '../src/auth/passwords.ts';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import {
@@ -128,6 +129,43 @@ describe('FairQueue', () => {
     await expect(third).rejects.toThrow('boom');
     expect(await queue.run('a', 'k', async () => 6)).toBe(6);
     await expect.poll(() => queue.stats()).toMatchObject({ running: 0, waiting: 0, refused: 2 });
+  });
+});
+
+describe('the login check drivers and operators share', () => {
+  const COST = 10;
+  const slotOn = (queue: FairQueue): CheckSlot => ({ queue, ip: 'a', email: 'me@x', cost: COST });
+
+  it.each([
+    ['the right password', 'right', true, true],
+    ['a wrong password', 'wrong', true, false],
+    ['an e-mail with no account', 'right', false, false],
+  ])('answers %s after one look-up inside the check', async (_case, password, exists, accepted) => {
+    const account = { id: 7, password_hash: await hashPassword('right', COST) };
+    let lookups = 0;
+    const found = await checkPassword(password, COST, async () => {
+      lookups++;
+      return exists ? account : undefined;
+    });
+    expect(found).toBe(accepted ? account : null);
+    expect(lookups).toBe(1);
+  });
+
+  it('renews only a hash of another cost, and leaves it for the next login when the queue is full', async () => {
+    const queue = new FairQueue({ concurrency: 1, perKey: 1, perGroup: 1 });
+    expect(await upgradedHash(slotOn(queue), await hashPassword('right', COST), 'right')).toBeNull();
+    expect(queue.stats().started).toBe(0);
+
+    const older = oldHash('right', 512);
+    const renewed = await upgradedHash(slotOn(queue), older, 'right');
+    expect(renewed !== null && !needsRehash(renewed, COST) && (await verifyPassword('right', renewed, COST))).toBe(true);
+
+    // One check running and one waiting: no room for the renewal, and the login is not refused for it.
+    const gate = deferred();
+    const busy = [queue.run('a', 'me@x', () => gate.done), queue.run('a', 'me@x', async () => undefined)];
+    expect(await upgradedHash(slotOn(queue), older, 'right')).toBeNull();
+    gate.finish();
+    await Promise.all(busy);
   });
 });
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config/config.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
-import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/limits/threadpool.ts';
+import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 import { measureStartMs, tempDir, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 /** A loopback port something else already listens on, until the test ends. */

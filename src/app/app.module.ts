@@ -6,18 +6,22 @@ import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './ionic/ionic-
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AppPlatform, IonicAppPlatform } from './platform/platform';
-import { CapacitorSystemUi, SystemUi } from './platform/system-ui';
-import { KeyValueStore, PreferencesStore } from './platform/key-value.store';
-import { CredentialVault, credentialVaultFactory } from './platform/credential.vault';
+import { SystemUi } from './platform/system-ui';
+import { CapacitorSystemUi } from './platform/capacitor-system-ui';
+import { KeyValueStore } from './platform/key-value.store';
+import { PreferencesStore } from './platform/preferences-key-value.store';
+import { CredentialVault } from './platform/credential.vault';
+import { credentialVaultFactory } from './platform/native-credential.vault';
 import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
 import { MapView } from './location/map/map-view';
 import { LeafletMapView } from './location/map/leaflet-map-view';
-import { PositionSource, positionSourceFactory } from './location/position/position-source';
+import { PositionSource } from './location/position/position-source';
+import { positionSourceFactory } from './location/position/native-position-source';
 import { LocationAccuracy, LocationPermission } from './location/position/location-services';
 import { locationAccuracyFactory, locationPermissionFactory } from './location/position/native-location-services';
 import { ReverseGeocoder } from './location/geocoding/reverse-geocoder';
-import { reverseGeocoderFactory } from './location/geocoding/native-geocoder';
+import { reverseGeocoderFactory } from './location/geocoding/native-reverse-geocoder';
 
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({

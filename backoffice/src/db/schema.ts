@@ -1,8 +1,25 @@
 import type { Generated } from 'kysely';
-import type { DriverProfile } from '../repos/drivers.ts';
-import type { AlertState } from '../repos/trips.ts';
+import type { Gender } from '../../../shared/choices.ts';
+import type { AlertState, Availability, CardBehaviour, VerificationStatus } from '../../../shared/office.ts';
 
-/** The tables as both engines store them: times as ISO-8601 text, ids as integers. */
+/** The driver's own data as registration gives it. */
+export interface DriverProfile {
+  first_name: string;
+  last_name: string;
+  address: string;
+  phone_no: string;
+  d_o_b: string;
+  acct_no: string;
+  gender: Gender;
+  bank_name: string;
+  driver_experience: string;
+  vehicle_type: string;
+}
+
+/**
+ * The tables as both engines store them: times as ISO-8601 text, ids as integers. Records are
+ * derived from these with Kysely's `Selectable` and `Insertable`.
+ */
 export interface Schema {
   drivers: DriverProfile & {
     id: Generated<number>;
@@ -14,8 +31,8 @@ export interface Schema {
     driver_license: string;
     vehicle_reg: string;
     insurance_proof: string;
-    status: Generated<1 | 2>;
-    is_available: Generated<1 | 2>;
+    status: Generated<VerificationStatus>;
+    is_available: Generated<Availability>;
     created_at: string;
   };
   customers: {
@@ -23,7 +40,7 @@ export interface Schema {
     email: string;
     name: Generated<string>;
     phone: Generated<string>;
-    card: 'pays' | 'declines';
+    card: CardBehaviour;
     created_at: string;
   };
   trip_alerts: {

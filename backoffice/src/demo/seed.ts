@@ -1,9 +1,9 @@
+import { AVAILABILITY, VERIFICATION } from '../../../shared/office.ts';
 import type { Db } from '../db/store.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { demoAvatar } from './png.ts';
 import { createRepos } from '../repos/index.ts';
 import { documentsDir, generatedName, PICTURE_URL_PREFIX, picturesDir, storeBuffer } from '../files/storage.ts';
-import { dispatchAlert, setCard } from '../operator/commands.ts';
 
 export const DEMO_DRIVER = 'demo@korvan.test';
 export const NEW_DRIVER = 'new@korvan.test';
@@ -49,65 +49,55 @@ export function demoTripTimes(now: Date): [Date, Date, Date] {
   return [earlierToday(1.5), monday ? earlierToday(3) : dayAt(now, 1, 16, 40), dayAt(now, 12, 7, 5)];
 }
 
-/** Demo data for a new database: two drivers, two customers, a trip history and a waiting alert. */
-export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
+/** What the demo drivers have in common. */
+const DEMO_PROFILE = {
+  address: '12 Market Street, Korvan Demo City',
+  d_o_b: '1988-06-05',
+  acct_no: '0123456789',
+  gender: 'male',
+  bank_name: 'First Bank',
+  driver_experience: '8',
+  vehicle_type: 'Toyota Corolla',
+} as const;
+
+/** The demo drivers, sharing one picture; each gets documents of his own. The verified one's id. */
+async function seedDrivers(trx: Db, passwordHash: string, uploadsDir: string): Promise<number> {
   const avatar = demoAvatar();
-  const docs = documentsDir(options.uploadsDir);
+  const docs = documentsDir(uploadsDir);
   const document = () => storeBuffer(docs, generatedName('document.png', false), avatar);
-  const pictureName = storeBuffer(picturesDir(options.uploadsDir), generatedName('me.png', true), avatar);
+  const picture = PICTURE_URL_PREFIX + storeBuffer(picturesDir(uploadsDir), generatedName('me.png', true), avatar);
+  const files = () => ({ picture, driver_license: document(), vehicle_reg: document(), insurance_proof: document() });
+  const { drivers } = createRepos(trx);
+  const demo = await drivers.create({
+    ...DEMO_PROFILE, ...files(), password_hash: passwordHash,
+    email: DEMO_DRIVER, first_name: 'Ade', last_name: 'Demo', phone_no: '08031234567',
+    status: VERIFICATION.verified, is_available: AVAILABILITY.available,
+  });
+  await drivers.create({
+    ...DEMO_PROFILE, ...files(), password_hash: passwordHash,
+    email: NEW_DRIVER, first_name: 'Bola', last_name: 'Newcomer', phone_no: '08037654321', gender: 'female',
+  });
+  return demo.id;
+}
+
+/** The customers, the verified driver's past trips and a trip alert waiting for him. */
+async function seedTrips(trx: Db, driverId: number, now: Date): Promise<void> {
+  const { customers, trips } = createRepos(trx);
+  const payer = await customers.upsert({ email: PAYING_CUSTOMER, card: 'pays', name: 'Paying Customer', phone: '08021112222' });
+  await customers.upsert({ email: DECLINING_CUSTOMER, card: 'declines', name: 'Declining Customer', phone: '08023334444' });
+  const [today, thisWeek, earlier] = demoTripTimes(now);
+  await trips.addPastTrip(driverId, payer.id, 'School Lane', 'Airport Road', 3800, earlier.toISOString());
+  await trips.addPastTrip(driverId, payer.id, 'Unity Avenue', 'Hospital Road', 2200, thisWeek.toISOString());
+  await trips.addPastTrip(driverId, payer.id, 'Station Road', 'Market Street', 1500, today.toISOString());
+  await trips.createAlert({ driverId, customerId: payer.id, from: 'Station Road', to: 'Stadium Way', amount: 2500 });
+}
+
+/** Demo data for a new database: an operator, two drivers, two customers, a trip history and a waiting alert. */
+export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const passwordHash = await hashPassword(options.demoPassword, options.passwordCost);
-
   await db.transaction().execute(async (trx) => {
-    const { drivers, trips, operators } = createRepos(trx);
-    await operators.create({ email: DEMO_OPERATOR, name: 'Demo Operator', password_hash: passwordHash });
-    const common = {
-      password_hash: passwordHash,
-      address: '12 Market Street, Korvan Demo City',
-      d_o_b: '1988-06-05',
-      acct_no: '0123456789',
-      gender: 'male' as const,
-      bank_name: 'First Bank',
-      driver_experience: '8',
-      vehicle_type: 'Toyota Corolla',
-    };
-    const demo = await drivers.create({
-      ...common,
-      email: DEMO_DRIVER,
-      first_name: 'Ade',
-      last_name: 'Demo',
-      phone_no: '08031234567',
-      picture: PICTURE_URL_PREFIX + pictureName,
-      driver_license: document(),
-      vehicle_reg: document(),
-      insurance_proof: document(),
-      status: 2,
-      is_available: 1,
-    });
-    await drivers.create({
-      ...common,
-      email: NEW_DRIVER,
-      first_name: 'Bola',
-      last_name: 'Newcomer',
-      phone_no: '08037654321',
-      gender: 'female',
-      picture: PICTURE_URL_PREFIX + pictureName,
-      driver_license: document(),
-      vehicle_reg: document(),
-      insurance_proof: document(),
-    });
-    const payer = await setCard(trx, PAYING_CUSTOMER, 'pays', { name: 'Paying Customer', phone: '08021112222' });
-    await setCard(trx, DECLINING_CUSTOMER, 'declines', { name: 'Declining Customer', phone: '08023334444' });
-
-    const [today, thisWeek, earlier] = demoTripTimes(options.now ?? new Date());
-    await trips.addPastTrip(demo.id, payer.id, 'School Lane', 'Airport Road', 3800, earlier.toISOString());
-    await trips.addPastTrip(demo.id, payer.id, 'Unity Avenue', 'Hospital Road', 2200, thisWeek.toISOString());
-    await trips.addPastTrip(demo.id, payer.id, 'Station Road', 'Market Street', 1500, today.toISOString());
-    await dispatchAlert(trx, {
-      driverEmail: DEMO_DRIVER,
-      from: 'Station Road',
-      to: 'Stadium Way',
-      amount: 2500,
-      customerEmail: PAYING_CUSTOMER,
-    });
+    await createRepos(trx).operators.create({ email: DEMO_OPERATOR, name: 'Demo Operator', password_hash: passwordHash });
+    const driverId = await seedDrivers(trx, passwordHash, options.uploadsDir);
+    await seedTrips(trx, driverId, options.now ?? new Date());
   });
 }

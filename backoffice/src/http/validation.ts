@@ -1,8 +1,8 @@
-import { BANKS, GENDERS } from '../../../shared/choices.ts';
+import { BANKS, GENDERS, type Gender } from '../../../shared/choices.ts';
 import {
   ACCT_NO_MIN_LENGTH, FILE_PARTS, PASSWORD_MIN_LENGTH, TEXT_PARTS, isEmail, type FilePart, type TextPart,
 } from '../../../shared/contract.ts';
-import type { DriverProfile, Gender } from '../repos/drivers.ts';
+import type { DriverProfile } from '../db/schema.ts';
 
 export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
@@ -48,14 +48,16 @@ export function checkRegistration(fields: Partial<Record<string, string>>): Regi
   }
   const f = fields as Record<TextPart, string>;
   if (f.acct_no.length < ACCT_NO_MIN_LENGTH) return `acct_no must be at least ${ACCT_NO_MIN_LENGTH} characters`;
-  if (!GENDERS.some((g) => g.value === f.gender)) return 'gender must be male or female';
+  if (!isGender(f.gender)) return 'gender must be male or female';
   if (!(BANKS as readonly string[]).includes(f.bank_name)) return 'bank_name is not a known bank';
   if (!isEmail(f.email)) return 'email must be a valid e-mail address';
   const lookalike = emailLookalike(f.email);
   if (lookalike !== null) return lookalike;
   if (f.password.length < PASSWORD_MIN_LENGTH) return `password must be at least ${PASSWORD_MIN_LENGTH} characters`;
-  return { ...f, gender: f.gender as Gender, email: normaliseEmail(f.email) };
+  return { ...f, gender: f.gender, email: normaliseEmail(f.email) };
 }
+
+const isGender = (value: string): value is Gender => GENDERS.some((g) => g.value === value);
 
 // Invisible and format characters (zero-width space and joiners, soft hyphen, word joiner, BOM…)
 // and blanks other than the plain space: an address holding one reads like another.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { VERIFICATION } from '../../../shared/office.ts';
 import { describeDatabase } from '../config/config.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { DEMO_DRIVER, DEMO_OPERATOR, demoLogins, type DemoLogin } from '../demo/seed.ts';
@@ -10,7 +11,7 @@ async function demoState(app: FastifyInstance, login: DemoLogin): Promise<string
   if (!secrets || !(await verifyPassword(login.password, secrets.password_hash, config.passwordCost))) return null;
   const driver = await repos.drivers.findById(secrets.id);
   if (!driver) return null;
-  if (driver.status !== 2) return 'registered, not yet verified';
+  if (driver.status !== VERIFICATION.verified) return 'registered, not yet verified';
   const trips = (await repos.trips.history(driver.id)).length;
   const waiting = await repos.trips.waitingAlert(driver.id);
   const alert = waiting

@@ -3,7 +3,6 @@ import { describeDatabase, loadConfig } from '../config/config.ts';
 import { openStore, type Db } from '../db/store.ts';
 import { createInterface } from 'node:readline';
 import { addDriver, addOperator, dispatchAlert, latestPositions, OperatorError, setCard, verifyDriver } from './commands.ts';
-import type { CardBehaviour } from '../repos/trips.ts';
 
 const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   add-driver --email E --password P [--first-name F] [--last-name L] [--phone N] [--verified] [--available]
@@ -27,94 +26,100 @@ async function firstLine(input: NodeJS.ReadableStream): Promise<string> {
   }
 }
 
+const OPTIONS = {
+  email: { type: 'string' },
+  password: { type: 'string' },
+  'first-name': { type: 'string' },
+  'last-name': { type: 'string' },
+  phone: { type: 'string' },
+  name: { type: 'string' },
+  verified: { type: 'boolean' },
+  available: { type: 'boolean' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  amount: { type: 'string' },
+  customer: { type: 'string' },
+  limit: { type: 'string' },
+} as const;
+
+/** What a command gets: the database, its parsed arguments, and where it writes and reads. */
+interface Call {
+  db: Db;
+  values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>['values'];
+  positionals: string[];
+  out: Out;
+  input: NodeJS.ReadableStream;
+  passwordCost: number | undefined;
+}
+
+/** A required argument, or the usage with what is missing. */
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value === '') throw new OperatorError(`missing ${what}\n\n${USAGE}`);
+  return value;
+}
+
+const COMMANDS: Record<string, (call: Call) => Promise<void>> = {
+  async 'add-driver'({ db, values, out, passwordCost }) {
+    const driver = await addDriver(db, {
+      email: need(values.email, '--email'),
+      password: need(values.password, '--password'),
+      firstName: values['first-name'],
+      lastName: values['last-name'],
+      phone: values.phone,
+      verified: values.verified ?? false,
+      available: values.available ?? false,
+      passwordCost,
+    });
+    out(`driver ${driver.id} ${driver.email} added (status ${driver.status}, is_available ${driver.is_available})`);
+  },
+  async 'add-operator'({ db, values, out, input, passwordCost }) {
+    const operator = await addOperator(db, {
+      email: need(values.email, '--email'),
+      password: need(await firstLine(input), 'the password on standard input'),
+      name: values.name,
+      passwordCost,
+    });
+    out(`operator ${operator.id} ${operator.email} added: log in at /office/`);
+  },
+  async 'verify-driver'({ db, positionals, out }) {
+    const driver = await verifyDriver(db, need(positionals[0], '<driver-email>'));
+    out(`driver ${driver.id} ${driver.email} verified`);
+  },
+  async dispatch({ db, values, positionals, out }) {
+    const amountText = need(values.amount, '--amount');
+    const alert = await dispatchAlert(db, {
+      driverEmail: need(positionals[0], '<driver-email>'),
+      from: need(values.from, '--from'),
+      to: need(values.to, '--to'),
+      amount: /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : Number.NaN,
+      customerEmail: need(values.customer, '--customer'),
+    });
+    out(`trip alert ${alert.id} waiting for ${positionals[0]}: ${alert.from_location} -> ${alert.to_location}, ${alert.amount}`);
+  },
+  async card({ db, values, positionals, out }) {
+    const card = need(positionals[1], 'pays|declines');
+    const customer = await setCard(db, need(positionals[0], '<customer-email>'), card, { phone: values.phone, name: values.name });
+    out(`customer ${customer.email}: card ${customer.card}`);
+  },
+  async positions({ db, values, out }) {
+    const limit = values.limit === undefined ? 20 : /^\d+$/.test(values.limit) ? Number(values.limit) : Number.NaN;
+    const rows = await latestPositions(db, limit);
+    if (rows.length === 0) out('no location reports yet');
+    for (const r of rows) out(`${r.recorded_at}  ${r.driver_email}  ${r.latitude}, ${r.longitude}`);
+  },
+};
+
 /** Runs one operator command; returns the exit code. `passwordCost` is the back-office's setting. */
 export async function runCli(argv: string[], db: Db, out: Out = console.log, input: NodeJS.ReadableStream = process.stdin, passwordCost?: number): Promise<number> {
   const [command, ...rest] = argv;
-  const { values, positionals } = parseArgs({
-    args: rest,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      email: { type: 'string' },
-      password: { type: 'string' },
-      'first-name': { type: 'string' },
-      'last-name': { type: 'string' },
-      phone: { type: 'string' },
-      name: { type: 'string' },
-      verified: { type: 'boolean' },
-      available: { type: 'boolean' },
-      from: { type: 'string' },
-      to: { type: 'string' },
-      amount: { type: 'string' },
-      customer: { type: 'string' },
-      limit: { type: 'string' },
-    },
-  });
-  const need = (value: string | undefined, what: string): string => {
-    if (value === undefined || value === '') throw new OperatorError(`missing ${what}\n\n${USAGE}`);
-    return value;
-  };
-
-  switch (command) {
-    case 'add-driver': {
-      const driver = await addDriver(db, {
-        email: need(values.email, '--email'),
-        password: need(values.password, '--password'),
-        firstName: values['first-name'],
-        lastName: values['last-name'],
-        phone: values.phone,
-        verified: values.verified ?? false,
-        available: values.available ?? false,
-        passwordCost,
-      });
-      out(`driver ${driver.id} ${driver.email} added (status ${driver.status}, is_available ${driver.is_available})`);
-      return 0;
-    }
-    case 'add-operator': {
-      const operator = await addOperator(db, {
-        email: need(values.email, '--email'),
-        password: need(await firstLine(input), 'the password on standard input'),
-        name: values.name,
-        passwordCost,
-      });
-      out(`operator ${operator.id} ${operator.email} added: log in at /office/`);
-      return 0;
-    }
-    case 'verify-driver': {
-      const driver = await verifyDriver(db, need(positionals[0], '<driver-email>'));
-      out(`driver ${driver.id} ${driver.email} verified`);
-      return 0;
-    }
-    case 'dispatch': {
-      const amountText = need(values.amount, '--amount');
-      const amount = /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : Number.NaN;
-      const alert = await dispatchAlert(db, {
-        driverEmail: need(positionals[0], '<driver-email>'),
-        from: need(values.from, '--from'),
-        to: need(values.to, '--to'),
-        amount,
-        customerEmail: need(values.customer, '--customer'),
-      });
-      out(`trip alert ${alert.id} waiting for ${positionals[0]}: ${alert.from_location} -> ${alert.to_location}, ${alert.amount}`);
-      return 0;
-    }
-    case 'card': {
-      const card = need(positionals[1], 'pays|declines') as CardBehaviour;
-      const customer = await setCard(db, need(positionals[0], '<customer-email>'), card, { phone: values.phone, name: values.name });
-      out(`customer ${customer.email}: card ${customer.card}`);
-      return 0;
-    }
-    case 'positions': {
-      const limit = values.limit === undefined ? 20 : /^\d+$/.test(values.limit) ? Number(values.limit) : Number.NaN;
-      const rows = await latestPositions(db, limit);
-      if (rows.length === 0) out('no location reports yet');
-      for (const r of rows) out(`${r.recorded_at}  ${r.driver_email}  ${r.latitude}, ${r.longitude}`);
-      return 0;
-    }
-    default:
-      out(USAGE);
-      return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+  const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true, options: OPTIONS });
+  const run = command === undefined || !Object.hasOwn(COMMANDS, command) ? undefined : COMMANDS[command];
+  if (run === undefined) {
+    out(USAGE);
+    return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
   }
+  await run({ db, values, positionals, out, input, passwordCost });
+  return 0;
 }
 
 async function main(): Promise<void> {

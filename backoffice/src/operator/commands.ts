@@ -1,13 +1,16 @@
 import type { Db } from '../db/store.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createRepos } from '../repos/index.ts';
-import type { Availability, DriverRecord, Gender } from '../repos/drivers.ts';
+import type { Gender } from '../../../shared/choices.ts';
+import { CARD_BEHAVIOURS, VERIFICATION, type Availability, type CardBehaviour } from '../../../shared/office.ts';
+import type { DriverRecord } from '../repos/drivers.ts';
 import type { PositionRow } from '../repos/locations.ts';
 import { OperatorTakenError, type OperatorRecord } from '../repos/operators.ts';
-import type { AlertRecord, CardBehaviour, CustomerRecord } from '../repos/trips.ts';
+import type { CustomerRecord } from '../repos/customers.ts';
+import type { AlertRecord } from '../repos/trips.ts';
 import { DEFAULT_PICTURE } from '../files/storage.ts';
 import { BANKS } from '../../../shared/choices.ts';
-import { isEmail } from '../../../shared/contract.ts';
+import { isEmail, PASSWORD_MIN_LENGTH } from '../../../shared/contract.ts';
 import { normaliseEmail } from '../http/validation.ts';
 
 /** A refusal meant for the operator: shown as is, without a stack. */
@@ -36,7 +39,7 @@ function email(value: string, what: string): string {
 export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRecord> {
   const { drivers } = createRepos(db);
   const address = email(input.email, 'driver');
-  if (input.password.length < 6) throw new OperatorError('password: at least 6 characters');
+  if (input.password.length < PASSWORD_MIN_LENGTH) throw new OperatorError(`password: at least ${PASSWORD_MIN_LENGTH} characters`);
   if (await drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
   const availability: Availability = input.available ? 1 : 2;
   return drivers.create({
@@ -56,7 +59,7 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
     insurance_proof: '',
     driver_experience: '1',
     vehicle_type: 'Sedan',
-    status: input.verified ? 2 : 1,
+    status: input.verified ? VERIFICATION.verified : VERIFICATION.registered,
     is_available: availability,
   });
 }
@@ -64,8 +67,8 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
 export async function verifyDriver(db: Db, driverEmail: string): Promise<DriverRecord> {
   const { drivers, audit } = createRepos(db);
   const address = email(driverEmail, 'driver');
-  if (!(await drivers.setStatus(address, 2))) throw new OperatorError(`no such driver: ${address}`);
-  const driver = (await drivers.findByEmail(address)) as DriverRecord;
+  const driver = (await drivers.setStatus(address, VERIFICATION.verified)) ? await drivers.findByEmail(address) : undefined;
+  if (driver === undefined) throw new OperatorError(`no such driver: ${address}`);
   await audit.record({ operator: null, action: 'verify', driverId: driver.id, detail: driver.email });
   return driver;
 }
@@ -88,11 +91,14 @@ export async function addOperator(db: Db, input: { email: string; password: stri
   }
 }
 
-export async function setCard(db: Db, customerEmail: string, card: CardBehaviour, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
-  if (card !== 'pays' && card !== 'declines') throw new OperatorError('card must be "pays" or "declines"');
+/** `card` as typed by the operator: checked here. */
+export async function setCard(db: Db, customerEmail: string, card: string, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
+  if (!isCardBehaviour(card)) throw new OperatorError('card must be "pays" or "declines"');
   const { customers } = createRepos(db);
   return customers.upsert({ email: email(customerEmail, 'customer'), card, ...details });
 }
+
+const isCardBehaviour = (text: string): text is CardBehaviour => (CARD_BEHAVIOURS as readonly string[]).includes(text);
 
 export interface DispatchInput {
   driverEmail: string;
@@ -107,7 +113,7 @@ export async function dispatchAlert(db: Db, input: DispatchInput): Promise<Alert
   const { drivers, customers, trips } = createRepos(db);
   const driver = await drivers.findByEmail(email(input.driverEmail, 'driver'));
   if (!driver) throw new OperatorError(`no such driver: ${input.driverEmail}`);
-  if (driver.status !== 2) throw new OperatorError(`driver is not verified yet: ${driver.email}`);
+  if (driver.status !== VERIFICATION.verified) throw new OperatorError(`driver is not verified yet: ${driver.email}`);
   const customer = await customers.findByEmail(email(input.customerEmail, 'customer'));
   if (!customer) {
     throw new OperatorError(`no such customer: ${input.customerEmail} (add one with: card ${input.customerEmail} pays)`);

@@ -1,72 +1,27 @@
-import { sql } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { VERIFICATION, AVAILABILITY, type Availability, type DriverFilter, type VerificationStatus } from '../../../shared/office.ts';
+import type { Schema } from '../db/schema.ts';
 import { isUniqueViolation, type Db } from '../db/store.ts';
 import { likePattern } from './text.ts';
 
-export type Gender = 'male' | 'female';
-export type VerificationStatus = 1 | 2;
-export type Availability = 1 | 2;
-
-/** The driver's own data as registration gives it. */
-export interface DriverProfile {
-  first_name: string;
-  last_name: string;
-  address: string;
-  phone_no: string;
-  d_o_b: string;
-  acct_no: string;
-  gender: Gender;
-  bank_name: string;
-  driver_experience: string;
-  vehicle_type: string;
-}
-
-/** What any reply may show of a driver: no hashes, no document file names. */
-export interface DriverRecord extends DriverProfile {
-  id: number;
-  email: string;
-  picture: string;
-  status: VerificationStatus;
-  is_available: Availability;
-  created_at: string;
-}
-
-export interface DriverSecrets {
-  id: number;
-  password_hash: string;
-  reset_hash: string | null;
-  reset_expires_at: string | null;
-}
-
-export interface NewDriver extends DriverProfile {
-  email: string;
-  password_hash: string;
-  picture: string;
-  driver_license: string;
-  vehicle_reg: string;
-  insurance_proof: string;
-  status?: VerificationStatus;
-  is_available?: Availability;
-}
+type DriversTable = Schema['drivers'];
 
 const PUBLIC_COLUMNS = [
   'id', 'email', 'first_name', 'last_name', 'address', 'phone_no', 'd_o_b', 'acct_no', 'gender', 'bank_name',
   'picture', 'driver_experience', 'vehicle_type', 'status', 'is_available', 'created_at',
 ] as const;
 
-/** A row of the console's drivers table. */
-export interface DriverRow {
-  id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  phone_no: string;
-  status: VerificationStatus;
-  is_available: Availability;
-  created_at: string;
-  last_position_at: string | null;
-}
+/** What any reply may show of a driver: no hashes, no document file names. */
+export type DriverRecord = Pick<Selectable<DriversTable>, (typeof PUBLIC_COLUMNS)[number]>;
 
-export type DriverFilter = 'all' | 'registered' | 'verified' | 'available';
+export type DriverSecrets = Pick<Selectable<DriversTable>, 'id' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
+
+/** A registration as stored: its own time is set here. */
+export type NewDriver = Omit<Insertable<DriversTable>, 'id' | 'created_at' | 'reset_hash' | 'reset_expires_at'>;
+
+/** A row of the console's drivers table. */
+export type DriverRow = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'status' | 'is_available' | 'created_at'>
+  & { last_position_at: string | null };
 
 export interface DriverQuery {
   /** Part of a name, e-mail or phone number. */
@@ -86,12 +41,11 @@ export class EmailTakenError extends Error {
 
 export function createDriversRepo(db: Db) {
   const publicRow = () => db.selectFrom('drivers').select(PUBLIC_COLUMNS);
-  const byId = (id: number) => publicRow().where('id', '=', id).executeTakeFirst() as Promise<DriverRecord | undefined>;
+  const byId = (id: number): Promise<DriverRecord | undefined> => publicRow().where('id', '=', id).executeTakeFirst();
 
   return {
     findById: byId,
-    findByEmail: (email: string) =>
-      publicRow().where('email', '=', email).executeTakeFirst() as Promise<DriverRecord | undefined>,
+    findByEmail: (email: string): Promise<DriverRecord | undefined> => publicRow().where('email', '=', email).executeTakeFirst(),
     secretsByEmail: (email: string): Promise<DriverSecrets | undefined> =>
       db.selectFrom('drivers').select(['id', 'password_hash', 'reset_hash', 'reset_expires_at'])
         .where('email', '=', email).executeTakeFirst(),
@@ -100,7 +54,7 @@ export function createDriversRepo(db: Db) {
     async create(driver: NewDriver): Promise<DriverRecord> {
       try {
         const row = await db.insertInto('drivers')
-          .values({ status: 1, is_available: 2, ...driver, created_at: new Date().toISOString() })
+          .values({ status: VERIFICATION.registered, is_available: AVAILABILITY.unavailable, ...driver, created_at: new Date().toISOString() })
           .returning(PUBLIC_COLUMNS)
           .executeTakeFirstOrThrow();
         return row;
@@ -116,9 +70,9 @@ export function createDriversRepo(db: Db) {
     /** One page of drivers, newest first, with the time of each one's last position. */
     async page(query: DriverQuery): Promise<{ total: number; items: DriverRow[] }> {
       let base = db.selectFrom('drivers as d');
-      if (query.filter === 'registered') base = base.where('d.status', '=', 1);
-      if (query.filter === 'verified') base = base.where('d.status', '=', 2);
-      if (query.filter === 'available') base = base.where('d.is_available', '=', 1);
+      if (query.filter === 'registered') base = base.where('d.status', '=', VERIFICATION.registered);
+      if (query.filter === 'verified') base = base.where('d.status', '=', VERIFICATION.verified);
+      if (query.filter === 'available') base = base.where('d.is_available', '=', AVAILABILITY.available);
       const text = query.search.trim().toLowerCase();
       if (text !== '') {
         const like = likePattern(text);
@@ -155,7 +109,7 @@ export function createDriversRepo(db: Db) {
     async clearPendingReset(id: number): Promise<void> {
       await db.updateTable('drivers').set({ reset_hash: null, reset_expires_at: null }).where('id', '=', id).execute();
     },
-    /** Every stored document name, for checks that nothing leaked onto disk. */
+    /** Every driver's stored file names (picture and documents): what the orphan sweep keeps. */
     documentNames: () =>
       db.selectFrom('drivers').select(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).execute(),
   };

@@ -1,10 +1,11 @@
 import type { Db } from '../db/store.ts';
 import { createAuditRepo } from './audit.ts';
 import { createCountersRepo } from './counters.ts';
+import { createCustomersRepo } from './customers.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createOperatorsRepo } from './operators.ts';
-import { createCustomersRepo, createTripsRepo } from './trips.ts';
+import { createTripsRepo } from './trips.ts';
 import { createUploadsRepo } from './uploads.ts';
 
 /** `groupCommit`: write location reports arriving together in one transaction (SQLite's single writer). */

@@ -1,10 +1,8 @@
+import type { Selectable } from 'kysely';
+import type { Schema } from '../db/schema.ts';
 import { isUniqueViolation, type Db } from '../db/store.ts';
 
-export interface OperatorRecord {
-  id: number;
-  email: string;
-  name: string;
-}
+export type OperatorRecord = Pick<Selectable<Schema['operators']>, 'id' | 'email' | 'name'>;
 
 export interface OperatorSession {
   operator: OperatorRecord;

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
-import { QueueFullError } from '../limits/fairqueue.ts';
-import { burnPasswordCheck, hashPassword, hashTemporary, needsRehash, temporaryPassword, verifyPassword, verifyTemporary } from '../auth/passwords.ts';
-import type { Availability, DriverRecord } from '../repos/drivers.ts';
+import { checkPassword, hashIfRoom, upgradedHash, waitForTurn, type CheckSlot } from '../auth/password-check.ts';
+import { hashTemporary, temporaryPassword, verifyTemporary } from '../auth/passwords.ts';
+import { AVAILABILITY, type Availability } from '../../../shared/office.ts';
+import type { DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
+import type { MailMessage } from '../mail/mailer.ts';
 import { queued as queuedCheck } from './password-queue.ts';
-import { answer, driverRecord, emailField, idField } from './schemas.ts';
+import { answer, driverRecord, emailField, idField, loginBody } from './schemas.ts';
 
 const LOGIN_BUSY = 'Too many login attempts, try again later';
 
@@ -14,6 +16,23 @@ const AVAILABILITY_TEXT: Record<Availability, string> = {
   2: 'You are now not available for trips',
 };
 
+const availabilityBody = {
+  type: 'object',
+  required: ['id', 'is_available'],
+  properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
+} as const;
+
+/** The mail a password reset sends: the temporary password and how long it works. */
+function temporaryPasswordMail(to: string, temporary: string, minutes: number): MailMessage {
+  return {
+    to,
+    subject: 'Your Korvan temporary password',
+    text: `Hello,\n\nYour temporary Korvan Driver password is: ${temporary}\n\n`
+      + `Log in with it within ${minutes} minutes; it then becomes your password.\n`
+      + 'If you did not ask for it, ignore this message: your current password still works.\n',
+  };
+}
+
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
@@ -21,12 +40,19 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>) => queuedCheck(passwordQueue, ip, email, busy, task);
 
-  /** A new hash when the queue has room for one; null otherwise (it can wait for the next login). */
-  function hashIfRoom(ip: string, email: string, password: string): Promise<string | null> {
-    return passwordQueue.run(ip, email, () => hashPassword(password, cost)).catch((err: unknown) => {
-      if (err instanceof QueueFullError) return null;
-      throw err;
-    });
+  /**
+   * The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts):
+   * his id when it did, null when this is not his temporary password.
+   */
+  async function temporaryLogin(slot: CheckSlot, password: string): Promise<number | null> {
+    const pending = await drivers.secretsByEmail(slot.email);
+    if (!pending || pending.reset_hash === null || pending.reset_expires_at === null
+      || Date.parse(pending.reset_expires_at) <= Date.now() || !verifyTemporary(password, pending.reset_hash)) return null;
+    // It becomes his password; with the queue full it stays pending and works again next time.
+    const hash = await hashIfRoom(slot, password);
+    if (hash !== null) await drivers.setPassword(pending.id, hash);
+    await loginLimiter.succeeded(slot.email, slot.ip);
+    return pending.id;
   }
 
   async function driverById(raw: string | number): Promise<DriverRecord> {
@@ -37,53 +63,21 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return driver;
   }
 
-  app.post('/driver_login', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['email', 'password'],
-        properties: { email: emailField, password: { type: 'string', minLength: 1, maxLength: 200 } },
-      },
-      response: { 200: driverRecord },
-    },
-  }, async (request) => {
+  app.post('/driver_login', { schema: { body: loginBody, response: { 200: driverRecord } } }, async (request) => {
     const email = normaliseEmail(request.body.email);
     const { password } = request.body;
+    const slot: CheckSlot = { queue: passwordQueue, ip: request.ip, email, cost };
     // Counted before the password is looked at: a burst cannot slip past the limits.
     const admission = await loginLimiter.admit(email, request.ip);
     if (admission === 'refused') throw new ApiError(429, LOGIN_BUSY);
-
-    // The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts).
-    const pending = await drivers.secretsByEmail(email);
-    if (pending?.reset_hash != null && pending.reset_expires_at !== null && Date.parse(pending.reset_expires_at) > Date.now()
-      && verifyTemporary(password, pending.reset_hash)) {
-      // It becomes his password; with the queue full it stays pending and works again next time.
-      const hash = await hashIfRoom(request.ip, email, password);
-      if (hash !== null) await drivers.setPassword(pending.id, hash);
-      await loginLimiter.succeeded(email, request.ip);
-      return drivers.findById(pending.id);
-    }
-    if (admission === 'limited') throw new ApiError(429, LOGIN_BUSY);
-
-    // The check waits for the e-mail's turn, which its recent failures space out.
-    const wait = await loginLimiter.turn(email);
-    if (wait === null) throw new ApiError(429, LOGIN_BUSY);
-    if (wait > 0) await sleep(wait);
-    // Read inside the queue: a reset or another login may have changed the row while this one waited.
-    const secrets = await queued(request.ip, email, LOGIN_BUSY, async () => {
-      const found = await drivers.secretsByEmail(email);
-      if (!found) {
-        await burnPasswordCheck(password, cost);
-        return null;
-      }
-      return (await verifyPassword(password, found.password_hash, cost)) ? found : null;
-    });
+    const temporary = await temporaryLogin(slot, password);
+    if (temporary !== null) return drivers.findById(temporary);
+    if (admission === 'limited' || !(await waitForTurn(loginLimiter, email, sleep))) throw new ApiError(429, LOGIN_BUSY);
+    const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)));
     if (secrets === null) throw badRequest('Wrong e-mail or password');
-    if (needsRehash(secrets.password_hash, cost)) {
-      // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
-      const newHash = await hashIfRoom(request.ip, email, password);
-      if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
-    }
+    // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
+    const newHash = await upgradedHash(slot, secrets.password_hash, password);
+    if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
     // He remembered his password: a reset asked for meanwhile is void.
     if (secrets.reset_hash !== null) await drivers.clearPendingReset(secrets.id);
     await loginLimiter.succeeded(email, request.ip);
@@ -104,14 +98,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!secrets) throw badRequest('This e-mail is not registered');
     const temporary = temporaryPassword();
     const hash = hashTemporary(temporary);
-    const minutes = Math.round(config.resetTtlMs / 60_000);
-    await mailer.send({
-      to: email,
-      subject: 'Your Korvan temporary password',
-      text: `Hello,\n\nYour temporary Korvan Driver password is: ${temporary}\n\n`
-        + `Log in with it within ${minutes} minutes; it then becomes your password.\n`
-        + 'If you did not ask for it, ignore this message: your current password still works.\n',
-    });
+    await mailer.send(temporaryPasswordMail(email, temporary, Math.round(config.resetTtlMs / 60_000)));
     // Stored only once the mail is out, so a failed send leaves nothing half done.
     await drivers.setPendingReset(secrets.id, hash, new Date(Date.now() + config.resetTtlMs));
     return { message: 'A new password has been sent to your email' };
@@ -125,19 +112,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }, async (request) => driverById(request.body.id));
 
   app.post('/select_availability', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['id', 'is_available'],
-        properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
-      },
-      response: {
-        200: answer({ status: { type: 'string' }, is_available: { type: 'integer' } }),
-      },
-    },
+    schema: { body: availabilityBody, response: { 200: answer({ status: { type: 'string' }, is_available: { type: 'integer' } }) } },
   }, async (request) => {
     const driver = await driverById(request.body.id);
-    const value = Number(request.body.is_available) as Availability;
+    // The schema lets only 1 and 2 through, as numbers or as text.
+    const value: Availability = Number(request.body.is_available) === AVAILABILITY.available ? AVAILABILITY.available : AVAILABILITY.unavailable;
     await drivers.setAvailability(driver.id, value);
     return { status: AVAILABILITY_TEXT[value], is_available: value };
   });

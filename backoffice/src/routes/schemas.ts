@@ -1,6 +1,7 @@
 /** JSON schemas shared by several routes; the routes' types are derived from them. */
 
 import type { JSONSchema } from 'json-schema-to-ts';
+import { EMAIL_MAX_LENGTH } from '../../../shared/contract.ts';
 
 /**
  * An answer's object: it sends only these keys, so its derived type takes no others
@@ -9,8 +10,15 @@ import type { JSONSchema } from 'json-schema-to-ts';
 export const answer = <const P extends Record<string, JSONSchema>>(properties: P) =>
   ({ type: 'object', additionalProperties: false, properties }) as const;
 
-export const emailField = { type: 'string', minLength: 1, maxLength: 254 } as const;
+export const emailField = { type: 'string', minLength: 1, maxLength: EMAIL_MAX_LENGTH } as const;
 export const idField = { type: ['string', 'integer'], minLength: 1, maxLength: 20 } as const;
+
+/** A log-in's body, the drivers' and the operators' alike. */
+export const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { email: emailField, password: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
 
 export const driverEmailBody = {
   type: 'object',

@@ -1,5 +1,5 @@
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { AlertContent, SystemAlert } from './system-alert';
+import { AlertContent, Notifications } from './alert-content';
 
 /** Android fixes a channel's sound, vibration and importance when it is first made: changing them needs a new id. */
 export const TRIP_ALERT_CHANNEL = 'trip-alerts-1';
@@ -9,12 +9,11 @@ export const TRIP_ALERT_ID = 1;
 const loadPlugin = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
 
 /** Local notifications of the phone (Android's notification channels, iOS's notification centre). */
-export class NativeSystemAlert extends SystemAlert {
+export class NativeSystemAlert implements Notifications {
   private onTap: (() => void) | null = null;
   private readonly ready: Promise<LocalNotificationsPlugin>;
 
   constructor(load: () => Promise<LocalNotificationsPlugin> = loadPlugin) {
-    super();
     this.ready = load().then(async (plugin) => {
       // Heads-up with the default sound and vibration. Android 8+ only; elsewhere the call is not there.
       await plugin

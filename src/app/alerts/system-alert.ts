@@ -1,15 +1,12 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { AlertContent, Notifications } from './alert-content';
 
-/** What a system notification says. */
-export interface AlertContent {
-  title: string;
-  body: string;
-}
+export type { AlertContent } from './alert-content';
 
 /** The phone's or the browser's own notifications: what reaches a driver whose screen is off. */
 @Injectable({ providedIn: 'root', useFactory: () => new SystemAlertOnUse() })
-export abstract class SystemAlert {
+export abstract class SystemAlert implements Notifications {
   /** Asks the driver to allow notifications, unless he has answered already. */
   abstract permit(): Promise<void>;
   /** Shows the one trip-alert notification, replacing the one shown; `onTap` runs when he taps it. */
@@ -18,11 +15,14 @@ export abstract class SystemAlert {
   abstract withdraw(): Promise<void>;
 }
 
-/** Loads the platform's notification code on first use: it has no place in the start-up bundle. */
+/**
+ * Picks the phone's or the browser's notifications and loads them on first use: they have no place
+ * in the start-up bundle, so the choice sits here rather than in the native file as elsewhere.
+ */
 class SystemAlertOnUse extends SystemAlert {
-  private loaded: Promise<SystemAlert> | null = null;
+  private loaded: Promise<Notifications> | null = null;
 
-  private get impl(): Promise<SystemAlert> {
+  private get impl(): Promise<Notifications> {
     this.loaded ??= Capacitor.isNativePlatform()
       ? import('./native-system-alert').then((m) => new m.NativeSystemAlert())
       : import('./web-system-alert').then((m) => new m.WebSystemAlert());

@@ -1,10 +1,10 @@
-import { AlertContent, SystemAlert } from './system-alert';
+import { AlertContent, Notifications } from './alert-content';
 
 /** Vibration is an option of the Notifications API that TypeScript's DOM types no longer list. */
 type Options = NotificationOptions & { vibrate?: number[] };
 
 /** The browser's Notifications API, where the driver has allowed it. */
-export class WebSystemAlert extends SystemAlert {
+export class WebSystemAlert implements Notifications {
   private shown: Notification | null = null;
 
   private get api(): typeof Notification | null {

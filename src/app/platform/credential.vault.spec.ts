@@ -3,7 +3,9 @@ import { Capacitor } from '@capacitor/core';
 import { fakePlatformProviders, MemoryKeyValueStore } from '../../testing/fakes';
 import { CredentialsStore } from '../session/credentials.store';
 import { Logger } from '../shell/logger';
-import { CredentialVault, NativeCredentialVault, WebCryptoCredentialVault, credentialVaultFactory } from './credential.vault';
+import { CredentialVault } from './credential.vault';
+import { NativeCredentialVault, credentialVaultFactory } from './native-credential.vault';
+import { WebCryptoCredentialVault } from './web-credential.vault';
 import { KeyValueStore } from './key-value.store';
 
 /** The key store as the plugin shows it; a native failure rejects as the bridge does. */

@@ -1,12 +1,15 @@
-import { lastValueFrom } from 'rxjs';
+import type { Route } from '@angular/router';
+import { type Observable, lastValueFrom } from 'rxjs';
 import { loadLeaflet } from '../location/map/leaflet-map-view';
 import { onLoginScreen } from '../login-route';
-import type { RouteLoad } from './screen-preloading';
 
 /** Performance mark set once every screen and first-use chunk has been fetched. */
 export const BACKGROUND_LOADED = 'background-loaded';
 
 export type Load = () => Promise<unknown>;
+
+/** A route with the router's own load of its screen. */
+export type RouteLoad = [Route, () => Observable<unknown>];
 
 /** The screens a driver can reach from the login screen: fetched before the others. */
 const REACHABLE_FIRST = new Set(['register', 'forgotpassword', 'dashboard']);

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Route, Router, provideRouter } from '@angular/router';
 import { Observable, lastValueFrom, of, throwError } from 'rxjs';
-import { BACKGROUND_LOADED, Load, preloadInOrder } from './preload-order';
-import { RouteLoad, ScreenPreloading, startsWork } from './screen-preloading';
+import { BACKGROUND_LOADED, Load, RouteLoad, preloadInOrder } from './preload-order';
+import { ScreenPreloading, startsWork } from './screen-preloading';
 import { Logger } from '../shell/logger';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -3,6 +3,7 @@ import { Event, NavigationCancel, NavigationEnd, NavigationError, PreloadingStra
 import { Observable, filter, firstValueFrom, from } from 'rxjs';
 import { onLoginScreen } from '../login-route';
 import { Logger } from '../shell/logger';
+import type { RouteLoad } from './preload-order';
 
 /** Resolves once the screen just navigated to is shown and the page is idle; never rejects. */
 export function screenSettled(): Promise<void> {
@@ -19,8 +20,6 @@ export function screenSettled(): Promise<void> {
       else setTimeout(idle, 50);
     }));
 }
-
-export type RouteLoad = [Route, () => Observable<unknown>];
 
 /**
  * What counts as the driver starting on the page: a click (not the pointer going down: by the

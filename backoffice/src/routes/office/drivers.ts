@@ -3,7 +3,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { notFound } from '../../http/errors.ts';
-import type { DocumentKind, DriverRecord, VerificationStatus } from '../../repos/drivers.ts';
+import { DRIVER_FILTERS, type VerificationStatus } from '../../../../shared/office.ts';
+import type { DocumentKind, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { parseId } from '../../http/validation.ts';
 import { driverRecord } from '../schemas.ts';
@@ -37,6 +38,32 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
 
+const driversQuery = {
+  type: 'object',
+  properties: {
+    q: { type: 'string', maxLength: 200 },
+    filter: { type: 'string', enum: DRIVER_FILTERS },
+    ...pageQuery,
+  },
+} as const;
+
+const driverPage = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    driver: driverRecord,
+    documents: { type: 'array', items: documentRecord },
+    last_position: { anyOf: [positionRecord, { type: 'null' }] },
+    audit: { type: 'array', items: auditEntry },
+  },
+} as const;
+
+const documentParams = {
+  type: 'object',
+  required: ['id', 'kind'],
+  properties: { ...idParams.properties, kind: { type: 'string', enum: DOCUMENTS.map((d) => d.kind) } },
+} as const;
+
 export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config } = app.korvan;
   const { drivers, locations, audit } = repos;
@@ -48,19 +75,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     return driver;
   }
 
-  app.get('/drivers', {
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          q: { type: 'string', maxLength: 200 },
-          filter: { type: 'string', enum: ['all', 'registered', 'verified', 'available'] },
-          ...pageQuery,
-        },
-      },
-      response: { 200: pageOf(driverRow) },
-    },
-  }, async (request) => {
+  app.get('/drivers', { schema: { querystring: driversQuery, response: { 200: pageOf(driverRow) } } }, async (request) => {
     const { page, perPage, offset } = paging(request.query);
     const { total, items } = await drivers.page({
       search: request.query.q ?? '',
@@ -71,23 +86,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     return { total, page, per_page: perPage, items };
   });
 
-  app.get('/drivers/:id', {
-    schema: {
-      params: idParams,
-      response: {
-        200: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            driver: driverRecord,
-            documents: { type: 'array', items: documentRecord },
-            last_position: { anyOf: [positionRecord, { type: 'null' }] },
-            audit: { type: 'array', items: auditEntry },
-          },
-        },
-      },
-    },
-  }, async (request) => {
+  app.get('/drivers/:id', { schema: { params: idParams, response: { 200: driverPage } } }, async (request) => {
     const driver = await driverOf(request.params.id);
     const documents = [];
     for (const { kind, label } of DOCUMENTS) {
@@ -103,15 +102,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     };
   });
 
-  app.get('/drivers/:id/documents/:kind', {
-    schema: {
-      params: {
-        type: 'object',
-        required: ['id', 'kind'],
-        properties: { ...idParams.properties, kind: { type: 'string', enum: DOCUMENTS.map((d) => d.kind) } },
-      },
-    },
-  }, async (request, reply) => {
+  app.get('/drivers/:id/documents/:kind', { schema: { params: documentParams } }, async (request, reply) => {
     const driver = await driverOf(request.params.id);
     const name = await drivers.documentName(driver.id, request.params.kind);
     // Names are made by the server; one that is not a plain file name is not ours to open.

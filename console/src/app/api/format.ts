@@ -1,5 +1,7 @@
 /** How the console writes times, amounts and codes. */
 
+import { ALERT_STATES, AVAILABILITY, VERIFICATION, type AlertState } from '../../../../shared/office';
+
 const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 export function when(iso: string | null | undefined): string {
@@ -12,19 +14,22 @@ export function amount(value: number): string {
   return value.toLocaleString(undefined, { minimumFractionDigits: 0, maximumFractionDigits: 2 });
 }
 
-export const statusName = (status: number): string => (status === 2 ? 'Verified' : status === 1 ? 'Registered' : `Status ${status}`);
-export const availabilityName = (code: number): string => (code === 1 ? 'Available' : code === 2 ? 'Not available' : '—');
+export const statusName = (status: number): string =>
+  (status === VERIFICATION.verified ? 'Verified' : status === VERIFICATION.registered ? 'Registered' : `Status ${status}`);
+export const availabilityName = (code: number): string =>
+  (code === AVAILABILITY.available ? 'Available' : code === AVAILABILITY.unavailable ? 'Not available' : '—');
 
 /** State names as stored; one the console does not know yet is shown as it comes. */
-const STATE_NAMES: Record<string, string> = {
+const STATE_NAMES: Record<AlertState, string> = {
   waiting: 'Waiting',
   accepted: 'Accepted',
   rejected: 'Rejected',
   paid: 'Paid',
   unpaid: 'Left unpaid',
 };
-export const stateName = (state: string): string => STATE_NAMES[state] ?? state;
-export const KNOWN_STATES = Object.keys(STATE_NAMES);
+const isKnown = (state: string): state is AlertState => (ALERT_STATES as readonly string[]).includes(state);
+export const stateName = (state: string): string => (isKnown(state) ? STATE_NAMES[state] : state);
+export const KNOWN_STATES: readonly AlertState[] = ALERT_STATES;
 
 /** Local midnight, for "today". */
 export function startOfToday(now = new Date()): string {

@@ -1,4 +1,11 @@
-/** The records of the back-office's /office/api/, mirroring its answer schemas (backoffice/src/routes/office/schemas.ts). */
+/**
+ * The records of the back-office's /office/api/, mirroring its answer schemas
+ * (backoffice/src/routes/office/schemas.ts); the states and codes both sides hold come from shared/.
+ */
+
+import { AVAILABILITY, VERIFICATION, type CardBehaviour, type MapState } from '../../../../shared/office';
+
+export type { AlertState, CardBehaviour, DriverFilter, MapState } from '../../../../shared/office';
 
 export interface Operator {
   id: number;
@@ -12,8 +19,6 @@ export interface Page<T> {
   per_page: number;
   items: T[];
 }
-
-export type DriverFilter = 'all' | 'registered' | 'verified' | 'available';
 
 export interface DriverRow {
   id: number;
@@ -74,8 +79,6 @@ export interface DriverPage {
   audit: AuditEntry[];
 }
 
-export type MapState = 'available' | 'on_trip' | 'unavailable';
-
 export interface MapPosition extends Position {
   driver_id: number;
   first_name: string;
@@ -109,8 +112,6 @@ export interface NewAlert {
   customer_email: string;
 }
 
-export type CardBehaviour = 'pays' | 'declines';
-
 export interface Customer {
   id: number;
   email: string;
@@ -120,5 +121,5 @@ export interface Customer {
 }
 
 /** Verification states as the driver's app codes them. */
-export const VERIFIED = 2;
-export const AVAILABLE = 1;
+export const VERIFIED = VERIFICATION.verified;
+export const AVAILABLE = AVAILABILITY.available;

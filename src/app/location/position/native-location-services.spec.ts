@@ -6,13 +6,16 @@ import { ApiService } from '../../api/api.service';
 import { MylocationPage } from '../../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from '../../platform/platform';
 import { NoticeDialog } from '../../shell/notice';
-import { LocationAccuracy, LocationPermission, WebLocationAccuracy, WebLocationPermission } from './location-services';
+import { LocationAccuracy, LocationPermission } from './location-services';
+import { WebLocationAccuracy, WebLocationPermission } from './web-location-services';
 import { LocationViewComponent } from '../map/location-view.component';
 import {
   NativeLocationAccuracy, NativeLocationPermission, locationAccuracyFactory, locationPermissionFactory, pluginError,
 } from './native-location-services';
 import { errorJson, errorText } from '../screen-location';
-import { BrowserPositionSource, NativePositionSource, PositionEvent, positionSourceFactory } from './position-source';
+import { PositionEvent } from './position-source';
+import { NativePositionSource, positionSourceFactory } from './native-position-source';
+import { BrowserPositionSource } from './web-position-source';
 import { locationFakeProviders } from '../../../testing/location-fakes';
 import { settle, useTestClock } from '../../../testing/clock';
 

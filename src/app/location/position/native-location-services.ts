@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, PermissionStatus } from '@capacitor/geolocation';
-import { LocationAccuracy, LocationPermission, WebLocationAccuracy, WebLocationPermission } from './location-services';
+import { LocationAccuracy, LocationPermission } from './location-services';
+import { WebLocationAccuracy, WebLocationPermission } from './web-location-services';
 
 /** A plugin's rejection with its code and message, which the screens show as text or as JSON. */
 export class LocationPluginError extends Error {

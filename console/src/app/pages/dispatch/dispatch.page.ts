@@ -3,8 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import type { Customer, DriverRow } from '../../api/records';
-
-const MAX_PLACE = 200;
+import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
 
 @Component({
   selector: 'office-dispatch',
@@ -58,7 +57,7 @@ export class DispatchPage {
   private readonly api = inject(OfficeApi);
   /** A driver chosen on his page. */
   readonly driver = input<string>();
-  protected readonly maxPlace = MAX_PLACE;
+  protected readonly maxPlace = MAX_PLACE_LENGTH;
   protected readonly chosen = signal<DriverRow | null>(null);
   protected readonly search = signal('');
   protected readonly matches = signal<DriverRow[]>([]);
@@ -100,7 +99,7 @@ export class DispatchPage {
   private problem(): string {
     if (this.chosen() === null) return 'Choose a driver.';
     if (this.from.trim() === '' || this.to.trim() === '') return 'Enter both the pickup and the destination';
-    if (!/^\s*\d+(\.\d+)?\s*$/.test(this.amount)) return 'The amount must be a number from 0 to 10000000';
+    if (!/^\s*\d+(\.\d+)?\s*$/.test(this.amount)) return `The amount must be a number from 0 to ${MAX_AMOUNT}`;
     if (this.customer === '') return 'Choose a customer.';
     return '';
   }

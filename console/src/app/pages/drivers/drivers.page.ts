@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input, si
 import { Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { availabilityName, statusName, when } from '../../api/format';
-import type { DriverFilter, DriverRow, Page } from '../../api/records';
+import { VERIFIED, type DriverFilter, type DriverRow, type Page } from '../../api/records';
 
 const PER_PAGE = 25;
 const FILTERS: ReadonlyArray<[DriverFilter, string]> = [
@@ -41,7 +41,7 @@ const FILTERS: ReadonlyArray<[DriverFilter, string]> = [
                 <td><a [routerLink]="['/drivers', d.id]">{{ d.first_name }} {{ d.last_name }}</a></td>
                 <td>{{ d.email }}</td>
                 <td>{{ d.phone_no }}</td>
-                <td><span class="badge" [class.ok]="d.status === 2">{{ statusName(d.status) }}</span></td>
+                <td><span class="badge" [class.ok]="d.status === verified">{{ statusName(d.status) }}</span></td>
                 <td>{{ availabilityName(d.is_available) }}</td>
                 <td>{{ when(d.last_position_at) }}</td>
               </tr>
@@ -73,6 +73,7 @@ export class DriversPage {
   protected readonly error = signal('');
   protected readonly when = when;
   protected readonly statusName = statusName;
+  protected readonly verified = VERIFIED;
   protected readonly availabilityName = availabilityName;
   protected readonly filterValue = computed(() => (FILTERS.some(([f]) => f === this.filter()) ? this.filter() as DriverFilter : 'all'));
   protected readonly pageValue = computed(() => Math.max(1, Number.parseInt(this.page() ?? '1', 10) || 1));

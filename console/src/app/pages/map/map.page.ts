@@ -6,6 +6,7 @@ import { OfficeApi, OfficeError } from '../../api/office-api';
 import { when } from '../../api/format';
 import { pollWhileOpen } from '../../api/poll';
 import type { MapPosition, MapState } from '../../api/records';
+import { MAP_STATES } from '../../../../../shared/office';
 
 /** A report every few seconds shows within this; well inside the 5 s an operator expects. */
 const POLL_MS = 2000;
@@ -77,7 +78,7 @@ export class MapPage {
   protected readonly latest = signal<MapPosition[]>([]);
   protected readonly when = when;
   protected readonly error = signal('');
-  protected readonly states: MapState[] = ['available', 'on_trip', 'unavailable'];
+  protected readonly states = MAP_STATES;
   protected readonly colours = COLOURS;
   protected readonly stateNames = STATE_NAMES;
   private readonly drivers = new Map<number, MapPosition>();

@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Address, NativeGeocoder } from '@capgo/nativegeocoder';
-import { GeocodeOptions, GeocodeRecord, NominatimGeocoder, ReverseGeocoder } from './reverse-geocoder';
+import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from './reverse-geocoder';
+import { NominatimGeocoder } from './web-reverse-geocoder';
 
 /**
  * The plugin's address fields in its own order. Every geocoder of the app answers records in

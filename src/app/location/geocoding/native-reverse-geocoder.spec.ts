@@ -3,8 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { Address, NativeGeocoder } from '@capgo/nativegeocoder';
 import { FETCH, POSTURL } from '../../api/api.config';
 import { assembleAddress } from './address';
-import { ADDRESS_FIELDS, DeviceGeocoder, reverseGeocoderFactory } from './native-geocoder';
-import { NominatimGeocoder } from './reverse-geocoder';
+import { ADDRESS_FIELDS, DeviceGeocoder, reverseGeocoderFactory } from './native-reverse-geocoder';
+import { NominatimGeocoder } from './web-reverse-geocoder';
 
 vi.mock('@capgo/nativegeocoder', () => ({ NativeGeocoder: { reverseGeocode: vi.fn() } }));
 

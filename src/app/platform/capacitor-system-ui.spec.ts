@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Style } from '@capacitor/status-bar';
-import { CapacitorSystemUi } from './system-ui';
+import { CapacitorSystemUi } from './capacitor-system-ui';
 
 /** The system UI over recording stand-ins for the status bar and splash plugins. */
 class RecordedSystemUi extends CapacitorSystemUi {

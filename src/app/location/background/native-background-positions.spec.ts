@@ -1,8 +1,8 @@
 import type { BackgroundGeolocationPlugin, Location, StartOptions } from '@capgo/background-geolocation';
 import { Capacitor } from '@capacitor/core';
-import {
-  BACKGROUND_NOTICE, NoBackgroundPositions, PluginBackgroundPositions, backgroundPositionsFactory,
-} from './background-positions';
+import { BACKGROUND_NOTICE, backgroundPositionsFactory } from './background-positions';
+import { PluginBackgroundPositions } from './native-background-positions';
+import { NoBackgroundPositions } from './web-background-positions';
 import { PositionEvent } from '../position/position-source';
 
 type Callback = (position?: Location, error?: { message?: string; code?: string }) => void;

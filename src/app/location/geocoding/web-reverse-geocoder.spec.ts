@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FETCH, POSTURL } from '../../api/api.config';
 import { assembleAddress } from './address';
-import { NominatimGeocoder } from './reverse-geocoder';
+import { NominatimGeocoder } from './web-reverse-geocoder';
 
 function setup(status: number, body: string) {
   const urls: string[] = [];

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism, totalmem } from 'node:os';
-import { DEFAULT_PASSWORD_COST, SCRYPT_R } from '../auth/passwords.ts';
+import { DEFAULT_PASSWORD_COST, SCRYPT_R } from './passwords.ts';
 
 /** Memory one password derivation takes at the default cost. */
 export const CHECK_BYTES = 128 * 2 ** DEFAULT_PASSWORD_COST * SCRYPT_R;
@@ -31,7 +31,7 @@ export function threadPoolSize(checks: number): number {
   return checks + SHARED_THREADS;
 }
 
-/** The width the settings will ask for, read as loosely as a size needs; config.ts checks it properly. */
+/** The width the settings will ask for, read as loosely as a size needs; the settings check it properly. */
 function configuredChecks(env: NodeJS.ProcessEnv): number {
   const given = Number(env.KORVAN_PASSWORD_CHECKS);
   return Number.isInteger(given) && given >= 1 && given <= 16 ? given : machinePasswordChecks();

@@ -1,0 +1,109 @@
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { documentsDir, generatedName, picturesDir, removeQuietly } from '../files/storage.ts';
+import { ApiError } from '../http/errors.ts';
+import type { FileField } from '../http/validation.ts';
+import { UploadBudget } from '../limits/upload-budget.ts';
+import type { UploadsRepo } from '../repos/uploads.ts';
+
+/** Bytes written between two updates of the shared budget and of the upload's sign of life. */
+const FLUSH_BYTES = 256 * 1024;
+const FLUSH_MS = 5000;
+
+export const uploadsFull = () => new ApiError(429, 'Too many uploads at the moment, try again later');
+
+export interface UploadLimits {
+  uploadsDir: string;
+  maxFileBytes: number;
+  maxRequestBytes: number;
+}
+
+/** A file part as the multipart parser hands it over. */
+export interface FilePartStream {
+  fieldname: FileField;
+  filename: string | undefined;
+  file: Readable & { truncated: boolean };
+}
+
+/**
+ * The files of one registration on their way to disk: counted against the request's size and the
+ * hourly budget as they arrive, claimed so no orphan sweep takes them, removed if it is refused.
+ */
+export class RegistrationUpload {
+  /** The stored name of each file part. */
+  readonly stored: Partial<Record<FileField, string>> = {};
+  private readonly written: string[] = [];
+  private readonly names: string[] = [];
+  private total = 0;
+  private spentKib = 0;
+  private lastFlush = Date.now();
+
+  constructor(
+    private readonly limits: UploadLimits,
+    private readonly budget: UploadBudget,
+    private readonly uploads: UploadsRepo,
+  ) {}
+
+  tooLarge(): ApiError {
+    return new ApiError(413, `Registration is larger than ${this.limits.maxRequestBytes} bytes`);
+  }
+
+  async save(part: FilePartStream): Promise<void> {
+    const name = part.fieldname;
+    const picture = name === 'picture';
+    const generated = generatedName(part.filename, picture);
+    const { uploadsDir } = this.limits;
+    const dest = join(picture ? picturesDir(uploadsDir) : documentsDir(uploadsDir), generated);
+    // Claimed before it exists: the orphan sweep of any instance leaves it alone.
+    await this.uploads.begin(generated);
+    this.names.push(generated);
+    this.written.push(dest);
+    await pipeline(part.file, this.counter(), createWriteStream(dest, { flags: 'wx' }));
+    if (part.file.truncated) throw new ApiError(413, `${name} is larger than ${this.limits.maxFileBytes} bytes`);
+    await this.flush();
+    this.stored[name] = generated;
+  }
+
+  /** Nothing of a refused registration stays on disk. */
+  discard(): void {
+    this.written.forEach(removeQuietly);
+  }
+
+  /**
+   * A stored registration keeps its place and bytes; any other gives them back. With the database
+   * gone these may fail: the hour's window then returns them.
+   */
+  async settle(kept: boolean, address: string): Promise<void> {
+    const settled = kept
+      ? this.uploads.end(this.names)
+      : Promise.all([this.budget.releaseRegistration(address), this.budget.refund(this.spentKib), this.uploads.end(this.names)]);
+    await settled.catch(() => undefined);
+  }
+
+  /** Counts the bytes passing through, flushing every so many bytes or seconds. */
+  private counter(): Transform {
+    return new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        this.total += chunk.length;
+        if (this.total > this.limits.maxRequestBytes) {
+          done(this.tooLarge());
+        } else if (UploadBudget.kib(this.total) - this.spentKib >= FLUSH_BYTES / 1024 || Date.now() - this.lastFlush >= FLUSH_MS) {
+          this.flush().then(() => done(null, chunk), (err: Error) => done(err));
+        } else {
+          done(null, chunk);
+        }
+      },
+    });
+  }
+
+  /** Spends what was written since the last time, and tells other instances this upload lives. */
+  private async flush(): Promise<void> {
+    const kib = UploadBudget.kib(this.total) - this.spentKib;
+    this.lastFlush = Date.now();
+    if (!(await this.budget.spend(kib))) throw uploadsFull();
+    this.spentKib += kib;
+    await this.uploads.touch(this.names);
+  }
+}

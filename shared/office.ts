@@ -1,0 +1,40 @@
+/**
+ * What the operator's console and the back-office agree on: the states and codes the back-office
+ * stores and the console shows or sends. Plain data only, like contract.ts; the driver's app does
+ * not load it.
+ */
+
+/**
+ * Every state a trip alert is stored in. `unpaid`: accepted, then left behind when the driver
+ * accepted a newer one before it was paid; kept for the records, never offered, listed or charged.
+ */
+export const ALERT_STATES = ['waiting', 'accepted', 'rejected', 'paid', 'unpaid'] as const;
+export type AlertState = (typeof ALERT_STATES)[number];
+
+/** What a customer's card does when a trip is paid (the demo's stand-in for a payment service). */
+export const CARD_BEHAVIOURS = ['pays', 'declines'] as const;
+export type CardBehaviour = (typeof CARD_BEHAVIOURS)[number];
+
+/** A driver's verification status, coded as the driver's app reads it. */
+export const VERIFICATION = { registered: 1, verified: 2 } as const;
+export type VerificationStatus = (typeof VERIFICATION)[keyof typeof VERIFICATION];
+
+/** A driver's availability, coded as the driver's app sends it. */
+export const AVAILABILITY = { available: 1, unavailable: 2 } as const;
+export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
+
+/** The console's drivers list, by status. */
+export const DRIVER_FILTERS = ['all', 'registered', 'verified', 'available'] as const;
+export type DriverFilter = (typeof DRIVER_FILTERS)[number];
+
+/** A driver on the console's map. */
+export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
+export type MapState = (typeof MAP_STATES)[number];
+
+/**
+ * Longest pickup, destination or customer name a dispatch takes: as long as a registration's texts
+ * may be, since the driver's app shows them whole.
+ */
+export const MAX_PLACE_LENGTH = 200;
+/** Largest fare a dispatch takes. */
+export const MAX_AMOUNT = 10_000_000;
