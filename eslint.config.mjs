@@ -18,6 +18,20 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's Angular parts are not its public API: they are reached through src/app/ionic/ alone,
+    // whose README says what each one leans on. (bench/blank is a plain Ionic app measured beside ours.)
+    files: ['src/**/*.ts', 'console/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['src/app/ionic/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['@ionic/angular', '@ionic/angular/*'],
+          message: 'Go through src/app/ionic/ (see its README); the standalone wrappers also break the start-up budget.',
+        }],
+      }],
+    },
+  },
+  {
     // The back-office is plain Node: type-aware rules over its own tsconfig, no Angular ones.
     files: ['backoffice/**/*.ts'],
     extends: [...tseslint.configs.recommendedTypeChecked],

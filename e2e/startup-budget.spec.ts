@@ -8,14 +8,14 @@ import { DIST } from './support/static';
  * What the browser fetches and runs before the login form is usable, counted, never timed: a
  * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
  * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
- * the build as the test command makes it: 40 files, 36 scripts, 485 kB of which 449 kB script
- * (the counts exact, the bytes with 3 % of room).
+ * the build as the test command makes it: 38 files, 34 scripts, 487 kB of which 451 kB script
+ * (the counts exact, the bytes with 2.5 % of room).
  */
 const BUDGET = {
   /** Every request before the form is usable, the page itself included. */
-  files: 40,
+  files: 38,
   /** Of them, scripts. */
-  scripts: 36,
+  scripts: 34,
   /** Their bytes as the browser got them, before compression (scripts, styles, images). */
   bytes: 500_000,
   /** Of them, script. */

@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Type, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { concatMap, filter, takeWhile, tap } from 'rxjs';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -34,11 +34,12 @@ export class AppComponent {
   private readonly systemUi = inject(SystemUi);
   private readonly logger = inject(Logger);
   private readonly lifecycle = inject(SessionLifecycle);
-  private readonly injector = inject(Injector);
   private readonly defineMenu = lazyElement(() => import('./shell/side-menu'));
 
   /** The side menu's elements are defined: the menu can be shown. */
   readonly menuReady = signal(false);
+  /** The menu's tracking word, once its code has loaded. */
+  readonly menuHealth = signal<Type<unknown> | null>(null);
 
   readonly appPages: MenuEntry[] = [{ title: 'Dashboard', url: '/dashboard', icon: 'home' }];
 
@@ -70,7 +71,7 @@ export class AppComponent {
           () => {
             this.menuReady.set(true);
             // The tracking state in the menu comes with the location code, not with start-up.
-            return import('./location/health/menu-health.component').then((m) => m.mountMenuHealth(this.injector));
+            return import('./location/health/menu-health.component').then((m) => this.menuHealth.set(m.MenuHealthComponent));
           },
           (e: unknown) => this.logger.error('The side menu failed to load', e),
         );

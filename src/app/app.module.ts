@@ -1,11 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular/common';
+import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonicRouterLink, IonicRouterOutlet, provideIonic } from './ionic/ionic-root';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { AppPlatform, IonicAppPlatform } from './platform/platform';
+import { IonicAppPlatform } from './ionic/ionic-platform';
+import { AppPlatform } from './platform/platform';
 import { SystemUi } from './platform/system-ui';
 import { CapacitorSystemUi } from './platform/capacitor-system-ui';
 import { KeyValueStore } from './platform/key-value.store';
@@ -26,13 +27,12 @@ import { reverseGeocoderFactory } from './location/geocoding/native-reverse-geoc
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, RouterLink, RouterLinkActive, IonicRouterOutlet, IonicRouterLink],
+  imports: [BrowserModule, AppRoutingModule, NgComponentOutlet, RouterLink, RouterLinkActive, IonicRouterOutlet, IonicRouterLink],
   // The root screen's other Ionic elements are plain custom elements, defined with it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: AppPlatform, useClass: IonicAppPlatform },
     { provide: SystemUi, useClass: CapacitorSystemUi },
     { provide: KeyValueStore, useClass: PreferencesStore },

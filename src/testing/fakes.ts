@@ -149,7 +149,6 @@ export class FakeNoticeDialog extends NoticeDialog {
   }
 }
 
-/** Platform seams replaced by fakes; tests read them back with TestBed.inject(<abstract class>). */
 /** System notifications as the driver would see them: what is shown now, and what was asked. */
 @Injectable()
 export class FakeSystemAlert extends SystemAlert {
@@ -168,6 +167,7 @@ export class FakeSystemAlert extends SystemAlert {
   }
 }
 
+/** Platform seams replaced by fakes; tests read them back with TestBed.inject(<abstract class>). */
 export function fakePlatformProviders(): Provider[] {
   return [
     { provide: AppPlatform, useClass: FakePlatform },

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
 import { FakeNoticeDialog, FakeSystemAlert, fakePlatformProviders } from '../../testing/fakes';
 import { ApiService, Outcome } from '../api/api.service';
 import { IN_FRONT } from '../platform/in-front';
@@ -19,12 +18,12 @@ function setup(answers: Outcome<TripAlertRecord>[]) {
     providers: [
       ...fakePlatformProviders(),
       { provide: IN_FRONT, useValue: () => front },
-      { provide: NavController, useValue: { navigateForward: async (url: string) => void opened.push(url) } },
       { provide: ApiService, useValue: { alertOne: async () => answers.shift() ?? { ok: false, status: 404 } } },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const dialog = TestBed.inject(NoticeDialog) as FakeNoticeDialog;
+  TestBed.inject(TripAlertNotifier).onTap(() => opened.push('/trip'));
   return {
     poll: TestBed.inject(TripAlertPoll),
     system: TestBed.inject(SystemAlert) as FakeSystemAlert,
@@ -75,7 +74,7 @@ describe('trip alerts with the screen off', () => {
     expect(t.system.shown).toHaveLength(1);
   });
 
-  it('a tap opens the trip offer; Logout withdraws the notification', async () => {
+  it('a tap does what the dashboard set; Logout withdraws the notification', async () => {
     const t = setup([trip('A', 'B')]);
     t.poll.start();
     await t.tick();

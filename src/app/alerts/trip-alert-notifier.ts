@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { IN_FRONT } from '../platform/in-front';
 import { Json, TripAlertRecord, asRecord, shown } from '../api/records';
 import { Logger } from '../shell/logger';
@@ -19,18 +18,18 @@ export function alertContent(reply: Json): AlertContent {
 /**
  * Raises a system notification for a waiting trip alert while the app is not on screen (screen
  * off, another app in front), where the in-app notice cannot be seen. One per waiting alert:
- * polls that bring the same reply again raise nothing more. Tapping it opens the trip offer.
+ * polls that bring the same reply again raise nothing more. A tap does what the dashboard set.
  */
 @Injectable({ providedIn: 'root' })
 export class TripAlertNotifier {
   private readonly system = inject(SystemAlert);
   private readonly inFront = inject(IN_FRONT);
-  private readonly nav = inject(NavController);
   private readonly logger = inject(Logger);
 
   /** The reply last raised, as text; null when none is out. */
   private raisedFor: string | null = null;
   private asked = false;
+  private tapped: () => void = () => undefined;
 
   /** Asks once a run, when the driver has come to the dashboard for his trips; never at start-up. */
   askOnce(): void {
@@ -49,7 +48,12 @@ export class TripAlertNotifier {
     const key = JSON.stringify(reply);
     if (key === this.raisedFor) return;
     this.raisedFor = key;
-    void this.system.show(alertContent(reply), () => this.open()).catch((e: unknown) => this.logger.log('Trip alert notification failed', e));
+    void this.system.show(alertContent(reply), () => this.tapped()).catch((e: unknown) => this.logger.log('Trip alert notification failed', e));
+  }
+
+  /** What a tap on the notification does: the screen that starts the poll decides where it leads. */
+  onTap(action: () => void): void {
+    this.tapped = action;
   }
 
   /** The back-office said no alert waits; the next one that does is new. */
@@ -61,9 +65,5 @@ export class TripAlertNotifier {
   withdraw(): void {
     this.raisedFor = null;
     void this.system.withdraw().catch(() => undefined);
-  }
-
-  private open(): void {
-    void this.nav.navigateForward('/trip');
   }
 }

@@ -37,11 +37,6 @@ export const UPLOAD = new InjectionToken<typeof import('../platform/xhr-post').x
   factory: () => (url, body, idleMs, onProgress) => import('../platform/xhr-post').then((m) => m.xhrPost(url, body, idleMs, onProgress)),
 });
 
-/** The address of one endpoint: the checked base URL already ends in "/api/". */
-export function endpointUrl(posturl: string, endpoint: string): string {
-  return posturl + endpoint;
-}
-
 /** The back-office origin: the base URL without its final "/api/" and without a trailing slash. */
 export function backofficeOrigin(posturl: string): string {
   return posturl.slice(0, -'/api/'.length);

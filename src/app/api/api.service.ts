@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
-import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD, endpointUrl } from './api.config';
+import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD } from './api.config';
 import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
 import type { UploadProgress } from '../platform/xhr-post';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
@@ -38,7 +38,7 @@ export class ApiService {
       if (value instanceof File) body.append(part, value, value.name);
       else body.append(part, value);
     }
-    const answer = await this.upload(endpointUrl(this.posturl, 'driver_register'), body, this.idleMs, onProgress).catch(() => null);
+    const answer = await this.upload(this.url('driver_register'), body, this.idleMs, onProgress).catch(() => null);
     return answer === null ? { ok: false, status: 0 } : this.outcome(answer.status, answer.text);
   }
 
@@ -83,6 +83,11 @@ export class ApiService {
     return this.post('driver_location', body, via === 'native' ? this.nativeFetch : this.fetch);
   }
 
+  /** The address of one endpoint: the checked base URL already ends in "/api/". */
+  private url(endpoint: string): string {
+    return this.posturl + endpoint;
+  }
+
   private post<T>(endpoint: string, body: object, fetcher = this.fetch): Promise<Outcome<T>> {
     return this.send(endpoint, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, fetcher);
   }
@@ -99,7 +104,7 @@ export class ApiService {
     try {
       // A redirect is a failure: no body, a password above all, goes to an address the office
       // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
-      const response = await fetcher(endpointUrl(this.posturl, endpoint), { ...init, redirect: 'error', signal: abort.signal });
+      const response = await fetcher(this.url(endpoint), { ...init, redirect: 'error', signal: abort.signal });
       touch();
       if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
       return this.outcome<T>(response.status, await readText(response, touch));

@@ -3,8 +3,10 @@ import {
   inject, makeEnvironmentProviders, provideAppInitializer,
 } from '@angular/core';
 import {
-  AngularDelegate, ConfigToken, IonRouterOutlet, RouterLinkDelegateDirective, provideComponentInputBinding,
+  AngularDelegate, ConfigToken, IonRouterOutlet, IonicRouteStrategy, RouterLinkDelegateDirective,
+  provideComponentInputBinding,
 } from '@ionic/angular/common';
+import { RouteReuseStrategy } from '@angular/router';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 
@@ -35,7 +37,10 @@ export class IonicRouterOutlet extends IonRouterOutlet {
 @Directive({ selector: ':not(a):not(area)[routerLink]' })
 export class IonicRouterLink extends RouterLinkDelegateDirective {}
 
-/** Ionic's configuration and start-up, as provideIonicAngular does them. */
+/**
+ * Ionic's configuration and start-up, as provideIonicAngular does them, and Ionic's reuse strategy,
+ * which leaves the stack's cached pages to the outlet.
+ */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
@@ -46,5 +51,6 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ]);
 }

@@ -1,26 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular/common';
-
 export type PlatformKind = 'android' | 'ios' | 'other';
 
 /** Which platform the app runs on, and its ready signal. */
 export abstract class AppPlatform {
   abstract kind(): PlatformKind;
   abstract ready(): Promise<void>;
-}
-
-@Injectable()
-export class IonicAppPlatform extends AppPlatform {
-  private readonly platform = inject(Platform);
-
-  kind(): PlatformKind {
-    // Capacitor names the native shell; a phone's browser is "other" since no native plugin is there.
-    const p = Capacitor.getPlatform();
-    return p === 'android' || p === 'ios' ? p : 'other';
-  }
-
-  async ready(): Promise<void> {
-    await this.platform.ready();
-  }
 }

@@ -12,6 +12,10 @@ describe('identityOf', () => {
     [{ id: {}, email: 'a@k.t' }, null],
     [{ id: 57, email: 3 }, null],
     [null, null],
+    // Replies that are no record at all.
+    [[57, 'a@k.t'], null],
+    ['57', null],
+    [57, null],
   ])('%j → %j', (record, identity) => expect(identityOf(record)).toEqual(identity));
 });
 
@@ -46,5 +50,28 @@ describe('IdentityStore', () => {
     const { identity, session } = setup();
     if (id !== null) session.set('driver_id', id);
     expect(identity.present()).toBe(present);
+  });
+});
+
+describe('IdentityStore.enter, the end of a login or registration', () => {
+  function setup() {
+    const steps: string[] = [];
+    const session = new SessionStore();
+    const realSet = session.set.bind(session);
+    vi.spyOn(session, 'set').mockImplementation((k, v) => (steps.push(`set ${k}=${v}`), realSet(k, v)));
+    TestBed.configureTestingModule({ providers: [{ provide: SessionStore, useValue: session }] });
+    return { identity: TestBed.inject(IdentityStore), steps };
+  }
+
+  it('stores a whole identity, id first as text', () => {
+    const { identity, steps } = setup();
+    expect(identity.enter({ id: 57, email: 'ann@k.t' })).toBe(true);
+    expect(steps).toEqual(['set driver_id=57', 'set driver_email=ann@k.t']);
+  });
+
+  it.each([[{ id: 57 }], [{ email: 'ann@k.t' }], [{ id: '', email: 'ann@k.t' }], [null]])('%j: writes nothing', (record) => {
+    const { identity, steps } = setup();
+    expect(identity.enter(record)).toBe(false);
+    expect(steps).toEqual([]);
   });
 });

@@ -13,8 +13,8 @@ import { Json, asRecord, shown } from '../../api/records';
 import { SessionStore } from '../../session/session.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
 export interface AvailabilityModel {
   /** "1" available, "2" not available; unset until chosen. */
@@ -27,7 +27,6 @@ export const AVAILABILITY_OPTIONS = [
   { value: '1', label: 'Available' },
 ] as const;
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 defineIonSelect();
 defineIonSelectOption();
@@ -38,8 +37,7 @@ defineIonButton();
   selector: 'app-availability',
   templateUrl: './availability.page.html',
   styleUrl: './availability.page.scss',
-  imports: [FormsModule, IonValueAccessor, IonicBackButton],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [FormsModule, IonValueAccessor, TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AvailabilityPage {

@@ -8,10 +8,9 @@ import { environment } from '../../../environments/environment';
 import { MapAreaComponent } from '../../location/map/map-area.component';
 import { MapView } from '../../location/map/map-view';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 defineIonCard();
 defineIonCardHeader();
@@ -23,8 +22,7 @@ defineIonCardContent();
   selector: 'app-contactus',
   templateUrl: './contactus.page.html',
   styleUrl: './contactus.page.scss',
-  imports: [IonicBackButton, MapAreaComponent],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent, MapAreaComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ContactusPage implements AfterViewInit {

@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
-import { fakePlatformProviders } from '../../../testing/fakes';
+import { fakeNavigator } from '../../../testing/navigator';
+import { FakeSystemAlert, fakePlatformProviders } from '../../../testing/fakes';
+import { SystemAlert } from '../../alerts/system-alert';
+import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
+import { IN_FRONT } from '../../platform/in-front';
 import { ApiService, Outcome } from '../../api/api.service';
 import { DriverRecord } from '../../api/records';
 import { Logger } from '../../shell/logger';
@@ -15,13 +18,15 @@ function setup(reply: Outcome<DriverRecord>) {
       ...fakePlatformProviders(),
       { provide: ApiService, useValue: { userData: async () => (steps.push('userData'), reply) } },
       { provide: TripAlertPoll, useValue: { start: () => steps.push('poll start') } },
-      { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
+      // Behind the lock screen, where a waiting alert raises a notification.
+      { provide: IN_FRONT, useValue: () => false },
+      fakeNavigator((u) => steps.push(`navigate ${u}`)),
     ],
   });
   TestBed.overrideComponent(DashboardPage, { set: { template: '', imports: [] } });
   vi.spyOn(TestBed.inject(Logger), 'log').mockImplementation(() => undefined);
-  const page = TestBed.createComponent(DashboardPage).componentInstance;
-  return { page, steps };
+  const fixture = TestBed.createComponent(DashboardPage);
+  return { page: fixture.componentInstance, fixture, steps };
 }
 
 useTestClock();
@@ -37,6 +42,19 @@ describe('DashboardPage', () => {
     expect(page.rows.flat().map((t) => t.label)).toEqual([
       '\u00a0Select Available', '\u00a0Accept Trip', 'History Page', 'Contact Us', 'My Details', 'Activate Location',
     ]);
+  });
+
+  it('a tap on the trip notification opens the offer, once the dashboard is gone too, for the last dashboard made', async () => {
+    const { fixture, steps } = setup({ ok: true, reply: { status: 2 } });
+    TestBed.createComponent(DashboardPage);
+    fixture.destroy();
+    await settle();
+    steps.length = 0;
+    const notifier = TestBed.inject(TripAlertNotifier);
+    notifier.waiting({ from_location: 'A' });
+    await settle();
+    (TestBed.inject(SystemAlert) as FakeSystemAlert).current!.tap();
+    expect(steps).toEqual(['navigate /trip']);
   });
 
   it.each([

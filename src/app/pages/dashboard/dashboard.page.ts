@@ -1,6 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
@@ -15,6 +13,8 @@ import { ApiService } from '../../api/api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../api/records';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 export interface Tile {
   label: string;
@@ -24,9 +24,7 @@ export interface Tile {
   open: () => void;
 }
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
-defineIonMenuButton();
 defineIonCard();
 defineIonCardContent();
 defineIonGrid();
@@ -38,7 +36,7 @@ defineIonIcon();
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DashboardPage {
@@ -46,7 +44,7 @@ export class DashboardPage {
   private readonly poll = inject(TripAlertPoll);
   private readonly notifier = inject(TripAlertNotifier);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
 
   /** The driver record, or '' until it arrives. */
   readonly data = signal<DriverRecord | ''>('');
@@ -96,6 +94,9 @@ export class DashboardPage {
     this.poll.start();
     // Trip alerts are why he is here: the moment to ask for notifications that reach him with the screen off.
     this.notifier.askOnce();
+    // The poll outlives this screen, so the tap holds the root's navigator, not the screen.
+    const nav = this.nav;
+    this.notifier.onTap(() => void nav.forward('/trip'));
   }
 
   getAvailability(): void { this.go('/availability'); }
@@ -106,6 +107,6 @@ export class DashboardPage {
   getLocation(): void { this.go('/mylocation'); }
 
   private go(route: string): void {
-    void this.nav.navigateForward(route);
+    void this.nav.forward(route);
   }
 }

@@ -4,8 +4,8 @@ import { ApiService } from '../../api/api.service';
 import { DriverRecord, Shown, asRecord, isCode, shown } from '../../api/records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
 /** Labels of the detail lines, in the order shown. */
 export const DETAIL_LINES: readonly (readonly [string, keyof DriverRecord])[] = [
@@ -29,15 +29,13 @@ export function availabilityLine(isAvailable: Shown): string {
   return '';
 }
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 
 @Component({
   selector: 'app-driverdetails',
   templateUrl: './driverdetails.page.html',
   styleUrl: './driverdetails.page.scss',
-  imports: [IonicBackButton],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DriverdetailsPage {

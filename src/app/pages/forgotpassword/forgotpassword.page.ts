@@ -9,10 +9,9 @@ import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord, shown } from '../../api/records';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 defineIonInput();
 defineIonButton();
@@ -21,8 +20,7 @@ defineIonButton();
   selector: 'app-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrl: './forgotpassword.page.scss',
-  imports: [FormsModule, IonValueAccessor, IonicBackButton],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [FormsModule, IonValueAccessor, TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ForgotpasswordPage {

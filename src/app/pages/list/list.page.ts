@@ -1,13 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
-import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
-defineIonMenuButton();
 defineIonList();
 defineIonItem();
 defineIonLabel();
@@ -16,7 +14,7 @@ defineIonLabel();
 @Component({
   selector: 'app-list',
   templateUrl: './list.page.html',
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ListPage {

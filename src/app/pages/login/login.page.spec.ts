@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { fakeNavigator } from '../../../testing/navigator';
 import { fakePlatformProviders } from '../../../testing/fakes';
 import { ApiService, Outcome } from '../../api/api.service';
 import { LoginReply } from '../../api/records';
@@ -9,9 +9,12 @@ import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { LoginPage } from './login.page';
 import { settle, useTestClock } from '../../../testing/clock';
+import { Pending } from '../../../testing/location-fakes';
 
 /** Every step the screen takes, in the order it takes them. */
-function setup(opts: { remembered?: { email: string; password: string }; driverId?: string; reply?: Outcome<LoginReply> } = {}) {
+function setup(
+  opts: { remembered?: { email: string; password: string }; driverId?: string; reply?: Outcome<LoginReply>; answers?: Promise<Outcome<LoginReply>>[] } = {},
+) {
   const steps: string[] = [];
   const session = new SessionStore();
   if (opts.driverId !== undefined) session.set('driver_id', opts.driverId);
@@ -27,7 +30,7 @@ function setup(opts: { remembered?: { email: string; password: string }; driverI
         provide: ApiService,
         useValue: {
           getData: async () => (steps.push('getData'), { ok: true, reply: null }),
-          postData: async (e: string, p: string) => (steps.push(`postData ${e}|${p}`), opts.reply ?? { ok: true, reply: null }),
+          postData: async (e: string, p: string) => (steps.push(`postData ${e}|${p}`), opts.answers?.shift() ?? opts.reply ?? { ok: true, reply: null }),
         },
       },
       {
@@ -39,7 +42,7 @@ function setup(opts: { remembered?: { email: string; password: string }; driverI
         },
       },
       { provide: BusyOverlay, useValue: { show: () => steps.push('show'), hide: () => steps.push('hide') } },
-      { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
+      fakeNavigator((u) => steps.push(`navigate ${u}`)),
     ],
   });
   TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
@@ -80,6 +83,30 @@ describe('LoginPage submit', () => {
     await page.onSubmit();
     expect(steps).toEqual([first, 'show', 'postData Ann@k.t| pw 123 ', 'hide', 'set driver_id=57', 'set driver_email=ann@k.t', 'navigate /dashboard']);
   });
+
+  it.each([
+    ['answered in reverse order', { ok: true, reply: { id: 1, email: 'ann@k.t' } }, { ok: true, reply: { id: 2, email: 'bob@k.t' } },
+      ['set driver_id=2', 'set driver_email=bob@k.t', 'navigate /dashboard', 'set driver_id=1', 'set driver_email=ann@k.t', 'navigate /dashboard'], '1'],
+    ['the second lost', { ok: true, reply: { id: 1, email: 'ann@k.t' } }, { ok: false, status: 0 },
+      ['set driver_id=1', 'set driver_email=ann@k.t', 'navigate /dashboard'], '1'],
+  ] as [string, Outcome<LoginReply>, Outcome<LoginReply>, string[], string][])(
+    'a tap twice, %s: each driver stored before his dashboard opens, the last answer\'s driver kept',
+    async (_name, first, second, expected, kept) => {
+      const answers = [new Pending<Outcome<LoginReply>>(), new Pending<Outcome<LoginReply>>()];
+      const { page, steps, session } = setup({ answers: answers.map((a) => a.promise) });
+      await settle();
+      Object.assign(page.model, { email: 'ann@k.t', password: '123456' });
+      const taps = [page.onSubmit(), page.onSubmit()];
+      await settle();
+      steps.length = 0;
+      answers[1]!.resolve(second);
+      await settle();
+      answers[0]!.resolve(first);
+      await Promise.all(taps);
+      expect(steps.filter((s) => s.startsWith('set ') || s.startsWith('navigate'))).toEqual(expected);
+      expect(session.get('driver_id')).toBe(kept);
+    },
+  );
 
   it('an invalid form sends, remembers and forgets nothing', async () => {
     const { page, steps } = setup();

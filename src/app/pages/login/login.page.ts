@@ -1,17 +1,16 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
-import { LoginReply, asRecord } from '../../api/records';
+import { LoginReply } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
 import { SessionStore } from '../../session/session.store';
-import { SignIn } from '../../session/sign-in';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 export interface LoginModel {
   email: string;
@@ -27,18 +26,16 @@ defineIonContent();
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [FormsModule],
-  // ion-content is a plain custom element, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionStore);
   private readonly identity = inject(IdentityStore);
-  private readonly signIn = inject(SignIn);
   private readonly credentials = inject(CredentialsStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
   private readonly cdr = inject(ChangeDetectorRef);
 
   readonly model: LoginModel = { email: '', password: '', rememberme: false };
@@ -92,15 +89,16 @@ export class LoginPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // A reply without both id and e-mail is no login.
-    if (!this.signIn.enter(asRecord<LoginReply>(outcome.reply))) this.error.set('Login failed, please try again');
+    if (this.identity.enter(outcome.reply)) void this.nav.forward('/dashboard');
+    else this.error.set('Login failed, please try again');
   }
 
   register(): void {
-    void this.nav.navigateForward('/register');
+    void this.nav.forward('/register');
   }
 
   getForgot(): void {
-    void this.nav.navigateForward('/forgotpassword');
+    void this.nav.forward('/forgotpassword');
   }
 
   showLoader(): void {

@@ -1,5 +1,4 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal, viewChild } from '@angular/core';
-import { defineCustomElement as defineIonMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ApiService } from '../../api/api.service';
 import { LocationViewComponent } from '../../location/map/location-view.component';
@@ -8,23 +7,21 @@ import { TrackingHealthLineComponent } from '../../location/health/tracking-heal
 import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
 /** 'no answer': the request got no reply at all, so nothing is known about the card. */
 export type PaymentState = '' | 'paid' | 'not paid' | 'no answer';
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
-defineIonMenuButton();
 defineIonButton();
 
 @Component({
   selector: 'app-monitortrip',
   templateUrl: './monitortrip.page.html',
   styleUrl: './monitortrip.page.scss',
-  imports: [LocationViewComponent, TrackingHealthLineComponent],
+  imports: [TitleBarComponent, LocationViewComponent, TrackingHealthLineComponent],
   // Its own map, address and permission flow for every instance of this screen.
   providers: [ScreenLocation],
-  // Ionic's elements in the template are plain custom elements, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MonitortripPage implements AfterViewInit {

@@ -2,7 +2,6 @@ import {
   CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, inject, signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/common';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { BANKS, GENDERS } from '../../../../shared/choices';
@@ -13,11 +12,12 @@ import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/
 import { FormState, failureText } from '../../forms/form-state';
 import { lazyElement } from '../../ionic/lazy-element';
 import { Json, asRecord } from '../../api/records';
-import { SignIn } from '../../session/sign-in';
+import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 // The uploader loads with this screen, the only one that sends a form, rather than at start-up.
 import '../../platform/xhr-post';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 type Field = keyof RegistrationForm;
 
@@ -83,15 +83,14 @@ const defineActionSheet = lazyElement(() => import('@ionic/core/components/ion-a
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [FormsModule],
-  // ion-content is a plain custom element, defined above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage {
   private readonly api = inject(ApiService);
-  private readonly signIn = inject(SignIn);
+  private readonly identity = inject(IdentityStore);
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
@@ -167,9 +166,8 @@ export class RegisterPage {
     this.data = outcome.reply;
     if (outcome.reply === null) return;
     // Without the new driver's id and e-mail there is nobody to log in as.
-    if (!this.signIn.enter(asRecord(asRecord<{ data?: Json }>(outcome.reply)?.data))) {
-      this.error.set('Registration failed, please try again');
-    }
+    if (this.identity.enter(asRecord<{ data?: Json }>(outcome.reply)?.data)) void this.nav.forward('/dashboard');
+    else this.error.set('Registration failed, please try again');
   }
 
   /** On a phone "Signup" sits far below most fields: bring the first one in error into view. */
@@ -183,7 +181,7 @@ export class RegisterPage {
   }
 
   toLogin(): void {
-    void this.nav.navigateForward('/');
+    void this.nav.forward('/');
   }
 
   showLoader(): void {

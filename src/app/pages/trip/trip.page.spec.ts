@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/common';
+import { fakeNavigator } from '../../../testing/navigator';
 import { fakePlatformProviders } from '../../../testing/fakes';
 import { ApiService, Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
@@ -30,7 +30,7 @@ function setup(alert: Outcome<Json>, email: string | null = 'ade@korvan.test') {
           alertReject: (b: object) => (steps.push(`alert_reject ${JSON.stringify(b)}`), later.reject.promise),
         },
       },
-      { provide: NavController, useValue: { navigateForward: async (u: string) => steps.push(`navigate ${u}`) } },
+      fakeNavigator((u) => steps.push(`navigate ${u}`)),
     ],
   });
   TestBed.overrideComponent(TripPage, { set: { template: '', imports: [] } });

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
@@ -9,8 +8,9 @@ import { ApiService } from '../../api/api.service';
 import { TripAlertRecord, asRecord, shown } from '../../api/records';
 import { IdentityStore } from '../../session/identity.store';
 import { Logger } from '../../shell/logger';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
+import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 /** The labelled lines of the offer, in their order. */
 export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord & string }[] = [
@@ -21,7 +21,6 @@ export const TRIP_LINES: readonly { label: string; field: keyof TripAlertRecord 
   { label: 'Customer Email : ', field: 'customer_email' },
 ];
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 defineIonGrid();
 defineIonRow();
@@ -32,15 +31,14 @@ defineIonButton();
   selector: 'app-trip',
   templateUrl: './trip.page.html',
   styleUrl: './trip.page.scss',
-  imports: [IonicBackButton],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TripPage {
   private readonly api = inject(ApiService);
   private readonly identity = inject(IdentityStore);
   private readonly logger = inject(Logger);
-  private readonly nav = inject(NavController);
+  private readonly nav = inject(ScreenNavigator);
 
   readonly lines = TRIP_LINES;
   /** The last record stored, or '' before any. */
@@ -71,12 +69,12 @@ export class TripPage {
 
   Accept(): void {
     this.answer(this.api.alertUpdate(this.body()), 'alert_update');
-    void this.nav.navigateForward('/monitortrip');
+    void this.nav.forward('/monitortrip');
   }
 
   Reject(): void {
     this.answer(this.api.alertReject(this.body()), 'alert_reject');
-    void this.nav.navigateForward('/dashboard');
+    void this.nav.forward('/dashboard');
   }
 
   private body(): DriverEmailBody {

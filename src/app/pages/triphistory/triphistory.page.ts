@@ -12,8 +12,8 @@ import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { formatTripDate } from './trip-date';
 import { earningsOf, tripsText, uncountedText } from './earnings';
-import { IonicBackButton } from '../../ionic/back-button';
 import { defineScreenFrame } from '../../ionic/screen-frame';
+import { TitleBarComponent } from '../../ionic/title-bar.component';
 
 /** Reply of trip_driver. */
 export interface TripHistoryReply {
@@ -43,7 +43,6 @@ export function bandsOf(entry: Json): { label: string; value: string }[] {
   ];
 }
 
-// This screen's Ionic elements load with it rather than at start-up.
 defineScreenFrame();
 defineIonList();
 defineIonItem();
@@ -54,8 +53,7 @@ defineIonLabel();
   selector: 'app-triphistory',
   templateUrl: './triphistory.page.html',
   styleUrl: './triphistory.page.scss',
-  imports: [IonicBackButton],
-  // Ionic's elements in the template are plain custom elements, defined above.
+  imports: [TitleBarComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TriphistoryPage {
