@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Tests that never reach the database run once; the rest run on each engine.
-const ENGINE_FREE = ['test/config.test.ts', 'test/maps.test.ts'];
+const ENGINE_FREE = ['test/config.test.ts', 'test/maps.test.ts', 'test/launch.test.ts'];
 
 export default defineConfig({
   test: {

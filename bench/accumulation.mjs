@@ -1,7 +1,9 @@
 // (c) Repeated visits to the dashboard and my-location screens must not pile up timers or
 // watches: after 20 visits of each, one trip-alert poll per 10 s and one location report per
 // position change; and the JS heap should not keep what the closed screens held.
-import { serveDir } from './static-server.mjs';
+import { tsImport } from 'tsx/esm/api';
+
+const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
 
 const VISITS = Number(process.env.BENCH_VISITS) || 20;
 const EMAIL = 'bench.driver@korvan.test';

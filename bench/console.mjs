@@ -13,7 +13,8 @@ import { chromium } from '@playwright/test';
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const DEADLINE_MS = 6 * 60_000;
-const { officeEnv, startOffice } = await tsImport('../backoffice/bench/office.ts', import.meta.url);
+const { officeEnv } = await tsImport('../backoffice/bench/office.ts', import.meta.url);
+const { launchBackoffice } = await tsImport('../backoffice/tools/launch.ts', import.meta.url);
 const { openStore } = await tsImport('../backoffice/src/db/store.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
 
@@ -32,7 +33,7 @@ async function office(drivers, reporting) {
   const dir = mkdtempSync(join(tmpdir(), 'korvan-console-bench-'));
   cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
   const env = officeEnv(dir, { KORVAN_CONSOLE_DIR: join(root, 'dist/console'), KORVAN_LOGIN_MAX_ATTEMPTS: '1000' });
-  const started = await startOffice(env);
+  const started = await launchBackoffice({ env });
   cleanup.push(async () => {
     started.child.kill('SIGTERM');
     await started.exited;

@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
-import { DRIVER, loginAs, menuEntry, tile } from './support/console';
+import { menuEntry, tile } from './support/console';
 import { called, expect, test, topPage } from './support/fixtures';
 import { fix, geoState, scriptGeocoder, scriptGeolocation } from './support/geo';
+import { DRIVER, logIn } from './support/session';
 
 const VISITS = 20;
 
@@ -28,8 +29,7 @@ test('after 20 dashboard and 20 my-location visits: one trip-alert poll per 10 s
   await scriptGeocoder(page);
   // The clock runs as usual while the screens are visited, and is held still to count polls.
   await page.clock.install();
-  await page.goto('/');
-  await loginAs(page, double);
+  await logIn(page, double);
   await topIs(page, 'APP-DASHBOARD');
 
   let lat = 8.25;
@@ -46,7 +46,7 @@ test('after 20 dashboard and 20 my-location visits: one trip-alert poll per 10 s
     if (visit % 5 === 0) {
       await menuEntry(page, 'Logout');
       await topIs(page, 'APP-LOGIN');
-      await loginAs(page, double);
+      await logIn(page, double, { reload: false });
     } else if (visit % 2 === 0) {
       await menuEntry(page, 'Dashboard');
     } else {

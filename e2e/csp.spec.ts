@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { Page } from '@playwright/test';
 import { notices } from './support/console';
 import { topPage } from './support/fixtures';
-import { fix, logInAs, navigateInApp, scriptGeolocation, shot, tilesLoaded } from './support/geo';
+import { fix, navigateInApp, scriptGeolocation, shot, tilesLoaded } from './support/geo';
 import { CUSTOMERS, expect, test } from './support/office';
+import { logInAs } from './support/session';
 
 /** Collects every Content-Security-Policy violation the page reports, from its first script on. */
 async function watchViolations(page: Page): Promise<void> {

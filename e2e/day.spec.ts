@@ -4,6 +4,7 @@ import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/console';
 import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/office';
 import { tilesLoaded } from './support/geo';
+import { logInAs } from './support/session';
 
 /**
  * A driver's working day on the reference back-office, in Chromium with its own geolocation:
@@ -99,12 +100,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   // Runs in step with real time until the test moves it on for a poll.
   await page.clock.install();
 
-  await page.goto('/');
-  await field(page, 'Email').fill(driver.email);
-  await field(page, 'Password').fill(driver.password);
-  await topPage(page).getByRole('checkbox', { name: 'Remember Me' }).click();
-  await button(page, 'Login').click();
-  await topIs(page, 'app-dashboard');
+  await logInAs(page, driver.email, driver.password, { remember: true });
   await expect(topPage(page)).toContainText('Bola');
   await snap(page, '01-dashboard');
 

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { DRIVER as VERIFIED } from './support/console';
 import { animationsDone, expect, handled, test } from './support/fixtures';
-import { geoState, logIn, navigateInApp, scriptGeocoder, scriptGeolocation } from './support/geo';
+import { geoState, navigateInApp, scriptGeocoder, scriptGeolocation } from './support/geo';
+import { DRIVER as VERIFIED, logIn } from './support/session';
 
 const GPS = 'Turn on your phone GPS and ensure your internet is working!!!';
 const TRIP = 'New Trip Alert !';

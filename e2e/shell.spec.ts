@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
-import { DRIVER, loginAs, tile } from './support/console';
+import { tile } from './support/console';
 import { expect, test, topPage } from './support/fixtures';
+import { DRIVER, logIn } from './support/session';
 
 /** Marks the screen now on top so a later check can tell the same instance from a new one. */
 async function mark(page: Page, name: string) {
@@ -114,8 +115,7 @@ test.describe('navigation edge cases through the screens', () => {
     double.always('getdriver', { json: DRIVER });
     double.script('alert_one', { json: { from_location: 'A', to_location: 'B', amount: 1, customer_phone: '1', customer_email: 'c@k.t' } });
     double.always('alert_reject', { json: {} });
-    await page.goto('/');
-    await loginAs(page, double);
+    await logIn(page, double);
     await mark(page, 'first dashboard');
     await tile(page, 'Accept Trip').click();
     await topIs(page, 'app-trip');
@@ -128,8 +128,7 @@ test.describe('navigation edge cases through the screens', () => {
 
   test('back returns to the same dashboard, and the closed screen is gone from the stack', async ({ page, double }) => {
     double.always('getdriver', { json: DRIVER });
-    await page.goto('/');
-    await loginAs(page, double);
+    await logIn(page, double);
     await mark(page, 'dashboard');
     await tile(page, 'History Page').click();
     await topIs(page, 'app-triphistory');

@@ -5,6 +5,7 @@ import { BACKGROUND_LOADED } from '../src/app/preloading/preload-order';
 import { emulateInsets } from './support/account';
 import { expect, test, topPage } from './support/fixtures';
 import { navigateInApp, positionError, scriptGeolocation, shot } from './support/geo';
+import { logInAs, submitLogin } from './support/session';
 import { DIST } from './support/static';
 
 /** The scripts index.html names: its module script and every file it announces. */
@@ -43,12 +44,8 @@ test.describe('start-up files and background loading', () => {
     expect([...files].filter((f) => LATER.test(f))).toEqual([]);
     double.always('driver_login', { status: 400 });
     await page.goto('/');
-    const login = topPage(page);
-    await login.getByLabel('Email', { exact: true }).fill('ann@korvan.test');
-    await login.getByLabel('Password', { exact: true }).fill('secret123');
-    await login.getByRole('checkbox', { name: 'Remember Me' }).click();
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(login.getByRole('alert')).toHaveText('Invalid Email or Password');
+    await submitLogin(page, 'ann@korvan.test', 'secret123', { remember: true });
+    await expect(topPage(page).getByRole('alert')).toHaveText('Invalid Email or Password');
 
     await page.route('**/*.js', (route) =>
       files.has(fileOf(route.request().url())) ? route.fallback() : route.abort('internetdisconnected'));
@@ -101,13 +98,7 @@ test.describe('start-up files and background loading', () => {
     double.always('driver_login', { json: { id: 7, email: 'ade@korvan.test' } });
     double.always('getdriver', { json: { id: 7, email: 'ade@korvan.test', first_name: 'Ade', last_name: 'Bello', status: 2 } });
     double.always('alert_one', { status: 404, json: {} });
-    await page.goto('/');
-    const login = topPage(page);
-    await login.getByLabel('Email', { exact: true }).fill('ade@korvan.test');
-    await login.getByLabel('Password', { exact: true }).fill('secret123');
-    await login.getByRole('checkbox', { name: 'Remember Me' }).click();
-    await login.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
+    await logInAs(page, 'ade@korvan.test', 'secret123', { remember: true });
     // A new run of the app, the form pre-filled: the tap on Login is the first input of the page.
     await page.goto('/');
     const again = topPage(page);
@@ -123,12 +114,7 @@ test.describe('start-up files and background loading', () => {
     double.always('driver_login', { json: { id: 7, email: 'ade@korvan.test' }, delayMs: 400 });
     await scriptGeolocation(page);
     await page.goto('/');
-    const login = topPage(page);
-    const logIn = async () => {
-      await login.getByLabel('Email', { exact: true }).fill('ade@korvan.test');
-      await login.getByLabel('Password', { exact: true }).fill('secret123');
-      await login.getByRole('button', { name: 'Login', exact: true }).click();
-    };
+    const logIn = () => submitLogin(page, 'ade@korvan.test', 'secret123');
     await logIn();
     await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
     await backgroundLoaded(page);

@@ -19,10 +19,10 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
-import { serveDir } from '../bench/static-server.mjs';
 import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
 import { precompress } from './precompress.mjs';
 
+const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out', 'bench');
 const RUNS = Number(process.env.BENCH_RUNS) || 15;

@@ -4,14 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
-import { officeEnv, postJson, startOffice } from './office.ts';
+import { launchBackoffice } from '../tools/launch.ts';
+import { officeEnv, postJson } from './office.ts';
 
 const BURST = Number(process.env.BENCH_BURST ?? 800);
 const SAMPLES = 20;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-burst-'));
 // No attempt limit: every wrong login of the burst reaches the password queue, the worst case for it.
-const office = await startOffice(officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000' }));
+const office = await launchBackoffice({ env: officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000' }) });
 const api = `${office.url}/api`;
 
 async function timed(run: () => Promise<{ status: number }>): Promise<number> {

@@ -7,7 +7,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { officeEnv, startOffice } from './office.ts';
+import { launchBackoffice } from '../tools/launch.ts';
+import { officeEnv } from './office.ts';
 
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
 
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvan-conn-'));
   const extra: Record<string, string> = { KORVAN_SEED: 'on' };
   if (process.env.BENCH_PER_ADDRESS) extra.KORVAN_MAX_CONNECTIONS_PER_ADDRESS = process.env.BENCH_PER_ADDRESS;
-  const office = await startOffice(officeEnv(dir, extra));
+  const office = await launchBackoffice({ env: officeEnv(dir, extra) });
   const port = Number(new URL(office.url).port);
   try {
     const quiet = p95(await timeGetdriver(office.url, 200));

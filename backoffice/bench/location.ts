@@ -2,13 +2,14 @@
 // one and with two instances, and a bare Fastify route with the same body, interleaved in one run.
 // Every server runs in its own process; autocannon drives them from this one.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadConfig, PACKAGE_DIR, type Env } from '../src/config/config.ts';
 import { openStore } from '../src/db/store.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
+import { launchBackoffice } from '../tools/launch.ts';
 import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -17,7 +18,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Another checkout of the back-office (a folder with src/main.ts) measured on SQLite in the same
 // rounds: a before figure beside the after one.
 const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? resolve(process.env.BENCH_BEFORE_DIR) : null;
-const TSX = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
 const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 });
 
 interface Server {
@@ -27,24 +27,11 @@ interface Server {
 
 const children: ChildProcess[] = [];
 
-function spawnServer(cwd: string, script: string, env: Env): Promise<Server> {
-  const child = spawn(TSX, [script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let output = '';
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start within 60 s:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        done({ url: m[1] as string, child });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`exited (${code}):\n${output}`)));
-  });
+/** Starts `script` in `cwd` (the bare route prints the same kind of address line as the back-office). */
+async function spawnServer(cwd: string, script: string, env: Env): Promise<Server> {
+  const office = await launchBackoffice({ cwd, script, env, ready: /on (http:\/\/127\.0\.0\.1:\d+)/ });
+  children.push(office.child);
+  return { url: office.url, child: office.child };
 }
 
 function officeEnv(dir: string, database: Env): Env {

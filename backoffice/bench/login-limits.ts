@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readOutbox } from '../src/mail/mailer.ts';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
-import { officeEnv, startOffice } from './office.ts';
+import { launchBackoffice } from '../tools/launch.ts';
+import { officeEnv } from './office.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-limits-'));
-const office = await startOffice(officeEnv(dir, { KORVAN_TRUST_PROXY: '127.0.0.1' }));
+const office = await launchBackoffice({ env: officeEnv(dir, { KORVAN_TRUST_PROXY: '127.0.0.1' }) });
 
 async function post(path: string, from: string, body: unknown): Promise<number> {
   const res = await fetch(`${office.url}/api/${path}`, {

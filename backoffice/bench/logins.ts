@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import { DEFAULT_PASSWORD_COST } from '../src/auth/passwords.ts';
 import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
-import { officeEnv, postJson, startOffice } from './office.ts';
+import { launchBackoffice } from '../tools/launch.ts';
+import { officeEnv, postJson } from './office.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // Per driver at most the queue's 16 waiting checks of one address and e-mail.
 const PHONES_PER_DRIVER = 12;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-logins-'));
-const office = await startOffice(officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '1000000' }));
+const office = await launchBackoffice({ env: officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '1000000' }) });
 try {
   const api = `${office.url}/api/driver_login`;
   await postJson(api, { email: DEMO_DRIVER, password: 'demo1234' }, 60_000); // warm-up

@@ -14,7 +14,8 @@ import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 import { addDriver, dispatchAlert } from '../src/operator/commands.ts';
 import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import { documentsDir, picturesDir, referencedNames, removeOrphans } from '../src/files/storage.ts';
-import { officeEnv, postJson, startOffice, type OfficeProcess } from './office.ts';
+import { launchBackoffice, type Launched } from '../tools/launch.ts';
+import { officeEnv, postJson } from './office.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const WORKERS = 16;
@@ -41,7 +42,7 @@ const uploads = join(dir, 'uploads');
 const acked = { locations: new Set<number>(), registrations: new Map<string, number>(), payments: new Set<number>(), logins: 0 };
 let requests = 0;
 let kills = 0;
-let office: OfficeProcess;
+let office: Launched;
 let running = true;
 /** Between a kill and the restart: phones wait instead of counting refused connections. */
 let down = false;
@@ -168,13 +169,13 @@ async function killer(): Promise<void> {
     kills++;
     // A start refuses a database it cannot reach: the restart waits for the outage to end.
     while (outage) await new Promise((r) => setTimeout(r, 200));
-    office = await startOffice(env);
+    office = await launchBackoffice({ env });
     down = false;
   }
   running = false;
 }
 
-office = await startOffice(env);
+office = await launchBackoffice({ env });
 const store = openStore(target);
 const { db } = store;
 await addDriver(db, { email: PAYER, password: PASSWORD, verified: true, available: true });

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,10 +7,11 @@ import { REGISTRATION_PARTS } from '../../shared/contract.ts';
 import { SAMPLE_REGISTRATION } from '../../shared/contract.cases.ts';
 import { sql } from 'kysely';
 import { inject } from 'vitest';
-import { loadConfig, PACKAGE_DIR, type Config, type Env } from '../src/config/config.ts';
+import { loadConfig, type Config, type Env } from '../src/config/config.ts';
 import type { Db, Schema } from '../src/db/store.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
+import { launchBackoffice } from '../tools/launch.ts';
 import { createDatabase } from '../tools/pg-cluster.ts';
 
 /** The engine this run of the suite is on (the test command runs it once per engine). */
@@ -264,35 +263,8 @@ export async function measureStartMs(): Promise<number> {
   return took;
 }
 
-/** The back-office as its own process (`src/main.ts`), with these settings on top of quiet defaults. */
-export function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
-  const child = spawn(join(PACKAGE_DIR, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: PACKAGE_DIR,
-    // The pool sized here: the server then runs in this process, without starting itself again.
-    env: {
-      ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize(machinePasswordChecks())),
-      KORVAN_HOST: '127.0.0.1', KORVAN_PORT: '0', KORVAN_LOG_LEVEL: 'warn', KORVAN_SMTP_URL: '', KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    // Nothing of it may keep the test worker from ending.
-    child.stdout.destroy();
-    child.stderr.destroy();
-  };
-  let output = '';
-  return new Promise<Instance>((resolveInstance, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      onOutput(chunk.toString());
-      const m = /Korvan back-office on (http:\/\/\S+)/.exec(output);
-      if (m) resolveInstance({ url: m[1] as string, stop });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void exited.then((code) => reject(Object.assign(new Error(`back-office exited (${code}):\n${output}`), { code, output })));
-  });
+/** The back-office as its own process (`src/main.ts`), with these settings on top of quiet test defaults. */
+export async function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
+  const launched = await launchBackoffice({ env: { KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env }, onOutput });
+  return { url: launched.url, stop: () => launched.stop() };
 }

@@ -7,6 +7,7 @@ import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
 import {
   measureCheckMs, multipart, post, registrationParts, startListening, startServer, timeoutFor, type TestServer,
 } from './helpers.ts';
+import { Gate } from '../../shared/testing/gate.ts';
 
 // The cost itself is what these tests look at: they run at the default, unlike the rest of the suite.
 const DEFAULT_COST = { KORVAN_PASSWORD_COST: String(DEFAULT_PASSWORD_COST) };
@@ -76,13 +77,6 @@ describe('re-hash at login', () => {
   }, timeoutFor(6, 1, CHECK_MS));
 });
 
-/** A task the test finishes by hand. */
-function deferred() {
-  let finish!: () => void;
-  const done = new Promise<void>((resolve) => (finish = resolve));
-  return { done, finish };
-}
-
 describe('FairQueue', () => {
   it('takes turns between addresses, then between e-mails, never running more than its concurrency', async () => {
     const queue = new FairQueue({ concurrency: 1, perKey: 100, perGroup: 100 });
@@ -91,9 +85,9 @@ describe('FairQueue', () => {
     const add = (group: string, key: string, name: string) =>
       queue.run(group, key, async () => {
         order.push(name);
-        const d = deferred();
-        gates.push(d.finish);
-        await d.done;
+        const gate = new Gate();
+        gates.push(gate.open);
+        await gate.promise;
       });
     const all = [
       ...[1, 2, 3, 4].map((i) => add('attacker', 'victim@x', `burst${i}`)),
@@ -114,8 +108,8 @@ describe('FairQueue', () => {
 
   it('refuses at once beyond the waiting bound of a pair or an address, and survives a failing task', async () => {
     const queue = new FairQueue({ concurrency: 1, perKey: 2, perGroup: 3 });
-    const gate = deferred();
-    const first = queue.run('a', 'k', () => gate.done);
+    const gate = new Gate();
+    const first = queue.run('a', 'k', () => gate.promise);
     const waiting = [queue.run('a', 'k', async () => 1), queue.run('a', 'k', async () => 2)];
     await expect(queue.run('a', 'k', async () => 3)).rejects.toBeInstanceOf(QueueFullError);
     const third = queue.run('a', 'j', async () => {
@@ -123,7 +117,7 @@ describe('FairQueue', () => {
     });
     await expect(queue.run('a', 'i', async () => 4)).rejects.toBeInstanceOf(QueueFullError);
     const elsewhere = queue.run('b', 'k', async () => 5);
-    gate.finish();
+    gate.open();
     await first;
     expect(await Promise.all([...waiting, elsewhere])).toEqual([1, 2, 5]);
     await expect(third).rejects.toThrow('boom');
@@ -161,10 +155,10 @@ describe('the login check drivers and operators share', () => {
     expect(renewed !== null && !needsRehash(renewed, COST) && (await verifyPassword('right', renewed, COST))).toBe(true);
 
     // One check running and one waiting: no room for the renewal, and the login is not refused for it.
-    const gate = deferred();
-    const busy = [queue.run('a', 'me@x', () => gate.done), queue.run('a', 'me@x', async () => undefined)];
+    const gate = new Gate();
+    const busy = [queue.run('a', 'me@x', () => gate.promise), queue.run('a', 'me@x', async () => undefined)];
     expect(await upgradedHash(slotOn(queue), older, 'right')).toBeNull();
-    gate.finish();
+    gate.open();
     await Promise.all(busy);
   });
 });

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { PACKAGE_DIR } from '../src/config/config.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
+import { launchBackoffice } from '../tools/launch.ts';
 import { measureStartMs, tempDir, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 /** A loopback port something else already listens on, until the test ends. */
@@ -66,30 +67,23 @@ describe('starting the back-office', () => {
     expect(failed?.code).toBe(2);
     expect(failed?.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
     expect(failed?.stderr).not.toMatch(/hunter2/);
-  });
+  }, STARTING);
 
   it.each([
     ['by default, without a line per request', {}, false],
     ['at debug level, with a line per request', { KORVAN_LOG_LEVEL: 'debug' }, true],
   ])('logs %s', async (_case, extra, perRequest) => {
-    const child = spawn(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), extra), stdio: ['ignore', 'pipe', 'pipe'] });
-    onTestFinished(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    await expect.poll(() => /Korvan back-office on (http:\/\/\S+)/.exec(output), { timeout: STARTING }).not.toBeNull();
-    const base = /Korvan back-office on (http:\/\/\S+)/.exec(output)![1];
+    const office = await launchBackoffice({ env: env(tempDir(), extra), startMs: STARTING });
+    onTestFinished(() => office.stop('SIGKILL'));
+    const base = office.url;
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`${base}/api/alert_one`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ driver_email: DEMO_DRIVER }),
       });
       expect(res.status).toBe(200);
     }
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await office.stop();
+    const output = office.output();
     expect(output).toContain('Demo log-ins:');
     // Lines a person reads, not JSON.
     expect(output.split('\n').filter((l) => l.startsWith('{'))).toEqual([]);
@@ -123,22 +117,17 @@ describe('the password checks and the thread pool', () => {
   });
 
   it.skipIf(process.platform !== 'linux')('starts the server with a thread pool that fits the checks, ending with its launcher', async () => {
-    const launchEnv = { ...env(tempDir(), { KORVAN_PASSWORD_CHECKS: '3' }) };
-    delete launchEnv.UV_THREADPOOL_SIZE;
-    const launcher = spawn(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: launchEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const launcher = await launchBackoffice({ env: env(tempDir(), { KORVAN_PASSWORD_CHECKS: '3' }), unsized: true, startMs: STARTING });
     let server = 0;
-    onTestFinished(() => {
-      if (launcher.exitCode === null) launcher.kill('SIGKILL');
+    onTestFinished(async () => {
+      await launcher.stop('SIGKILL');
       if (server && existsSync(`/proc/${server}`)) process.kill(server, 'SIGKILL');
     });
-    let output = '';
-    launcher.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    await expect.poll(() => output, { timeout: 15_000 }).toMatch(/Korvan back-office on http/);
     server = Number(readFileSync(`/proc/${launcher.pid}/task/${launcher.pid}/children`, 'utf8').trim());
     const serverEnv = readFileSync(`/proc/${server}/environ`, 'utf8').split('\0');
     expect(serverEnv).toContain(`UV_THREADPOOL_SIZE=${threadPoolSize(3)}`);
     // A launcher killed without passing a signal on must not leave the server running.
-    launcher.kill('SIGKILL');
+    await launcher.stop('SIGKILL');
     await expect.poll(() => existsSync(`/proc/${server}`) && !readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z '), { timeout: 15_000 }).toBe(false);
   });
 });

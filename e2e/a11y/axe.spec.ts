@@ -1,10 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
-import { button, noOverlay } from '../support/account';
-import { DRIVER, servePictures } from '../support/console';
+import { button } from '../support/account';
+import { servePictures } from '../support/console';
 import { BackofficeDouble } from '../support/double';
-import { animationsDone, expect, test, topPage } from '../support/fixtures';
-import { logIn, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { animationsDone, expect, noOverlay, test, topPage } from '../support/fixtures';
+import { navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { DRIVER, logIn, submitLogin } from '../support/session';
 
 type Reach = (page: Page, double: BackofficeDouble) => Promise<void>;
 
@@ -32,9 +33,7 @@ async function openMenu(page: Page): Promise<void> {
 async function loginFailed(page: Page, double: BackofficeDouble): Promise<void> {
   double.script('driver_login', { status: 400 });
   await page.goto('/');
-  await top(page).getByLabel('Email', { exact: true }).fill('ann@korvan.test');
-  await top(page).getByLabel('Password', { exact: true }).fill('wrong-pass');
-  await button(page, 'Login').click();
+  await submitLogin(page, DRIVER.email, 'wrong-pass');
   await expect(top(page).locator('.reset-row')).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { button, errorLine, failureRows, field, messages, noOverlay } from '../support/account';
-import { called, expect, test, topPage } from '../support/fixtures';
+import { button, errorLine, failureRows, field, messages } from '../support/account';
+import { called, expect, noOverlay, test, topPage } from '../support/fixtures';
 
 const successLine = (page: Page) => topPage(page).locator('.success-line');
 

@@ -1,10 +1,10 @@
 import { Page } from '@playwright/test';
 import {
-  browserStorage, button, errorLine, failureRows, field, mark, messages, noOverlay, topIs,
+  browserStorage, button, errorLine, failureRows, field, mark, messages, topIs,
 } from '../support/account';
 import { REDIRECT_CASES } from '../../src/app/platform/redirect.cases';
 import { REDIRECT_TARGET } from '../support/double';
-import { called, expect, handled, test, topPage } from '../support/fixtures';
+import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 
 const resetRow = (page: Page) => topPage(page).locator('.reset-row');
 const rememberMe = (page: Page) => topPage(page).getByRole('checkbox', { name: 'Remember Me' });

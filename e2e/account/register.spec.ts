@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { button, choice, choose, errorLine, failureRows, field, messages, noOverlay, topIs } from '../support/account';
-import { animationsDone, called, expect, handled, test, topPage } from '../support/fixtures';
+import { button, choice, choose, errorLine, failureRows, field, messages, topIs } from '../support/account';
+import { animationsDone, called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 
 const FILES = {
   picture: { name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x41]) },

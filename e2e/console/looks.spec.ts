@@ -1,5 +1,6 @@
-import { DRIVER, servePictures } from '../support/console';
+import { servePictures } from '../support/console';
 import { expect, looksLike, test } from '../support/fixtures';
+import { DRIVER } from '../support/session';
 
 test('looks of the console screens on a phone', async ({ page, double }) => {
   await servePictures(page);

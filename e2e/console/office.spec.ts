@@ -1,18 +1,13 @@
-import { Page } from '@playwright/test';
 import { DEMO, expect, test } from '../support/office';
 import { tapAwayTripAlerts } from '../support/console';
-
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+import { logInAs } from '../support/session';
 
 test.use({ timezoneId: 'Africa/Lagos' });
 
 test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, office }) => {
   // The demo driver has a trip alert waiting: the poll's notice may come up at any point.
   await tapAwayTripAlerts(page);
-  await page.goto('/');
-  await top(page).getByLabel('Email', { exact: true }).fill(DEMO.email);
-  await top(page).getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await top(page).getByRole('button', { name: 'Login', exact: true }).click();
+  await logInAs(page, DEMO.email, DEMO.password);
   const dashboard = page.locator('app-dashboard');
   await expect(dashboard.locator('b.greeting')).toHaveText('Welcome, Ade Demo');
   await expect(dashboard.locator('.tile')).toHaveCount(6);

@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
-import { DRIVER, closeNotice, loginAs, menuEntry, notices, tile } from '../support/console';
+import { closeNotice, menuEntry, notices, tile } from '../support/console';
 import { Answer, BackofficeDouble } from '../support/double';
 import { animationsDone, called, expect, test, topPage } from '../support/fixtures';
+import { DRIVER, logIn } from '../support/session';
 
 /**
  * The page clock held still, moved only by the test, with the polls expected from it: one
@@ -67,7 +68,7 @@ async function start(page: Page, double: BackofficeDouble): Promise<Timeline> {
   await page.clock.install();
   await page.goto('/');
   await timeline.hold();
-  await loginAs(page, double, { settle: timeline.settle, created: timeline.started });
+  await logIn(page, double, { reload: false, settle: timeline.settle, created: timeline.started });
   return timeline;
 }
 
@@ -118,7 +119,7 @@ test.describe('trip-alert poll', () => {
       await t.stopped();
       await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
       await t.run(30_000);
-      await loginAs(page, double, { settle: t.settle, created: t.started });
+      await logIn(page, double, { reload: false, settle: t.settle, created: t.started });
       await t.run(9_000);
       await t.nextPoll();
       await t.run(20_000);

@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
-import { DRIVER, FETCH_FAILURES, noOverlay, servePictures, tile } from '../support/console';
-import { gate } from '../support/double';
-import { called, expect, handled, test, topPage } from '../support/fixtures';
+import { FETCH_FAILURES, servePictures, tile } from '../support/console';
+import { Gate } from '../../shared/testing/gate';
+import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
+import { DRIVER } from '../support/session';
 
 const TILES: [string, string, string][] = [
   ['\u00a0Select Available', 'car', 'app-availability'],
@@ -16,8 +17,8 @@ const dash = (page: Page) => page.locator('app-dashboard');
 
 test.describe('dashboard', () => {
   test('greeting, logo and the six tiles in three rows for a verified driver', async ({ page, double }) => {
-    const reply = gate();
-    double.always('getdriver', { json: DRIVER, until: reply.until });
+    const reply = new Gate();
+    double.always('getdriver', { json: DRIVER, until: reply.promise });
     await page.goto('/dashboard');
     // Before the record: the card is there but empty, and neither block.
     await expect(dash(page).locator('ion-card')).toBeVisible();
@@ -163,8 +164,8 @@ test.describe('driver details', () => {
 
   test('" Loading... " until the record, then the heading, the picture and the lines', async ({ page, double }) => {
     await servePictures(page);
-    const reply = gate();
-    double.always('getdriver', { json: DRIVER, until: reply.until });
+    const reply = new Gate();
+    double.always('getdriver', { json: DRIVER, until: reply.promise });
     await page.goto('/driverdetails');
     await expect(details(page).locator('.loading')).toHaveJSProperty('textContent', ' Loading... ');
     await expect(page.locator('ion-loading')).toHaveCount(1);
@@ -235,8 +236,8 @@ test.describe('trip history', () => {
       lists.map((l) => Array.from(l.querySelectorAll('ion-label')).map((b) => [b.childNodes[0]?.textContent, b.querySelector('b')?.textContent])));
 
   test('one block of five bands per entry, in the order received, dates as medium dates', async ({ page, double }) => {
-    const reply = gate();
-    double.always('trip_driver', { json: { total: 3, data: TRIPS }, until: reply.until });
+    const reply = new Gate();
+    double.always('trip_driver', { json: { total: 3, data: TRIPS }, until: reply.promise });
     await page.goto('/triphistory');
     await expect(page.locator('ion-loading')).toHaveCount(1);
     reply.open();

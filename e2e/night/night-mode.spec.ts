@@ -1,10 +1,11 @@
 import { Page } from '@playwright/test';
 import { placeholderTile } from '../../backoffice/src/demo/png';
 import { button } from '../support/account';
-import { DRIVER, servePictures } from '../support/console';
+import { servePictures } from '../support/console';
 import { BackofficeDouble } from '../support/double';
 import { expect, test, topPage } from '../support/fixtures';
-import { fix, logIn, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { fix, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { DRIVER, logIn } from '../support/session';
 
 // Wednesday 10 June 2026, 09:00 UTC: the trip history's totals and "0 s ago" read the same every run.
 const NOW = Date.UTC(2026, 5, 10, 9, 0, 0);

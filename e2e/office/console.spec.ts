@@ -1,8 +1,9 @@
 import { button, fillRegistration, PNG, topIs } from '../support/account';
 import { topPage } from '../support/fixtures';
-import { fix, geoState, logInAs, logOut, navigateInApp, scriptGeolocation } from '../support/geo';
+import { fix, geoState, navigateInApp, scriptGeolocation } from '../support/geo';
 import { CUSTOMERS, expect, test } from '../support/office';
 import { operatorDesk } from '../support/operator';
+import { logInAs, logOut } from '../support/session';
 
 test.describe('the operator console beside a driver\'s phone', () => {
   test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, office, browser }) => {

@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 import { expect, test, topPage } from '../support/fixtures';
 import { closeAllNotices, closeNotice, notices } from '../support/console';
-import { fix, geoState, logIn, logOut, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { fix, geoState, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { logIn, logOut } from '../support/session';
 
 // The app behind the lock screen or another app: the page is hidden (visibilityState
 // overridden), and the browser's notifications are a stand-in that records what is shown.

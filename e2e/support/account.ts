@@ -23,11 +23,6 @@ export function errorLine(page: Page): Locator {
   return topPage(page).locator('.error-line');
 }
 
-/** The busy overlay is gone from the display. */
-export async function noOverlay(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 export async function topIs(page: Page, tag: string): Promise<void> {
   await expect(topPage(page)).toHaveJSProperty('tagName', tag.toUpperCase());
 }

@@ -1,46 +1,10 @@
 import { Page } from '@playwright/test';
-import { Answer, BackofficeDouble } from './double';
+import { Answer } from './double';
 import { expect, topPage } from './fixtures';
-
-/** A verified driver as the back-office keeps him. */
-export const DRIVER = {
-  id: 7,
-  first_name: 'Ann',
-  last_name: 'Okafor',
-  status: 2,
-  picture: '/uploads/ann.png',
-  phone_no: '08030001111',
-  address: '12 Station Road, Oshogbo',
-  gender: 'female',
-  d_o_b: '1990-04-01',
-  email: 'ann@korvan.test',
-  bank_name: 'First Bank',
-  acct_no: '0123456789',
-  is_available: 1,
-};
 
 /** Lets transitions finish; a test that holds the page clock moves it here. */
 export type Settle = () => Promise<void>;
 const realTime: Settle = async () => undefined;
-
-/**
- * Logs in through the login form with a scripted reply. `created` runs the moment the
- * dashboard exists, before its transition is let finish.
- */
-export async function loginAs(
-  page: Page,
-  double: BackofficeDouble,
-  opts: { settle?: Settle; created?: () => void | Promise<void> } = {},
-): Promise<void> {
-  double.script('driver_login', { json: { id: DRIVER.id, email: DRIVER.email } });
-  await topPage(page).getByLabel('Email', { exact: true }).fill(DRIVER.email);
-  await topPage(page).getByLabel('Password', { exact: true }).fill('secret123');
-  await topPage(page).getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.locator('app-dashboard')).toBeAttached();
-  await opts.created?.();
-  await (opts.settle ?? realTime)();
-  await expect(page.locator('app-dashboard')).toBeVisible();
-}
 
 /** The dashboard tile with this label (labels may begin with a non-breaking space). */
 export function tile(page: Page, label: string) {
@@ -99,12 +63,6 @@ export async function closeNotice(page: Page, settle = realTime): Promise<void> 
   await notices(page).getByRole('button', { name: 'OK' }).click();
   await settle();
   await expect(notices(page)).toHaveCount(0);
-}
-
-
-/** The busy overlay is gone from the display. */
-export async function noOverlay(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** Serves `picture` paths from the page's own origin with a small square image. */

@@ -1,6 +1,5 @@
-import { createServer, IncomingMessage, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
-import { serveApp } from './static';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { DIST, serveDir, StaticServer } from './static';
 
 /** One request the app sent to the back-office double. */
 export interface Recorded {
@@ -21,7 +20,7 @@ export interface Answer {
   /** JSON body; ignored when `body` is given. */
   json?: unknown;
   delayMs?: number;
-  /** Answer once this settles: the test opens it when it has seen the state before the reply. */
+  /** Answer once this settles (a `Gate`'s promise): the test opens it when it has seen the state before the reply. */
   until?: Promise<unknown>;
   /** Drop the connection without answering: the app sees no network. */
   network?: 'down';
@@ -45,64 +44,60 @@ export class BackofficeDouble {
   private readonly scripts = new Map<string, Answer[]>();
   private readonly defaults = new Map<string, Answer>();
   private readonly stalled = new Set<string>();
-  private server?: Server;
+  private server?: StaticServer;
   url = '';
 
   async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const { pathname } = new URL(req.url ?? '/', 'http://x');
-      if (!pathname.startsWith('/api/')) {
-        if (pathname.startsWith('/tiles/')) {
-          res.writeHead(404).end();
-          return;
-        }
-        serveApp(pathname, res);
+    this.server = await serveDir(DIST, (req, res) => this.answer(req, res));
+    this.url = new URL(this.server.url).origin;
+  }
+
+  /** Takes a request to the back-office; false for one it does not serve (map tiles, the geocoder). */
+  private answer(req: IncomingMessage, res: ServerResponse): boolean {
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    if (!pathname.startsWith('/api/')) return false;
+    if (this.stalled.delete(pathname.slice('/api/'.length))) {
+      // A link gone silent: the request is taken but never read, so its upload stops once the socket buffers are full.
+      req.pause();
+      return true;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const endpoint = pathname.slice('/api/'.length);
+      const raw = Buffer.concat(chunks).toString('latin1');
+      let json: unknown;
+      try {
+        json = raw ? JSON.parse(raw) : undefined;
+      } catch {
+        json = undefined;
+      }
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
         return;
       }
-      if (this.stalled.delete(pathname.slice('/api/'.length))) {
-        // A link gone silent: the request is taken but never read, so its upload stops once the socket buffers are full.
-        req.pause();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const endpoint = pathname.slice('/api/'.length);
-        const raw = Buffer.concat(chunks).toString('latin1');
-        let json: unknown;
-        try {
-          json = raw ? JSON.parse(raw) : undefined;
-        } catch {
-          json = undefined;
-        }
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204).end();
+      this.requests.push({ endpoint, method: req.method ?? '', headers: req.headers, raw, json, at: Date.now() });
+      const answer = this.scripts.get(endpoint)?.shift() ?? this.defaults.get(endpoint) ?? { status: 404, json: { error: 'not scripted' } };
+      const send = () => {
+        if (answer.network === 'down') {
+          req.socket.destroy();
           return;
         }
-        this.requests.push({ endpoint, method: req.method ?? '', headers: req.headers, raw, json, at: Date.now() });
-        const answer = this.scripts.get(endpoint)?.shift() ?? this.defaults.get(endpoint) ?? { status: 404, json: { error: 'not scripted' } };
-        const send = () => {
-          if (answer.network === 'down') {
-            req.socket.destroy();
-            return;
-          }
-          if (answer.hang) return;
-          if (answer.redirect) {
-            res.writeHead(answer.redirect, { Location: `/api/${REDIRECT_TARGET}` }).end();
-            return;
-          }
-          const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
-          const status = answer.status ?? 200;
-          // A 304 carries no body by definition.
-          res.writeHead(status, { 'Content-Type': 'application/json', ...answer.headers }).end(status === 304 ? undefined : body);
-        };
-        if (answer.until) void answer.until.then(send);
-        else if (answer.delayMs) setTimeout(send, answer.delayMs);
-        else send();
-      });
+        if (answer.hang) return;
+        if (answer.redirect) {
+          res.writeHead(answer.redirect, { Location: `/api/${REDIRECT_TARGET}` }).end();
+          return;
+        }
+        const body = answer.body ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+        const status = answer.status ?? 200;
+        // A 304 carries no body by definition.
+        res.writeHead(status, { 'Content-Type': 'application/json', ...answer.headers }).end(status === 304 ? undefined : body);
+      };
+      if (answer.until) void answer.until.then(send);
+      else if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
     });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return true;
   }
 
   /** Answers the next calls of `endpoint` in turn, then falls back to its default. */
@@ -136,14 +131,6 @@ export class BackofficeDouble {
   }
 
   async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((r) => this.server?.close(() => r()) ?? r());
+    await this.server?.close();
   }
-}
-
-/** An answer held back until `open()`: for checks of what the app shows while it waits. */
-export function gate(): { until: Promise<void>; open: () => void } {
-  let open: () => void = () => undefined;
-  const until = new Promise<void>((resolve) => (open = resolve));
-  return { until, open };
 }

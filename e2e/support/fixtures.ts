@@ -129,6 +129,11 @@ export async function handled(page: Page, endpoint: string, count = 1): Promise<
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r))));
 }
 
+/** The busy overlay is gone from the display. */
+export async function noOverlay(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 /**
  * Waits until no finite animation runs on the page (page transitions, overlays, the menu,
  * floating labels); spinners never end and do not count. Call it once the animated change has

@@ -1,5 +1,4 @@
 import { Page, Route } from '@playwright/test';
-import { BackofficeDouble } from './double';
 import { expect, topPage } from './fixtures';
 
 /** What the scripted geolocation saw, read back from the page. */
@@ -96,31 +95,6 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
     history.pushState(state, '', p);
     dispatchEvent(new PopStateEvent('popstate', { state }));
   }, path);
-}
-
-export const DRIVER = { id: 7, email: 'ade@korvan.test', password: 'secret123' };
-
-/** Logs DRIVER in through the login screen against the double; ends on the dashboard. */
-export async function logIn(page: Page, double: BackofficeDouble): Promise<void> {
-  double.always('driver_login', { json: { id: DRIVER.id, email: DRIVER.email } });
-  await logInAs(page, DRIVER.email, DRIVER.password);
-}
-
-/** Logs in through the login screen; ends on the dashboard. */
-export async function logInAs(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  const login = topPage(page);
-  await login.getByLabel('Email', { exact: true }).fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-DASHBOARD');
-}
-
-/** Taps Logout in the side menu, whatever screen is on top. */
-export async function logOut(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu').getByText('Logout').click();
-  await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
 }
 
 /** A screenshot to look at; running transitions are shown as they end. */

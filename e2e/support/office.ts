@@ -1,14 +1,14 @@
 import { test as base, expect } from '@playwright/test';
-import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import type { Launched } from '../../backoffice/tools/launch.ts';
 import { captureLogs } from './fixtures';
 import { CONSOLE_DIST, DIST } from './static';
 
 const OFFICE_DIR = resolve(__dirname, '../../backoffice');
-const TSX = join(OFFICE_DIR, 'node_modules/.bin/tsx');
 const run = promisify(execFile);
 
 export const DEMO = { email: 'demo@korvan.test', unverified: 'new@korvan.test', password: 'demo1234' };
@@ -23,7 +23,7 @@ let unique = 0;
 export class RealBackoffice {
   url = '';
   readonly dir = mkdtempSync(join(tmpdir(), 'korvan-office-'));
-  private child?: ChildProcess;
+  private launched?: Launched;
 
   private get env(): NodeJS.ProcessEnv {
     return {
@@ -43,23 +43,10 @@ export class RealBackoffice {
   }
 
   async start(): Promise<void> {
-    const child = spawn(TSX, ['src/main.ts'], { cwd: OFFICE_DIR, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child = child;
-    let output = '';
-    this.url = await new Promise<string>((resolveUrl, reject) => {
-      const timer = setTimeout(() => reject(new Error(`back-office did not start:\n${output}`)), 30_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const m = /Korvan back-office on (http:\/\/\S+)/.exec(output);
-        if (m) {
-          clearTimeout(timer);
-          resolveUrl(m[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.on('exit', (code) => reject(new Error(`back-office exited (${code}):\n${output}`)));
-    });
+    // The launcher is the back-office's own (an ES module): imported, not required.
+    const { launchBackoffice } = await import('../../backoffice/tools/launch.ts');
+    this.launched = await launchBackoffice({ env: this.env, startMs: 30_000 });
+    this.url = this.launched.url;
   }
 
   /** How long the last operator command took: each is a process of its own, slow on a busy machine. */
@@ -68,7 +55,8 @@ export class RealBackoffice {
   /** Runs an operator command against this back-office's database. */
   async cli(...args: string[]): Promise<string> {
     const started = performance.now();
-    const { stdout } = await run(TSX, ['src/operator/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
+    // Node with tsx as a loader, as the launcher runs the server: one process, not two.
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/operator/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
     this.commandMs = performance.now() - started;
     return stdout;
   }
@@ -116,11 +104,7 @@ export class RealBackoffice {
   }
 
   async stop(): Promise<void> {
-    if (this.child?.pid && this.child.exitCode === null) {
-      const exited = new Promise((r) => this.child?.once('exit', r));
-      this.child.kill('SIGTERM');
-      await exited;
-    }
+    await this.launched?.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { called, expect, test, topPage } from '../support/fixtures';
-import { DRIVER, fix, geoState, logIn, logOut, navigateInApp, positionError, scriptGeocoder, scriptGeolocation, tilesLoaded } from '../support/geo';
+import { fix, geoState, navigateInApp, positionError, scriptGeocoder, scriptGeolocation, tilesLoaded } from '../support/geo';
+import { DRIVER, logIn, logOut } from '../support/session';
 
 /** The web-map tile holding a point at zoom z. */
 function tileOf(lat: number, lng: number, z: number): string {

@@ -1,7 +1,8 @@
 import { CUSTOMERS, expect, test } from '../support/office';
 import { menuEntry, tapAwayTripAlerts } from '../support/console';
 import { topPage } from '../support/fixtures';
-import { fix, geoState, logInAs, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
+import { fix, geoState, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
+import { logInAs } from '../support/session';
 
 /** Resolves once the tiles in view of the screen on top have all loaded. */
 

@@ -1,8 +1,9 @@
 import { Page } from '@playwright/test';
 import { environment } from '../../src/environments/environment';
-import { gate } from '../support/double';
+import { Gate } from '../../shared/testing/gate';
 import { animationsDone, expect, test, topPage } from '../support/fixtures';
-import { DRIVER, fix, geoState, logIn, navigateInApp, scriptGeocoder, scriptGeolocation, shot } from '../support/geo';
+import { fix, geoState, navigateInApp, scriptGeocoder, scriptGeolocation, shot } from '../support/geo';
+import { DRIVER, logIn } from '../support/session';
 
 const OFFER = { from_location: 'Station Road', to_location: 'Ring Road', amount: 1500, customer_phone: '0803 000 1234', customer_email: 'pays@korvan.test' };
 
@@ -90,8 +91,8 @@ test.describe('trip monitor and my location', () => {
   }
 
   test('Complete Trip: Loading..., one request for two taps, then "Successfully Paid "', async ({ page, double }) => {
-    const reply = gate();
-    double.script('alert_pay', { json: { status: 'paid' }, until: reply.until });
+    const reply = new Gate();
+    double.script('alert_pay', { json: { status: 'paid' }, until: reply.promise });
     await logIn(page, double);
     await navigateInApp(page, '/monitortrip');
     const screen = topPage(page);

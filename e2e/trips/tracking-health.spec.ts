@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 import { BackofficeDouble } from '../support/double';
 import { expect, test, topPage } from '../support/fixtures';
-import { fix, logIn, logOut, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { fix, navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { logIn, logOut } from '../support/session';
 
 const NOW = Date.UTC(2026, 5, 10, 9, 0, 0);
 const healthLine = (page: Page) => topPage(page).locator('.tracking-health');

@@ -6,12 +6,7 @@ import { CredentialVault } from '../app/platform/credential.vault';
 import { OverlayFactory, OverlayHandle } from '../app/shell/busy-overlay';
 import { NoticeDialog } from '../app/shell/notice';
 import { AlertContent, SystemAlert } from '../app/alerts/system-alert';
-
-/** Resolves when told to; lets a test order asynchronous completions by hand. */
-export class Gate {
-  open!: () => void;
-  readonly promise = new Promise<void>((r) => (this.open = r));
-}
+import { Gate } from '../../shared/testing/gate';
 
 export class FakePlatform extends AppPlatform {
   platformKind: PlatformKind = 'other';

@@ -4,13 +4,7 @@ import { LatLng, MapHandle, MapOptions, MapView } from '../app/location/map/map-
 import { BackgroundEvent, BackgroundPositions } from '../app/location/background/background-positions';
 import { PositionEvent, PositionFix, PositionSource, WatchOptions } from '../app/location/position/position-source';
 import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from '../app/location/geocoding/reverse-geocoder';
-
-/** A promise the test settles by hand. */
-export class Pending<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => ((this.resolve = res), (this.reject = rej)));
-}
+import { Gate } from '../../shared/testing/gate';
 
 export class FakeMap implements MapHandle {
   readonly markers: LatLng[] = [];
@@ -118,13 +112,13 @@ export class FakeGeocoder extends ReverseGeocoder {
   readonly asked: { latitude: number; longitude: number; options: GeocodeOptions }[] = [];
   /** When set, every look-up waits for the test to settle its entry in `held`. */
   hold = false;
-  readonly held: Pending<GeocodeRecord[]>[] = [];
+  readonly held: Gate<GeocodeRecord[]>[] = [];
   /** Answers in turn; the last one repeats. An Error rejects. */
   answers: (GeocodeRecord[] | Error)[] = [[{ road: 'Station Road', city: 'Oshogbo' }]];
   async reverse(latitude: number, longitude: number, options: GeocodeOptions): Promise<GeocodeRecord[]> {
     this.asked.push({ latitude, longitude, options });
     if (this.hold) {
-      const answer = new Pending<GeocodeRecord[]>();
+      const answer = new Gate<GeocodeRecord[]>();
       this.held.push(answer);
       return answer.promise;
     }

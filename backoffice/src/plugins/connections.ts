@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyRequest, RequestPayload } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http/errors.ts';
 import { EveryMinute } from '../limits/log-throttle.ts';
@@ -131,9 +132,9 @@ export const connectionsPlugin = fp<{ limits: ConnectionLimits }>((app, { limits
     lateBodies,
   }));
 
-  app.addHook('preParsing', (request, _reply, payload, done) => {
-    // Most bodies arrived with their headers: nothing to wait for (and routeOptions is built anew
-    // on each read, so it is read only when needed).
+  function guard(request: FastifyRequest, payload: RequestPayload, done: (err: Error | null, payload?: RequestPayload) => void): void {
+    // Arrived whole: nothing to wait for (and routeOptions is built anew on each read, so it is
+    // read only when needed).
     if (request.raw.complete) {
       done(null, payload);
       return;
@@ -150,6 +151,17 @@ export const connectionsPlugin = fp<{ limits: ConnectionLimits }>((app, { limits
     });
     payload.on('error', (err) => late.destroy(err));
     done(null, payload.pipe(late));
+  }
+
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.raw.complete) {
+      done(null, payload);
+      return;
+    }
+    // Hooks run while Node parses the headers (ticks included); a body sent with them, as most
+    // are, is parsed by the end of the same read. Looked at again after it, such a body needs no
+    // deadline stream piped through it.
+    setImmediate(guard, request, payload, done);
   });
 
   ready();

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import fp from 'fastify-plugin';
 
@@ -6,11 +7,7 @@ const SHARED_IMAGE_PREFIXES = ['/uploads/', '/tiles/', '/avatar/'];
 
 type Directives = Record<string, string[]>;
 
-/**
- * Helmet's headers with one content policy. Helmet is built once here and run on each request:
- * @fastify/helmet builds it anew for every request, which took about 40 % of the location
- * reports a second the back-office could take.
- */
+/** Helmet with one content policy. */
 function helmetWith(directives: Directives) {
   return helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -30,6 +27,30 @@ function helmetWith(directives: Directives) {
     xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
     xXssProtection: false,
   });
+}
+
+/**
+ * The headers helmet sets with these directives, read once. They depend on its options alone (no
+ * directive here is a function of the request), and setting them on the reply as one object costs
+ * a fraction of helmet's ten header calls on the raw response per request, which also put Node's
+ * writeHead on its slow path (about a tenth of the location reports a second).
+ */
+export function helmetHeaders(directives: Directives): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  let failure: Error | undefined;
+  // Helmet's middlewares touch only these two methods of the response, and nothing of the request.
+  helmetWith(directives)({} as IncomingMessage, collector as unknown as ServerResponse, (err?: unknown) => {
+    if (err !== undefined) failure = err instanceof Error ? err : new Error('helmet refused the content policy');
+  });
+  // A directive helmet refuses stops the start, as it would have refused every request.
+  if (failure !== undefined) throw failure;
+  return headers;
 }
 
 const self = "'self'";
@@ -65,8 +86,8 @@ export interface SecurityHeadersOptions {
 /** Security headers on every answer: the app's content policy unless a prefix has its own. */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, ready) => {
   const { mapOrigins } = app.korvan.config;
-  const policies = (options.policies ?? []).map(([prefix, directives]) => [prefix, helmetWith(directives)] as const);
-  const fallback = helmetWith(appDirectives(mapOrigins));
+  const policies = (options.policies ?? []).map(([prefix, directives]) => [prefix, helmetHeaders(directives)] as const);
+  const fallback = helmetHeaders(appDirectives(mapOrigins));
 
   app.addHook('onSend', (request, reply, payload, done) => {
     const { url } = request;
@@ -76,8 +97,8 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, r
   });
 
   app.addHook('onRequest', (request, reply, next) => {
-    const apply = policies.find(([prefix]) => request.url.startsWith(prefix))?.[1] ?? fallback;
-    apply(request.raw, reply.raw, (err?: unknown) => next(err as Error | undefined));
+    reply.headers(policies.find(([prefix]) => request.url.startsWith(prefix))?.[1] ?? fallback);
+    next();
   });
   ready();
 }, { name: 'korvan-security-headers' });

@@ -8,6 +8,7 @@ import { Logger } from '../shell/logger';
 import { NoticeDialog } from '../shell/notice';
 import { BackgroundWake } from '../platform/background-wake';
 import { TripAlertPoll } from './trip-alert-poll';
+import { Gate } from '../../../shared/testing/gate';
 
 function setup(answers: Outcome<TripAlertRecord>[] = []) {
   const sent: (string | null)[] = [];
@@ -101,14 +102,14 @@ describe('TripAlertPoll', () => {
   });
 
   it('stops at Logout, drops a reply still on its way, and starts again with the next start', async () => {
-    let release!: (o: Outcome<TripAlertRecord>) => void;
+    const reply = new Gate<Outcome<TripAlertRecord>>();
     const { poll, lifecycle, dialog, sent } = setup();
     const api = TestBed.inject(ApiService);
-    vi.spyOn(api, 'alertOne').mockImplementationOnce(() => new Promise((r) => (release = r)));
+    vi.spyOn(api, 'alertOne').mockImplementationOnce(() => reply.promise);
     poll.start();
     await elapse(10_000);
     lifecycle.logout();
-    release({ ok: true, reply: {} });
+    reply.open({ ok: true, reply: {} });
     await elapse(30_000);
     expect(poll.running).toBe(false);
     expect(dialog.opened).toHaveLength(0);

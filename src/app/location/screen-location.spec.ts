@@ -265,7 +265,7 @@ describe('address look-ups answering out of order', () => {
     const t = await setup('other', (f) => (f.geocoder.hold = true));
     const places = [[{ road: 'Old Road' }], [{ road: 'New Road' }]];
     const done = [t.location.getAddressFromCoords(1, 1), t.location.getAddressFromCoords(2, 2)];
-    for (const i of order) t.geocoder.held[i]!.resolve(places[i]!);
+    for (const i of order) t.geocoder.held[i]!.open(places[i]!);
     await Promise.all(done);
     expect(t.page.address()).toBe('New Road');
     expect(t.session.get('from_maplocation')).toBe('New Road');
@@ -274,8 +274,8 @@ describe('address look-ups answering out of order', () => {
   it('a failed older look-up does not wipe the newer address either', async () => {
     const t = await setup('other', (f) => (f.geocoder.hold = true));
     const done = [t.location.getAddressFromCoords(1, 1), t.location.getAddressFromCoords(2, 2)];
-    t.geocoder.held[1]!.resolve([{ road: 'New Road' }]);
-    t.geocoder.held[0]!.reject(new Error('offline'));
+    t.geocoder.held[1]!.open([{ road: 'New Road' }]);
+    t.geocoder.held[0]!.fail(new Error('offline'));
     await Promise.all(done);
     expect(t.page.address()).toBe('New Road');
   });

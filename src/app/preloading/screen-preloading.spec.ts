@@ -4,17 +4,19 @@ import { Observable, lastValueFrom, of, throwError } from 'rxjs';
 import { BACKGROUND_LOADED, Load, RouteLoad, preloadInOrder } from './preload-order';
 import { ScreenPreloading, startsWork } from './screen-preloading';
 import { Logger } from '../shell/logger';
+import { Gate } from '../../../shared/testing/gate';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A load that finishes when the test says so, noting when it started. */
-function gate(name: string, log: string[]) {
-  let finish!: (ok: boolean) => void;
+function heldLoad(name: string, log: string[]) {
+  let held = new Gate<string>();
   const load: Load = () => {
     log.push(`start ${name}`);
-    return new Promise((done, fail) => (finish = (ok) => (ok ? done(name) : fail(new Error(name)))));
+    held = new Gate<string>();
+    return held.promise;
   };
-  return { load, finish: (ok = true) => finish(ok) };
+  return { load, finish: (ok = true) => (ok ? held.open(name) : held.fail(new Error(name))) };
 }
 
 const route = (path: string, load: () => Observable<unknown>): RouteLoad => [{ path } as Route, load];
@@ -25,8 +27,8 @@ describe('background loading order', () => {
 
   it('fetches the screens reachable from the login screen and the first-use chunks, and only then the rest', async () => {
     const log: string[] = [];
-    const overlay = gate('overlay', log);
-    const map = gate('map', log);
+    const overlay = heldLoad('overlay', log);
+    const map = heldLoad('map', log);
     const routes = ['trip', 'register', 'home', 'dashboard', 'forgotpassword', 'mylocation'].map((p) =>
       route(p, () => (log.push(`start ${p}`), of(p))));
     const done = preloadInOrder(routes, '/dashboard', { first: [overlay.load], rest: [map.load] });
@@ -74,27 +76,26 @@ describe('background loading order', () => {
 describe('ScreenPreloading', () => {
   let errors: unknown[][];
   let strategy: ScreenPreloading;
-  let shown: () => void;
-  let touch: () => void;
+  let shown: Gate;
+  let touched: Gate;
   let waits: number;
-  let enter: (ok: boolean) => void;
-  let entered: Promise<boolean>;
+  let entered: Gate<boolean>;
 
   beforeEach(() => {
     performance.clearMarks(BACKGROUND_LOADED);
     errors = [];
     waits = 0;
-    entered = new Promise((r) => (enter = r));
+    entered = new Gate<boolean>();
     TestBed.configureTestingModule({
       providers: [provideRouter([
         { path: 'dashboard', children: [] },
-        { path: 'register', children: [], canActivate: [() => entered] },
+        { path: 'register', children: [], canActivate: [() => entered.promise] },
       ]), { provide: Logger, useValue: { error: (...e: unknown[]) => errors.push(e) } }],
     });
     strategy = TestBed.inject(ScreenPreloading);
-    strategy.settled = () => (waits++, new Promise<void>((r) => (shown = r)));
-    const touched = new Promise<void>((r) => (touch = r));
-    strategy.touched = () => touched;
+    strategy.settled = () => (waits++, (shown = new Gate()).promise);
+    touched = new Gate();
+    strategy.touched = () => touched.promise;
   });
 
   it('loads nothing until the screen is shown, then every route the router asked for in that pass', async () => {
@@ -104,11 +105,11 @@ describe('ScreenPreloading', () => {
     await settle();
     expect(loaded).toEqual([]);
     expect(waits).toBe(1);
-    shown();
+    shown.open();
     await settle();
     // The test router is at '/', the login screen: shown is not enough, the driver has to tap or type.
     expect(loaded).toEqual([]);
-    touch();
+    touched.open();
     await Promise.all(asked);
     // The other screens wait until the driver leaves it.
     expect(loaded).toEqual(['register', 'dashboard']);
@@ -118,19 +119,19 @@ describe('ScreenPreloading', () => {
   it('after a tap that opens another screen, waits for that screen to be shown before loading', async () => {
     const loaded: string[] = [];
     const asked = lastValueFrom(strategy.preload({ path: 'dashboard' }, () => ((loaded.push('dashboard'), of('dashboard')))), { defaultValue: null });
-    shown();
+    shown.open();
     await settle();
     // The tap on Register Me: its navigation is under way when the tap's own turn is over.
     const navigation = TestBed.inject(Router).navigateByUrl('/register');
-    touch();
+    touched.open();
     await settle();
     await settle();
     expect(loaded).toEqual([]);
-    enter(true);
+    entered.open(true);
     await navigation;
     await settle();
     expect([loaded, waits]).toEqual([[], 2]);
-    shown();
+    shown.open();
     await asked;
     expect(loaded).toEqual(['dashboard']);
   });
@@ -139,7 +140,7 @@ describe('ScreenPreloading', () => {
     await TestBed.inject(Router).navigateByUrl('/dashboard');
     const loaded: string[] = [];
     const asked = lastValueFrom(strategy.preload({ path: 'trip' }, () => ((loaded.push('trip'), of('trip')))), { defaultValue: null });
-    shown();
+    shown.open();
     await asked;
     expect(loaded).toEqual(['trip']);
   });
@@ -148,14 +149,14 @@ describe('ScreenPreloading', () => {
     let attempts = 0;
     const flaky = () => (++attempts === 1 ? throwError(() => new Error('offline')) : of('register'));
     const first = lastValueFrom(strategy.preload({ path: 'register' }, flaky), { defaultValue: null });
-    touch();
-    shown();
+    touched.open();
+    shown.open();
     await first;
     expect(errors.map((e) => [e[0], String(e[1])])).toEqual([['Background loading failed', 'Error: offline']]);
     const second = lastValueFrom(strategy.preload({ path: 'register' }, flaky), { defaultValue: null });
     await settle();
     expect(attempts).toBe(1);
-    shown();
+    shown.open();
     await second;
     expect(attempts).toBe(2);
     expect(waits).toBe(2);

@@ -10,7 +10,8 @@ import { BackgroundWake } from '../../platform/background-wake';
 import { IN_FRONT } from '../../platform/in-front';
 import { PositionReporter, metresBetween } from './position-reporter';
 import { PositionSource } from './position-source';
-import { FakeBackgroundPositions, FakePositionSource, Pending, locationFakeProviders } from '../../../testing/location-fakes';
+import { FakeBackgroundPositions, FakePositionSource, locationFakeProviders } from '../../../testing/location-fakes';
+import { Gate } from '../../../../shared/testing/gate';
 import { TrackingHealth, healthLine } from '../health/tracking-health';
 
 const settle = async () => {
@@ -20,7 +21,7 @@ const settle = async () => {
 interface Sent {
   body: LocationReport;
   via: string;
-  answer: Pending<Outcome<Json>>;
+  answer: Gate<Outcome<Json>>;
 }
 
 async function setup({ background = true } = {}) {
@@ -35,7 +36,7 @@ async function setup({ background = true } = {}) {
         provide: ApiService,
         useValue: {
           postLocation: (body: LocationReport, via = 'webview') => {
-            const answer = new Pending<Outcome<Json>>();
+            const answer = new Gate<Outcome<Json>>();
             sent.push({ body, via, answer });
             return answer.promise;
           },
@@ -62,8 +63,8 @@ async function setup({ background = true } = {}) {
 }
 
 type T = Awaited<ReturnType<typeof setup>>;
-const ok = (t: T, i: number) => t.sent[i]!.answer.resolve({ ok: true, reply: null });
-const failed = (t: T, i: number, status: number) => t.sent[i]!.answer.resolve({ ok: false, status });
+const ok = (t: T, i: number) => t.sent[i]!.answer.open({ ok: true, reply: null });
+const failed = (t: T, i: number, status: number) => t.sent[i]!.answer.open({ ok: false, status });
 
 describe('tracking health as the reporter sees it', () => {
   const rows: { name: string; run: (t: T) => void; line: string; menu: string | null }[] = [

@@ -9,7 +9,7 @@ import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 import { LoginPage } from './login.page';
 import { settle, useTestClock } from '../../../testing/clock';
-import { Pending } from '../../../testing/location-fakes';
+import { Gate } from '../../../../shared/testing/gate';
 
 /** Every step the screen takes, in the order it takes them. */
 function setup(
@@ -92,16 +92,16 @@ describe('LoginPage submit', () => {
   ] as [string, Outcome<LoginReply>, Outcome<LoginReply>, string[], string][])(
     'a tap twice, %s: each driver stored before his dashboard opens, the last answer\'s driver kept',
     async (_name, first, second, expected, kept) => {
-      const answers = [new Pending<Outcome<LoginReply>>(), new Pending<Outcome<LoginReply>>()];
+      const answers = [new Gate<Outcome<LoginReply>>(), new Gate<Outcome<LoginReply>>()];
       const { page, steps, session } = setup({ answers: answers.map((a) => a.promise) });
       await settle();
       Object.assign(page.model, { email: 'ann@k.t', password: '123456' });
       const taps = [page.onSubmit(), page.onSubmit()];
       await settle();
       steps.length = 0;
-      answers[1]!.resolve(second);
+      answers[1]!.open(second);
       await settle();
-      answers[0]!.resolve(first);
+      answers[0]!.open(first);
       await Promise.all(taps);
       expect(steps.filter((s) => s.startsWith('set ') || s.startsWith('navigate'))).toEqual(expected);
       expect(session.get('driver_id')).toBe(kept);

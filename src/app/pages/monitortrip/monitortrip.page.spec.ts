@@ -3,7 +3,8 @@ import { fakePlatformProviders } from '../../../testing/fakes';
 import { ApiService, Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { LocationViewComponent } from '../../location/map/location-view.component';
-import { Pending, locationFakeProviders } from '../../../testing/location-fakes';
+import { locationFakeProviders } from '../../../testing/location-fakes';
+import { Gate } from '../../../../shared/testing/gate';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
 import { MonitortripPage } from './monitortrip.page';
@@ -13,7 +14,7 @@ useTestClock();
 
 function setup() {
   const sent: string[] = [];
-  const replies: Pending<Outcome<Json>>[] = [];
+  const replies: Gate<Outcome<Json>>[] = [];
   TestBed.configureTestingModule({
     providers: [
       ...fakePlatformProviders(),
@@ -23,7 +24,7 @@ function setup() {
         useValue: {
           alertPay: (b: object) => {
             sent.push(JSON.stringify(b));
-            const reply = new Pending<Outcome<Json>>();
+            const reply = new Gate<Outcome<Json>>();
             replies.push(reply);
             return reply.promise;
           },
@@ -48,7 +49,7 @@ describe('MonitortripPage payment', () => {
     void page.getPay();
     expect(sent).toEqual(['{"driver_email":"ade@korvan.test"}']);
     expect(shown()).toEqual([true, false, false, false, true]);
-    replies[0]!.resolve({ ok: true, reply: { error: 'whatever it says' } });
+    replies[0]!.open({ ok: true, reply: { error: 'whatever it says' } });
     await settle();
     expect(shown()).toEqual([false, true, false, false, false]);
   });
@@ -56,12 +57,12 @@ describe('MonitortripPage payment', () => {
   it('a failure declines and keeps the button; the next tap waits again with the declined text, then pays', async () => {
     const { page, replies, shown } = setup();
     void page.getPay();
-    replies[0]!.resolve({ ok: false, status: 402 });
+    replies[0]!.open({ ok: false, status: 402 });
     await settle();
     expect(shown()).toEqual([false, false, true, false, true]);
     void page.getPay();
     expect(shown()).toEqual([true, false, true, false, true]);
-    replies[1]!.resolve({ ok: true, reply: null });
+    replies[1]!.open({ ok: true, reply: null });
     await settle();
     expect(shown()).toEqual([false, true, false, false, false]);
   });
@@ -76,11 +77,11 @@ describe('MonitortripPage payment', () => {
   ])('$name; the button stays, and a retry that pays shows "Successfully Paid " alone', async ({ failure, after }) => {
     const { page, sent, replies, shown } = setup();
     void page.getPay();
-    replies[0]!.resolve({ ok: false, status: failure });
+    replies[0]!.open({ ok: false, status: failure });
     await expect.poll(shown).toEqual(after);
     void page.getPay();
     expect(shown()).toEqual([true, ...after.slice(1)]);
-    replies[1]!.resolve({ ok: true, reply: { message: 'Already paid' } });
+    replies[1]!.open({ ok: true, reply: { message: 'Already paid' } });
     await expect.poll(shown).toEqual([false, true, false, false, false]);
     expect(sent).toHaveLength(2);
   });
@@ -90,7 +91,7 @@ describe('MonitortripPage payment', () => {
     void page.getPay();
     void page.getPay();
     expect(sent).toHaveLength(1);
-    replies[0]!.resolve({ ok: true, reply: null });
+    replies[0]!.open({ ok: true, reply: null });
     await settle();
     // Once paid nothing can be sent again, so no late failure can turn the screen to declined.
     void page.getPay();

@@ -5,7 +5,7 @@ import { ApiService, Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
-import { Pending } from '../../../testing/location-fakes';
+import { Gate } from '../../../../shared/testing/gate';
 import { TripPage } from './trip.page';
 import { settle, useTestClock } from '../../../testing/clock';
 
@@ -15,7 +15,7 @@ const RECORD = { from_location: 'Station Road', to_location: 'Ring Road', amount
 
 function setup(alert: Outcome<Json>, email: string | null = 'ade@korvan.test') {
   const steps: string[] = [];
-  const later = { update: new Pending<Outcome<Json>>(), reject: new Pending<Outcome<Json>>() };
+  const later = { update: new Gate<Outcome<Json>>(), reject: new Gate<Outcome<Json>>() };
   const session = new SessionStore();
   if (email) session.set('driver_email', email);
   TestBed.configureTestingModule({
@@ -88,7 +88,7 @@ describe('TripPage Accept and Reject', () => {
     await settle();
     page[button]();
     expect(steps.slice(1)).toEqual([`${endpoint} {"driver_email":"ade@korvan.test"}`, `navigate ${to}`]);
-    later[key].resolve({ ok: false, status: 0 });
+    later[key].open({ ok: false, status: 0 });
     await settle();
     expect(page.value('from_location')).toBe('Station Road');
   });
@@ -97,11 +97,11 @@ describe('TripPage Accept and Reject', () => {
     const { page, later } = setup({ ok: true, reply: RECORD });
     await settle();
     page.Accept();
-    later.update.resolve({ ok: true, reply: { from_location: 'Airport Road' } });
+    later.update.open({ ok: true, reply: { from_location: 'Airport Road' } });
     await settle();
     expect(lines(page)).toEqual(['From Location : Airport Road', 'To Location : ', 'Estimated Price : ', 'Customer Phone : ', 'Customer Email : ']);
     page.Reject();
-    later.reject.resolve({ ok: true, reply: null });
+    later.reject.open({ ok: true, reply: null });
     await settle();
     expect(page.value('from_location')).toBe('Airport Road');
   });
