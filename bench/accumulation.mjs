@@ -66,7 +66,7 @@ export async function accumulation(browser, dir) {
       const login = shown('app-login');
       await login.locator('input[inputmode="email"]').fill(EMAIL);
       await login.locator('input[type="password"]').fill('bench-password');
-      await login.locator('ion-button[type="submit"]').click();
+      await login.locator('button[type="submit"]').click();
     };
     await logIn();
     let baseline = 0;

@@ -161,6 +161,6 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   await page.reload();
   await expect(field(page, 'Email')).toHaveValue(driver.email);
   await expect(field(page, 'Password')).toHaveValue(driver.password);
-  await expect(topPage(page).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  await expect(topPage(page).getByRole('checkbox', { name: 'Remember Me' })).toHaveJSProperty('checked', true);
   await snap(page, '10-remembered-login');
 });

@@ -8,17 +8,18 @@ import { DIST } from './support/static';
  * What the browser fetches and runs before the login form is usable, counted, never timed: a
  * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
  * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
- * the build as the test command makes it: 46 files, 42 scripts, 561 kB of which 529 kB script.
+ * the build as the test command makes it: 38 files, 34 scripts, 487 kB of which 451 kB script
+ * (the counts exact, the bytes with 2.5 % of room).
  */
 const BUDGET = {
   /** Every request before the form is usable, the page itself included. */
-  files: 46,
+  files: 38,
   /** Of them, scripts. */
-  scripts: 42,
+  scripts: 34,
   /** Their bytes as the browser got them, before compression (scripts, styles, images). */
-  bytes: 564_000,
+  bytes: 500_000,
   /** Of them, script. */
-  scriptBytes: 532_000,
+  scriptBytes: 463_000,
 };
 
 // In the page, before the app: the first moment the login e-mail field is shown and usable.
@@ -68,10 +69,13 @@ test.describe('start-up budget', () => {
   });
 
   test('a start-up that also fetches a later screen\'s code goes over it', async ({ page }) => {
-    const later = readdirSync(DIST).find((f) => /^register\.page-.*\.js$/.test(f));
+    const screen = readdirSync(DIST).find((f) => /^forgotpassword\.page-.*\.js$/.test(f))!;
+    // The screen and the chunks it imports: among them Ionic's input, which the login form does without.
+    const imported = [...readFileSync(join(DIST, screen), 'utf8').matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]);
     await page.route('**/', async (route) => {
       const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-      await route.fulfill({ contentType: 'text/html', body: html.replace('</head>', `<link rel="modulepreload" href="${later}"></head>`) });
+      const links = [screen, ...imported].map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+      await route.fulfill({ contentType: 'text/html', body: html.replace('</head>', `${links}</head>`) });
     });
     const { counted } = await startupWork(page);
     expect(counted.files).toBeGreaterThan(BUDGET.files);

@@ -55,7 +55,7 @@ test.describe('start-up files and background loading', () => {
       const again = topPage(page);
       await expect(again.locator('img.korvan-logo')).toHaveJSProperty('complete', true);
       await expect(again.getByLabel('Email', { exact: true })).toHaveValue('ann@korvan.test');
-      await expect(again.locator('ion-checkbox')).toHaveJSProperty('checked', true);
+      await expect(again.getByRole('checkbox', { name: 'Remember Me' })).toHaveJSProperty('checked', true);
       await again.getByLabel('Password', { exact: true }).fill('other-pass');
       await expect(again.getByLabel('Password', { exact: true })).toHaveValue('other-pass');
     }
@@ -202,8 +202,8 @@ test.describe('start-up shell', () => {
   test('the screens without a header keep their content clear of a notch and the home indicator', async ({ page }) => {
     await emulateInsets(page, { top: 47, bottom: 34 });
     for (const [route, tag, first, last] of [
-      ['/', 'app-login', 'img.korvan-logo', 'ion-button >> nth=-1'],
-      ['/register', 'app-register', 'h2', 'ion-button >> nth=-1'],
+      ['/', 'app-login', 'img.korvan-logo', 'button.solid-button >> nth=-1'],
+      ['/register', 'app-register', 'h2', 'button.solid-button >> nth=-1'],
     ] as const) {
       await page.goto(route);
       const screen = topPage(page);

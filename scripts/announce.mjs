@@ -30,15 +30,15 @@ export function announce(dir) {
   const file = join(dir, 'index.html');
   let html = readFileSync(file, 'utf8');
   const entry = indexScripts(html);
+  // The first screen may come with the start-up itself (no chunk of its own): then its images are the main file's.
   const screen = readdirSync(dir).find((f) => FIRST_SCREEN.test(f));
-  if (!screen) throw new Error(`announce: no first-screen chunk (${FIRST_SCREEN}) in ${dir}`);
 
   const main = staticClosure(dir, entry);
   const startup = staticClosure(dir, [...main, ...dynamicWith(dir, main, NEEDED_AT_START)]);
-  const own = staticClosure(dir, [screen]).filter((f) => !startup.includes(f));
+  const own = screen ? staticClosure(dir, [screen]).filter((f) => !startup.includes(f)) : [];
   const modules = [...startup.filter((f) => !entry.includes(f)), ...own];
   // The first screen's images, its logo the largest paint among them.
-  const images = [...new Set(own.flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/["'](assets\/[^"']+\.(?:svg|png|webp))["']/g)].map((m) => m[1])))];
+  const images = [...new Set((screen ? own : entry).flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/["'](assets\/[^"']+\.(?:svg|png|webp))["']/g)].map((m) => m[1])))];
 
   html = html
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '')

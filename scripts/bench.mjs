@@ -2,7 +2,7 @@
 // Not a test: it prints one line per figure. Everything runs on loopback and stops by itself.
 //   (a) initial JavaScript, raw and gzip, app vs blank
 //   (b) navigation → interactive login form (4× CPU throttling), app vs blank's first page:
-//       median and quartiles of the ratio over interleaved pairs
+//       median and quartiles of the ratio over interleaved pairs; with BENCH_BEFORE_DIST that build too
 //   (c) polls and location reports per cause, and heap growth, after repeated screen visits
 //   (d) the reference back-office's location reports per second and p99
 //   (e) Lighthouse mobile medians, app vs blank: FCP, LCP, TBT, TTI, requests, bytes
@@ -161,8 +161,9 @@ function answerTest(req, res) {
 }
 
 async function startup(browser, dirs) {
-  const servers = await Promise.all([serveDir(dirs.app, answerTest), serveDir(dirs.blank)]);
-  const [app, blank] = servers;
+  const before = process.env.BENCH_BEFORE_DIST ? browserDir(resolve(process.env.BENCH_BEFORE_DIST)) : null;
+  const servers = await Promise.all([serveDir(dirs.app, answerTest), serveDir(dirs.blank), ...(before ? [serveDir(before, answerTest)] : [])]);
+  const [app, blank, earlier] = servers;
   try {
     let appTarget = LOGIN_FORM;
     let appWhat = 'login e-mail input usable';
@@ -173,23 +174,27 @@ async function startup(browser, dirs) {
       appWhat = 'login page shown (no e-mail input found)';
     }
     await timeToReady(browser, blank.url, BLANK_PAGE);
-    const times = { app: [], blank: [] };
+    if (earlier) await timeToReady(browser, earlier.url, LOGIN_FORM);
+    const times = { app: [], blank: [], before: [] };
     for (let i = 0; i < RUNS; i++) {
       // Interleaved so that any drift of the machine hits both alike.
       times.app.push(await timeToReady(browser, app.url, appTarget));
       times.blank.push(await timeToReady(browser, blank.url, BLANK_PAGE));
+      if (earlier) times.before.push(await timeToReady(browser, earlier.url, LOGIN_FORM));
     }
-    const ratios = times.app.map((t, i) => t / times.blank[i]);
+    const spread = (xs) => ({ q1: quantile(xs, 0.25), median: median(xs), q3: quantile(xs, 0.75) });
     return {
       app: median(times.app), blank: median(times.blank), appWhat,
-      ratio: { q1: quantile(ratios, 0.25), median: median(ratios), q3: quantile(ratios, 0.75) },
+      ratio: spread(times.app.map((t, i) => t / times.blank[i])),
+      before: earlier ? { ms: median(times.before), ratio: spread(times.before.map((t, i) => t / times.blank[i])) } : null,
     };
   } finally {
     await Promise.all(servers.map((s) => s.close()));
   }
 }
 
-const REGISTER_FIELD = { page: 'app-register', control: 'ion-input input' };
+// The first field, First Name: a native input, or the one inside Ionic's.
+const REGISTER_FIELD = { page: 'app-register', control: 'input' };
 const DASHBOARD = { page: 'app-dashboard', control: 'ion-content' };
 
 /** The back-office answers a login: the app starts, logs in and opens the dashboard. */
@@ -293,7 +298,8 @@ async function main() {
     if (b) console.log(
       `(b) ready, 4x CPU, ${RUNS} interleaved pairs: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
       + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio per pair median ${b.ratio.median.toFixed(2)}, `
-      + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}`,
+      + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}`
+      + (b.before ? `; before ${b.before.ms.toFixed(0)} ms, ratio ${b.before.ratio.median.toFixed(2)} (quartiles ${b.before.ratio.q1.toFixed(2)}–${b.before.ratio.q3.toFixed(2)})` : ''),
     );
     const { accumulation } = await import('../bench/accumulation.mjs');
     if (wanted('c')) {

@@ -308,7 +308,7 @@ test('a notice is a named alert dialog with its text as description', async ({ p
 
 /** Tap targets a driver's thumb must hit: at least 48×48 CSS px. */
 const TARGETS: { name: string; reach: Reach; targets: (page: Page) => Locator }[] = [
-  { name: 'Login, Register Me and Reset', reach: loginFailed, targets: (page) => top(page).locator('ion-button') },
+  { name: 'Login, Register Me and Reset', reach: loginFailed, targets: (page) => top(page).locator('button.solid-button') },
   {
     name: 'Signup', reach: async (page) => void (await page.goto('/register')),
     targets: (page) => button(page, 'Signup'),

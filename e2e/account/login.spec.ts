@@ -7,7 +7,7 @@ import { REDIRECT_TARGET } from '../support/double';
 import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 
 const resetRow = (page: Page) => topPage(page).locator('.reset-row');
-const rememberMe = (page: Page) => topPage(page).locator('ion-checkbox');
+const rememberMe = (page: Page) => topPage(page).getByRole('checkbox', { name: 'Remember Me' });
 
 async function login(page: Page, email: string, password: string) {
   await field(page, 'Email').fill(email);
@@ -115,7 +115,17 @@ test.describe('login form', () => {
     await login(page, 'ann@korvan.test', 'wrong-pass');
     await expect(errorLine(page)).toHaveText('Invalid Email or Password');
     await expect(resetRow(page)).toHaveText(/^Forgot your password\? \s*Reset$/);
-    await expect(resetRow(page).locator('ion-button')).toHaveAttribute('color', 'danger');
+    // In the theme's danger colour.
+    const reset = button(page, 'Reset');
+    const danger = await reset.evaluate((el) => {
+      const probe = document.createElement('div');
+      probe.style.background = 'var(--ion-color-danger)';
+      el.after(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    await expect(reset).toHaveCSS('background-color', danger);
     await button(page, 'Login').click();
     await expect(errorLine(page)).toHaveText('No Network');
     await expect(resetRow(page)).toBeVisible();

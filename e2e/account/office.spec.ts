@@ -7,7 +7,7 @@ test.describe('account screens against the reference back-office', () => {
     await page.goto('/');
     await field(page, 'Email').fill(DEMO.email);
     await field(page, 'Password').fill(DEMO.password);
-    await topPage(page).locator('ion-checkbox').click();
+    await topPage(page).getByRole('checkbox', { name: 'Remember Me' }).click();
     // The reply read on its way to the page: Chromium may drop a body once the page moves on.
     let login: { id: number | string; email: string } | undefined;
     await page.route('**/api/driver_login', async (route) => {
@@ -25,7 +25,7 @@ test.describe('account screens against the reference back-office', () => {
     await page.goto('/');
     await expect(field(page, 'Email')).toHaveValue(DEMO.email);
     await expect(field(page, 'Password')).toHaveValue(DEMO.password);
-    await expect(topPage(page).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await expect(topPage(page).getByRole('checkbox', { name: 'Remember Me' })).toHaveJSProperty('checked', true);
     expect(await browserStorage(page)).not.toContain(DEMO.password);
     expect((await getdriver).postDataJSON()).toEqual({ id: String(login?.id) });
   });

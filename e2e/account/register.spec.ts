@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
-import { button, errorLine, failureRows, field, messages, topIs } from '../support/account';
-import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
+import { button, choice, choose, errorLine, failureRows, field, messages, topIs } from '../support/account';
+import { animationsDone, called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 
 const FILES = {
   picture: { name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x41]) },
@@ -22,20 +22,18 @@ const TEXTS: [string, string][] = [
 ];
 
 const fileInput = (page: Page, name: string) => topPage(page).locator(`input[type=file][name="${name}"]`);
-const select = (page: Page, i: number) => topPage(page).locator('ion-select').nth(i);
-
-async function choose(page: Page, i: number, option: string) {
-  await select(page, i).click();
-  await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
-    .filter({ hasText: new RegExp(`^${option}$`) }).click();
-  await expect(select(page, i)).toHaveJSProperty('value', option === 'Female' ? 'female' : option);
+/** Picks an option and checks the value it gives the field. */
+async function chooseChecked(page: Page, label: string, option: string, value: string) {
+  await choose(page, label, option);
+  await expect(choice(page, label)).toHaveJSProperty('value', value);
+  await expect(choice(page, label)).toHaveText(option);
 }
 
 async function fillAll(page: Page) {
   for (const [label, value] of TEXTS) await field(page, label).fill(value);
   await field(page, 'Date of Birth').fill('1990-04-05');
-  await choose(page, 0, 'Female');
-  await choose(page, 1, 'GTB');
+  await chooseChecked(page, 'Select Gender', 'Female', 'female');
+  await chooseChecked(page, 'Select Bank', 'GTB', 'GTB');
   for (const [name, file] of Object.entries(FILES)) await fileInput(page, name).setInputFiles(file);
 }
 
@@ -74,27 +72,57 @@ test.describe('registration form', () => {
   test('the fields, their order, labels and choices, with nothing preselected', async ({ page }) => {
     await page.goto('/register');
     await expect(topPage(page).locator('h2')).toHaveText('Become a Korvan Driver !');
-    const labels = await topPage(page).locator('ion-input, ion-select, .file-field .file-label')
-      .evaluateAll((els) => els.map((e) => e.querySelector('[slot=label]')?.textContent?.trim() ?? (e as { label?: string }).label ?? e.textContent));
+    // Labels as written, trailing blank included (the bank's starts with its icon and a blank).
+    const labels = await topPage(page).locator('.outline-field .floating-label, .file-field .file-label')
+      .evaluateAll((els) => els.map((e) => e.textContent!.replace(/^ /, '')));
     expect(labels).toEqual(['First Name', 'Last Name', 'Address', 'Phone Number', 'Date of Birth', 'Acct No',
       'Select Gender', 'Select Bank', 'Picture', "Driver's License", 'Vehicle Registration ', 'Vehicle Insurance',
       'Years of driving experience', 'Car Type', 'Email', 'Password']);
-    await expect(select(page, 1).locator('ion-icon[name="home"]')).toHaveCount(1);
+    await expect(choice(page, 'Select Bank').locator('xpath=..').locator('.home-icon')).toBeVisible();
     await expect(field(page, 'Phone Number')).toHaveAttribute('inputmode', 'numeric');
     await expect(field(page, 'Email')).toHaveAttribute('inputmode', 'email');
     await expect(field(page, 'Email')).toHaveAttribute('autocomplete', 'email');
     await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
-    for (const i of [0, 1]) await expect(select(page, i)).toHaveJSProperty('value', null);
-    const options = (i: number) => select(page, i).locator('ion-select-option')
-      .evaluateAll((els) => els.map((e) => [e.textContent?.trim(), (e as { value?: unknown }).value]));
-    expect(await options(0)).toEqual([['Male', 'male'], ['Female', 'female']]);
-    const banks = await options(1);
+    for (const label of ['Select Gender', 'Select Bank']) {
+      await expect(choice(page, label)).toHaveJSProperty('value', '');
+      await expect(choice(page, label)).toHaveText('');
+    }
+    // The options as the sheet lists them, Cancel last; none marked as chosen.
+    const options = async (label: string) => {
+      await choice(page, label).click();
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      await expect(sheet.locator('button').last()).toHaveText('Cancel');
+      const texts = await sheet.locator('button').allTextContents();
+      await expect(sheet.locator('.action-sheet-selected')).toHaveCount(0);
+      await sheet.locator('button').filter({ hasText: 'Cancel' }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      return texts.map((t) => t.trim());
+    };
+    expect(await options('Select Gender')).toEqual(['Male', 'Female', 'Cancel']);
+    const banks = (await options('Select Bank')).slice(0, -1);
     expect(banks).toHaveLength(22);
-    expect(banks.every(([label, value]) => label === value)).toBe(true);
-    expect(banks.map(([l]) => l)).toEqual(['Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank',
+    expect(banks).toEqual(['Access Bank', 'Citibank', 'Diamond Bank', 'Ecobank', 'Enterprise Bank',
       'Fidelity bank', 'First Bank', 'FCMB', 'Mainstreet Bank', 'GTB', 'Heritage Bank', 'Jaiz Bank', 'Keystone Bank',
       'Skye Bank', 'Stanbic IBTC Bank', 'Standard Chartered Bank', 'Sterling Bank', 'Union Bank', 'UBA', 'Unity Bank',
       'Wema Bank', 'Zenith Bank']);
+  });
+
+  test('a choice: the option tapped is the value, marked when the sheet opens again; Cancel and the backdrop keep it', async ({ page }) => {
+    await page.goto('/register');
+    await chooseChecked(page, 'Select Gender', 'Female', 'female');
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    for (const leave of ['Cancel', 'backdrop'] as const) {
+      await choice(page, 'Select Gender').click();
+      await expect(sheet.locator('.action-sheet-selected')).toHaveText('Female');
+      await expect(sheet.getByRole('radio', { name: 'Female' })).toHaveAttribute('aria-checked', 'true');
+      // The two options leave the top of the screen to the backdrop, which takes taps once the sheet is up.
+      await animationsDone(page);
+      if (leave === 'Cancel') await sheet.locator('button').filter({ hasText: 'Cancel' }).click();
+      else await page.mouse.click(195, 80);
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await expect(choice(page, 'Select Gender'), leave).toHaveJSProperty('value', 'female');
+    }
+    await chooseChecked(page, 'Select Gender', 'Male', 'male');
   });
 
   test('messages: none before Signup, all sixteen after, then live per rule', async ({ page }) => {
@@ -128,7 +156,7 @@ test.describe('registration form', () => {
     }
     await fileInput(page, 'picture').setInputFiles(FILES.picture);
     await expect(message('picture')).toHaveCount(0);
-    await choose(page, 0, 'Female');
+    await chooseChecked(page, 'Select Gender', 'Female', 'female');
     await expect(message('gender')).toHaveCount(0);
     await button(page, 'Signup').click();
     expect(await called(page, 'driver_register')).toBe(0);
@@ -180,7 +208,7 @@ test.describe('registration form', () => {
       await topIs(page, 'app-register');
       for (const [label, value] of TEXTS) await expect(field(page, label)).toHaveValue(value);
       await expect(field(page, 'Date of Birth')).toHaveValue('1990-04-05');
-      await expect(select(page, 1)).toHaveJSProperty('value', 'GTB');
+      await expect(choice(page, 'Select Bank')).toHaveJSProperty('value', 'GTB');
       expect(await fileInput(page, 'vehicle_reg').evaluate((e) => (e as HTMLInputElement).files?.[0]?.name)).toBe('reg card.png');
       // Pressing again sends again, from the kept entries.
       // Counted in the page, where a browser's own resend of a dropped connection does not show.

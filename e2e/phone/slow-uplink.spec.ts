@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { button, field } from '../support/account';
+import { button, choose, field } from '../support/account';
 import { expect, test, topPage } from '../support/fixtures';
 
 // Registration from a phone on a slow or dying mobile link. The page clock is driven at five
@@ -16,12 +16,8 @@ async function fillForm(page: Page, photoBytes: number) {
     ['Email', 'ann@korvan.test'], ['Password', 'secret1'],
   ]) await field(page, label).fill(value);
   await field(page, 'Date of Birth').fill('1990-04-05');
-  for (const [i, option] of [[0, 'Female'], [1, 'GTB']] as const) {
-    await topPage(page).locator('ion-select').nth(i).click();
-    await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
-      .filter({ hasText: new RegExp(`^${option}$`) }).click();
-    await expect(page.locator('ion-popover:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
-  }
+  await choose(page, 'Select Gender', 'Female');
+  await choose(page, 'Select Bank', 'GTB');
   for (const name of ['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']) {
     await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles(photo(`${name}.jpg`, photoBytes));
   }

@@ -10,7 +10,8 @@ export function field(page: Page, label: string): Locator {
 export function button(page: Page, name: string): Locator {
   // By its text rather than its role: an overlay fading out briefly hides the screen from the accessibility tree.
   const exact = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-  return topPage(page).locator('ion-button').filter({ hasText: exact });
+  // The login screen's buttons are native ones drawn as Ionic's.
+  return topPage(page).locator('ion-button, button.solid-button').filter({ hasText: exact });
 }
 
 /** Field messages of the screen on top, in order. */
@@ -79,6 +80,18 @@ export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAA
 
 export type RegistrationFiles = Record<'picture' | 'driver_license' | 'vehicle_reg' | 'insurance_proof', readonly [string, Buffer]>;
 
+/** The field labelled `label` of the screen on top that opens a list of choices. */
+export function choice(page: Page, label: string): Locator {
+  return topPage(page).getByRole('button', { name: label, exact: true });
+}
+
+/** Picks `option` in the choice field labelled `label`, as a driver taps it; resolves once the sheet has gone. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  await choice(page, label).click();
+  await page.locator('ion-action-sheet:not(.overlay-hidden) button').filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
 /** Fills the registration screen as a driver would, with a picture and documents of any kind. */
 export async function fillRegistration(page: Page, email: string, files: RegistrationFiles = {
   picture: ['me.png', PNG], driver_license: ['licence.pdf', Buffer.from('%PDF-1.4 licence')],
@@ -90,11 +103,7 @@ export async function fillRegistration(page: Page, email: string, files: Registr
     ['Car Type', 'Sedan'], ['Email', email], ['Password', 'secret123']];
   for (const [label, value] of texts) await field(page, label).fill(value);
   await field(page, 'Date of Birth').fill('1991-07-09');
-  for (const [i, option] of [[0, 'Male'], [1, 'Zenith Bank']] as const) {
-    await topPage(page).locator('ion-select').nth(i).click();
-    await page.locator('ion-popover:not(.overlay-hidden) ion-radio, ion-action-sheet:not(.overlay-hidden) button')
-      .filter({ hasText: new RegExp(`^${option}$`) }).click();
-  }
+  for (const [label, option] of [['Select Gender', 'Male'], ['Select Bank', 'Zenith Bank']] as const) await choose(page, label, option);
   for (const [name, [file, buffer]] of Object.entries(files)) {
     await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles({ name: file, mimeType: 'application/octet-stream', buffer });
   }

@@ -2,13 +2,15 @@ import { NgModule, inject } from '@angular/core';
 import { Routes, provideRouter, withNavigationErrorHandler, withPreloading, RouterModule } from '@angular/router';
 import { Logger } from './shell/logger';
 import { ScreenPreloading } from './preloading/screen-preloading';
+// The first screen comes with the start-up, not as a chunk of its own found after the router runs.
+import { LoginPage } from './pages/login/login.page';
 
 /** The route table, in its order. No catch-all and no redirect: the empty path is the login screen. */
 export const routes: Routes = [
-  { path: '', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { path: '', component: LoginPage },
   { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
   { path: 'list', loadComponent: () => import('./pages/list/list.page').then((m) => m.ListPage) },
-  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'login', component: LoginPage },
   { path: 'register', loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'availability', loadComponent: () => import('./pages/availability/availability.page').then((m) => m.AvailabilityPage) },
   { path: 'trip', loadComponent: () => import('./pages/trip/trip.page').then((m) => m.TripPage) },

@@ -93,7 +93,7 @@ describe('Ionic elements in templates', () => {
   });
 
   it('catches a tag that nothing defines', () => {
-    const fixture = 'src/app/pages/login/login.page.ts';
+    const fixture = 'src/app/pages/forgotpassword/forgotpassword.page.ts';
     const defined = definedBy(fixture);
     expect(usedTags('<ion-card><ion-input></ion-input></ion-card>').filter((t) => !defined.has(t) && !root.has(t))).toEqual(['ion-card']);
   });

@@ -19,10 +19,12 @@ const REACHABLE_FIRST = new Set(['register', 'forgotpassword', 'dashboard']);
  * them once the driver has left the login screen (none of its screens shows a map).
  */
 export const FIRST_USE = {
-  // The busy overlay and notices can come on any screen, the side menu on the dashboard.
+  // The busy overlay and notices can come on any screen, the side menu on the dashboard, the
+  // action sheet with the registration's choices.
   first: [
     () => import('@ionic/core/components/ion-loading.js'),
     () => import('@ionic/core/components/ion-alert.js'),
+    () => import('@ionic/core/components/ion-action-sheet.js'),
     () => import('../shell/side-menu'),
   ] as Load[],
   rest: [loadLeaflet] as Load[],

@@ -1,15 +1,9 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineIonCol } from '@ionic/core/components/ion-col.js';
 import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
-import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { LoginReply } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
@@ -24,18 +18,14 @@ export interface LoginModel {
   rememberme: boolean;
 }
 
+// The form is native (see the template): of Ionic's elements only the content area, loaded with the screen.
 defineIonContent();
-defineIonInput();
-defineIonCheckbox();
-defineIonButton();
-defineIonRow();
-defineIonCol();
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonValueAccessor],
+  imports: [FormsModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {

@@ -2,21 +2,15 @@ import {
   CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, inject, signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineIonSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
 import { BANKS, GENDERS } from '../../../../shared/choices';
 import { REGISTRATION_PARTS } from '../../../../shared/contract';
 import { RegistrationForm } from '../../api/api.requests';
 import { ApiService } from '../../api/api.service';
 import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/field-rules';
 import { FormState, failureText } from '../../forms/form-state';
-import { IonValueAccessor } from '../../ionic/ion-value-accessor';
+import { lazyElement } from '../../ionic/lazy-element';
 import { Json, asRecord } from '../../api/records';
 import { IdentityStore } from '../../session/identity.store';
 import { BusyOverlay } from '../../shell/busy-overlay';
@@ -73,18 +67,22 @@ export const FIELDS: { name: Field; label: string; entry: Entry }[] = [
   { name: 'password', label: 'Password', entry: 'password' },
 ];
 
+/** The fields that take one of a list of choices, and the choices, in order. */
+const CHOICES: Partial<Record<Field, readonly { label: string; value: string }[]>> = {
+  gender: GENDERS,
+  bank_name: BANKS.map((b) => ({ label: b, value: b })),
+};
+
+// The form is native (see the template): of Ionic's elements the content area, and the action
+// sheet of the choices, fetched at the first choice (the background loading brings it earlier).
 defineIonContent();
-defineIonInput();
-defineIonSelect();
-defineIonSelectOption();
-defineIonIcon();
-defineIonButton();
+const defineActionSheet = lazyElement(() => import('@ionic/core/components/ion-action-sheet.js'));
 
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [FormsModule, IonValueAccessor],
+  imports: [FormsModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage {
@@ -97,8 +95,6 @@ export class RegisterPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
-  readonly genders = GENDERS;
-  readonly banks = BANKS;
   readonly fields = FIELDS;
   readonly model = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, null])) as RegistrationModel;
   readonly form = new FormState(this.model, REGISTRATION_RULES);
@@ -106,9 +102,43 @@ export class RegisterPage {
   /** Share of the form sent, 0 to 100, while it uploads; null otherwise. */
   readonly sentPercent = signal<number | null>(null);
   data: Json = null;
+  /** A choice's sheet is up: a second tap does not stack another. */
+  private choosing = false;
 
-  constructor() {
-    addIcons({ home });
+  /** The label of the option chosen for `field`, empty while none is. */
+  chosenLabel(field: Field): string {
+    return CHOICES[field]?.find((c) => c.value === this.model[field])?.label ?? '';
+  }
+
+  /** Opens the options of `field`; the one tapped becomes its value, Cancel or the backdrop keep it. */
+  async choose(field: Field): Promise<void> {
+    const options = CHOICES[field];
+    if (!options || this.choosing) return;
+    this.choosing = true;
+    try {
+      await defineActionSheet();
+      const sheet = await actionSheetController.create({
+        buttons: [
+          // Radio buttons, the one now chosen checked and marked, as Ionic's select makes them.
+          ...options.map((c) => ({
+            text: c.label,
+            role: c.value === this.model[field] ? 'selected' : '',
+            htmlAttributes: { role: 'radio', 'aria-checked': String(c.value === this.model[field]) },
+            handler: () => {
+              (this.model as Record<Field, File | string | null>)[field] = c.value;
+              this.cdr.markForCheck();
+            },
+          })),
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+      await sheet.present();
+      await sheet.onDidDismiss();
+    } catch (e) {
+      this.logger.error('The choices could not be shown', e);
+    } finally {
+      this.choosing = false;
+    }
   }
 
   chooseFile(field: Field, event: Event): void {
