@@ -38,3 +38,31 @@ export type MapState = (typeof MAP_STATES)[number];
 export const MAX_PLACE_LENGTH = 200;
 /** Largest fare a dispatch takes. */
 export const MAX_AMOUNT = 10_000_000;
+
+/** An alert as the console's trips view lists it, as the back-office sends it. */
+export interface TripRow {
+  id: number;
+  driver_id: number;
+  driver_email: string;
+  driver_name: string;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  customer_email: string;
+  /** A state name; the console shows one it does not know as it is. */
+  state: string;
+  /** The last declined payment attempt, if any. */
+  declined_at: string | null;
+  trip_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One line of the operators' audit trail. */
+export interface AuditEntry {
+  id: number;
+  operator_email: string;
+  action: string;
+  detail: string;
+  at: string;
+}

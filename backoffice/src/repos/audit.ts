@@ -1,12 +1,5 @@
+import type { AuditEntry } from '../../../shared/office.ts';
 import type { Db } from '../db/store.ts';
-
-export interface AuditEntry {
-  id: number;
-  operator_email: string;
-  action: string;
-  detail: string;
-  at: string;
-}
 
 export interface NewAuditEntry {
   operator: { id: number; email: string } | null;

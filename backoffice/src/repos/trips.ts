@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import type { AlertState } from '../../../shared/office.ts';
+import type { AlertState, TripRow } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Db } from '../db/store.ts';
 
@@ -12,23 +12,6 @@ export type AlertRecord = Pick<Selectable<AlertsTable>, 'id' | 'driver_id' | 'fr
 /** A trip of the driver's history, its id named as the app reads it. */
 export type TripRecord = Pick<Selectable<Schema['trips']>, 'from_location' | 'to_location' | 'amount' | 'created_at'> & { trip_id: number };
 
-/** An alert as the console's trips view lists it. */
-export interface TripRow {
-  id: number;
-  driver_id: number;
-  driver_email: string;
-  driver_name: string;
-  from_location: string;
-  to_location: string;
-  amount: number;
-  customer_email: string;
-  state: string;
-  /** The last declined payment attempt, if any. */
-  declined_at: string | null;
-  trip_id: number | null;
-  created_at: string;
-  updated_at: string;
-}
 
 export interface TripQuery {
   /** Only alerts made from then on. */

@@ -3,9 +3,9 @@
  * (backoffice/src/routes/office/schemas.ts); the states and codes both sides hold come from shared/.
  */
 
-import { AVAILABILITY, VERIFICATION, type CardBehaviour, type MapState } from '../../../../shared/office';
+import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type MapState } from '../../../../shared/office';
 
-export type { AlertState, CardBehaviour, DriverFilter, MapState } from '../../../../shared/office';
+export type { AlertState, AuditEntry, CardBehaviour, DriverFilter, MapState, TripRow } from '../../../../shared/office';
 
 export interface Operator {
   id: number;
@@ -64,14 +64,6 @@ export interface Position {
   recorded_at: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  operator_email: string;
-  action: string;
-  detail: string;
-  at: string;
-}
-
 export interface DriverPage {
   driver: DriverRecord;
   documents: DriverDocument[];
@@ -85,23 +77,6 @@ export interface MapPosition extends Position {
   last_name: string;
   email: string;
   state: MapState;
-}
-
-export interface TripRow {
-  id: number;
-  driver_id: number;
-  driver_email: string;
-  driver_name: string;
-  from_location: string;
-  to_location: string;
-  amount: number;
-  customer_email: string;
-  /** A state name; more may come than the console knows, and they are shown as they are. */
-  state: string;
-  declined_at: string | null;
-  trip_id: number | null;
-  created_at: string;
-  updated_at: string;
 }
 
 export interface NewAlert {
