@@ -35,7 +35,10 @@ forgetSettings(output);
 
 const args = ['ng', 'build', ...process.argv.slice(2)];
 if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
-const r = spawnSync('npx', args, { stdio: 'inherit' });
+// The builder's chunk optimizer (on by default from Angular 22) folds the start-up's few dozen small
+// chunks into the main file: over a phone's network each file costs a round trip, and the last
+// of them held back the start.
+const r = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 if (r.status !== 0) process.exit(r.status ?? 1);
 
 try {
