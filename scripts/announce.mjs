@@ -18,7 +18,7 @@ const NEEDED_AT_START = new Set(['createSwipeBackGesture', 'mdTransitionAnimatio
 
 /** The chunks `files` import dynamically that export one of `names`. */
 function dynamicWith(dir, files, names) {
-  const targets = files.flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/\bimport\(\s*["']\.\/([^"']+\.js)["']\s*\)/g)].map((m) => m[1]));
+  const targets = files.flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/\bimport\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g)].map((m) => m[1]));
   return [...new Set(targets)].filter((t) => {
     const exported = [...readFileSync(join(dir, t), 'utf8').matchAll(/export\s*\{([^}]*)\}/g)].flatMap((m) => m[1].split(','));
     return exported.some((e) => names.has(e.trim().split(/\s+as\s+/).pop()));
@@ -37,8 +37,10 @@ export function announce(dir) {
   const startup = staticClosure(dir, [...main, ...dynamicWith(dir, main, NEEDED_AT_START)]);
   const own = screen ? staticClosure(dir, [screen]).filter((f) => !startup.includes(f)) : [];
   const modules = [...startup.filter((f) => !entry.includes(f)), ...own];
-  // The first screen's images, its logo the largest paint among them.
-  const images = [...new Set((screen ? own : entry).flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/["'](assets\/[^"']+\.(?:svg|png|webp))["']/g)].map((m) => m[1])))];
+  // The first screen's images, its logo the largest paint among them. The map's markers may ride
+  // in the start-up code with the map view, but no first screen shows them.
+  const images = [...new Set((screen ? own : entry).flatMap((f) => [...readFileSync(join(dir, f), 'utf8').matchAll(/["'`](assets\/[^"'`]+\.(?:svg|png|webp))["'`]/g)].map((m) => m[1])))]
+    .filter((f) => !f.startsWith('assets/leaflet/'));
 
   html = html
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '')

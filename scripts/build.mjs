@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
 import { buildSettings, forgetSettings, recordSettings, RefusedSetting } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
+import { groupChunks } from './group-chunks.mjs';
 import { precompress, summary } from './precompress.mjs';
 import { stripIosStylesIn } from './strip-ios-styles.mjs';
 
@@ -41,6 +42,8 @@ if (r.status !== 0) process.exit(r.status ?? 1);
 try {
   const stripped = stripIosStylesIn(browserDir(resolve(output)));
   console.log(`ios styles emptied in ${stripped.files} files: ${(stripped.saved / 1000).toFixed(1)} kB`);
+  const grouped = await groupChunks(browserDir(resolve(output)));
+  console.log(`start-up scripts regrouped: ${grouped.before} → ${grouped.after}`);
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
   // Last: index.html is final only after the announcements.

@@ -23,6 +23,7 @@ function builtApp(): string {
     writeFileSync(join(web, `${name}.gz`), gzipSync(text));
   }
   writeFileSync(join(web, 'chunk-QQ11WW22.js'), 'export{}'); // too small to have copies
+  writeFileSync(join(web, 'register.page-C8_ph-Xq.js'), 'export{}'); // the chunk optimizer's hash
   return web;
 }
 
@@ -47,6 +48,7 @@ describe('the built app as a phone gets it', () => {
     ['/main-AB12CD34.js', 'br;q=0, gzip', 'gzip', MAIN, 'public, max-age=31536000, immutable'],
     ['/main-AB12CD34.js', 'identity', undefined, MAIN, 'public, max-age=31536000, immutable'],
     ['/chunk-QQ11WW22.js', 'br', undefined, 'export{}', 'public, max-age=31536000, immutable'],
+    ['/register.page-C8_ph-Xq.js', 'br', undefined, 'export{}', 'public, max-age=31536000, immutable'],
     ['/', 'br', 'br', INDEX, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', INDEX, 'no-cache'],
     ['/dashboard', 'br', 'br', INDEX, 'no-cache'],

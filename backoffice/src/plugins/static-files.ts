@@ -7,8 +7,11 @@ import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../files/stora
 
 const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/', '/office/'];
 
-/** The builder names its output `name-HASH.js`: such a file never changes under that name. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+/**
+ * The builder names its output `name-HASH.js` (the chunk optimizer's hashes also take lower case,
+ * `_` and `-`): such a file never changes under that name.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 const FOREVER = 'public, max-age=31536000, immutable';
 // Anything else (index.html above all) is checked with the server on every load, so a new
 // release is picked up at once while an unchanged file costs only a 304.

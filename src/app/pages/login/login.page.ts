@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
@@ -18,14 +17,14 @@ export interface LoginModel {
   rememberme: boolean;
 }
 
-// The form is native (see the template): of Ionic's elements only the content area, loaded with the screen.
+// The form is native (see the template): of Ionic's elements only the content area, loaded with the
+// screen. Plain bindings rather than Angular's forms, whose code would also join the start-up.
 defineIonContent();
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
@@ -61,6 +60,14 @@ export class LoginPage {
       this.model.rememberme = true;
       this.cdr.markForCheck();
     });
+  }
+
+  text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  ticked(event: Event): boolean {
+    return (event.target as HTMLInputElement).checked;
   }
 
   getDemo(): void {
