@@ -15,8 +15,8 @@ import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-// Another checkout of the back-office (a folder with src/main.ts) measured on SQLite in the same
-// rounds: a before figure beside the after one.
+// Another checkout of the back-office (a folder with src/main.ts) measured on both engines in the
+// same rounds: before figures beside the after ones, under the same load.
 const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? resolve(process.env.BENCH_BEFORE_DIR) : null;
 const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 });
 
@@ -87,15 +87,27 @@ try {
   const pgOne = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
   const pgTwo = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
 
-  const targets: Array<{ name: string; urls: string[]; runs: Run[] }> = [
+  // Each target names the database it writes to, where its acknowledged reports are counted.
+  const databases = new Map<string, Env>([['SQLite', sqliteEnv], ['PostgreSQL', pgEnv]]);
+  const targets: Array<{ name: string; urls: string[]; runs: Run[]; database?: string }> = [
     { name: 'bare Fastify route', urls: [bare.url], runs: [] },
-    { name: 'back-office, SQLite', urls: [sqlite.url], runs: [] },
-    { name: 'back-office, PostgreSQL, 1 instance', urls: [pgOne.url], runs: [] },
-    { name: 'back-office, PostgreSQL, 2 instances', urls: [pgOne.url, pgTwo.url], runs: [] },
+    { name: 'back-office, SQLite', urls: [sqlite.url], runs: [], database: 'SQLite' },
+    { name: 'back-office, PostgreSQL, 1 instance', urls: [pgOne.url], runs: [], database: 'PostgreSQL' },
+    { name: 'back-office, PostgreSQL, 2 instances', urls: [pgOne.url, pgTwo.url], runs: [], database: 'PostgreSQL' },
   ];
   if (BEFORE_DIR !== null) {
-    const env = officeEnv(join(dir, 'before'), { KORVAN_DB: join(dir, 'before', 'bench.db') });
-    targets.push({ name: 'back-office before, SQLite', urls: [(await spawnServer(BEFORE_DIR, 'src/main.ts', env)).url], runs: [] });
+    // The other checkout's same targets, on databases of their own.
+    const sqliteBefore = officeEnv(join(dir, 'before'), { KORVAN_DB: join(dir, 'before', 'bench.db') });
+    const pgBefore = officeEnv(join(dir, 'before-pg'), { KORVAN_DATABASE_URL: await createDatabase(cluster.adminUrl, 'before') });
+    databases.set('SQLite before', sqliteBefore).set('PostgreSQL before', pgBefore);
+    const sqliteB = await spawnServer(BEFORE_DIR, 'src/main.ts', sqliteBefore);
+    const pgOneB = await spawnServer(BEFORE_DIR, 'src/main.ts', pgBefore);
+    const pgTwoB = await spawnServer(BEFORE_DIR, 'src/main.ts', pgBefore);
+    targets.push(
+      { name: 'back-office before, SQLite', urls: [sqliteB.url], runs: [], database: 'SQLite before' },
+      { name: 'back-office before, PostgreSQL, 1 instance', urls: [pgOneB.url], runs: [], database: 'PostgreSQL before' },
+      { name: 'back-office before, PostgreSQL, 2 instances', urls: [pgOneB.url, pgTwoB.url], runs: [], database: 'PostgreSQL before' },
+    );
   }
   // Interleaved rounds, so a busy moment of the machine falls on every target alike.
   for (let round = 0; round < ROUNDS; round++) {
@@ -116,11 +128,8 @@ try {
 
   // Every acknowledged report must be stored: count them in each database.
   const acknowledged = (t: { runs: Run[] }) => t.runs.reduce((n, r) => n + r.ok, 0);
-  const counts: Array<[string, Env, number]> = [
-    ['SQLite', sqliteEnv, acknowledged(targets[1]!)],
-    ['PostgreSQL', pgEnv, acknowledged(targets[2]!) + acknowledged(targets[3]!)],
-  ];
-  for (const [name, env, acked] of counts) {
+  for (const [name, env] of databases) {
+    const acked = targets.filter((t) => t.database === name).reduce((n, t) => n + acknowledged(t), 0);
     const store = openStore(loadConfig(env).database);
     const row = await store.db.selectFrom('location_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     await store.close();

@@ -47,6 +47,8 @@ let running = true;
 /** Between a kill and the restart: phones wait instead of counting refused connections. */
 let down = false;
 let outage = false;
+/** Outages begun so far: a start that one overlapped failed for it, not for a fault of its own. */
+let outagesBegun = 0;
 const unavailable = { total: 0, duringOutage: 0 };
 const note = (status: number) => {
   if (status !== 503) return;
@@ -153,10 +155,24 @@ async function stopDatabase(): Promise<void> {
   if (cluster === null) return;
   await new Promise((r) => setTimeout(r, (SECONDS * 1000 - OUTAGE_MS) / 2));
   outage = true;
+  outagesBegun++;
   cluster.pause();
   await new Promise((r) => setTimeout(r, OUTAGE_MS));
   cluster.resume();
   outage = false;
+}
+
+/** A start refuses a database it cannot reach: the restart waits for the outage to end, also one begun meanwhile. */
+async function restart(): Promise<Launched> {
+  for (;;) {
+    while (outage) await new Promise((r) => setTimeout(r, 200));
+    const before = outagesBegun;
+    try {
+      return await launchBackoffice({ env });
+    } catch (err) {
+      if (outagesBegun === before && !outage) throw err;
+    }
+  }
 }
 
 async function killer(): Promise<void> {
@@ -167,9 +183,7 @@ async function killer(): Promise<void> {
     office.child.kill('SIGKILL');
     await office.exited;
     kills++;
-    // A start refuses a database it cannot reach: the restart waits for the outage to end.
-    while (outage) await new Promise((r) => setTimeout(r, 200));
-    office = await launchBackoffice({ env });
+    office = await restart();
     down = false;
   }
   running = false;

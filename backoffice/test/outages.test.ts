@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { createDatabase, startCluster, type PgCluster } from '../tools/pg-cluster.ts';
 import { capturedLog, ENGINE, multipart, postJson, registrationParts, spawnBackoffice, startListening, tempDir, type ListeningServer } from './helpers.ts';
 
@@ -55,6 +56,20 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     expect(outage).toHaveLength(2);
     expect(outage[0]).toMatch(/^database unreachable/);
     expect(outage[1]).toMatch(/^database reachable again after [\d.]+ s; [1-9]\d* requests were answered 503/);
+  }, 120_000);
+
+  it('stores location reports again after it, on a connection of their own made anew', async () => {
+    const { s } = await serve();
+    const report = (latitude: number) =>
+      postJson(s.base, '/api/driver_location', { driver_id: '1', driver_email: DEMO_DRIVER, latitude, longitude: 4.17 }).then((r) => r.status);
+    expect(await report(8.1)).toBe(200);
+    cluster.pause();
+    expect(await report(8.2)).toBe(503);
+    cluster.resume();
+    await expect.poll(() => health(s.base), { timeout: 30_000 }).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await report(8.3)).toBe(200);
+    const rows = await s.app.korvan.db.selectFrom('location_reports').select('latitude').orderBy('id').execute();
+    expect(rows.map((r) => r.latitude)).toEqual([8.1, 8.3]);
   }, 120_000);
 
   it('takes its instance lock again, so an instance that may not share its uploads still cannot start beside it', async () => {

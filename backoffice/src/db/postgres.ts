@@ -8,23 +8,72 @@ import { migratePostgres, MIGRATIONS_DIR } from './migrations.ts';
 // COUNT(*) and BIGINT columns arrive as text by default; every such value here fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-const pools = new WeakMap<Db, pg.Pool>();
+/** A server that does not answer must not hold a request for ever: 503 after this. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 /**
- * The pool under a PostgreSQL database, for a repository's hot path that needs what Kysely has
- * not (named prepared statements). Undefined on SQLite and inside a transaction.
+ * One connection of its own that pipelines its statements: each is written at once, behind those
+ * still running, and answered in order. For a hot path's fixed statements: the server process
+ * stays busy on one socket instead of being woken on several, and no pool hand-over per
+ * statement. Connected at the first statement; a lost connection fails the statements on it and
+ * the next one connects again.
  */
-export function rawPool(db: Db): pg.Pool | undefined {
-  return pools.get(db);
+export class PipelinedConnection {
+  private client: Promise<pg.Client> | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  async query<R extends unknown[]>(config: pg.QueryArrayConfig): Promise<pg.QueryArrayResult<R>> {
+    const client = await this.connected();
+    return client.query<R>(config);
+  }
+
+  private connected(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('Client was closed and is not queryable'));
+    this.client ??= this.connect();
+    return this.client;
+  }
+
+  private connect(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, pipeline: true });
+    const settled = client.connect().then(() => client);
+    const forget = () => {
+      if (this.client === settled) this.client = null;
+    };
+    // An idle connection losing its server must not crash the process; its statements fail.
+    client.on('error', forget);
+    client.on('end', forget);
+    settled.catch(forget);
+    return settled;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = await this.client?.catch(() => null);
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
+
+const pipelines = new WeakMap<Db, PipelinedConnection>();
+
+/**
+ * The pipelined connection under a PostgreSQL database, for a repository's hot path that needs
+ * what Kysely has not (named prepared statements, pipelining). Undefined on SQLite and inside a
+ * transaction.
+ */
+export function pipelinedConnection(db: Db): PipelinedConnection | undefined {
+  return pipelines.get(db);
 }
 
 export function openPostgres(url: string, max: number): Store {
-  // A server that does not answer must not hold a request for ever: 503 after this.
-  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle client losing its server must not crash the process; the next query reports it.
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  pools.set(db, pool);
+  const pipeline = new PipelinedConnection(url);
+  pipelines.set(db, pipeline);
   const lock = new InstanceLock(url);
   return {
     engine: 'postgres',
@@ -34,6 +83,7 @@ export function openPostgres(url: string, max: number): Store {
     holdsInstanceLock: () => lock.held(),
     async close() {
       await lock.close();
+      await pipeline.close();
       await db.destroy();
     },
   };

@@ -6,7 +6,7 @@ import { openSqlite } from './sqlite.ts';
 export type { Db, DatabaseTarget, MigrationResult, Schema, Store } from './database.ts';
 export { DatabaseBusyError, isDatabaseUnreachable, isUniqueViolation } from './errors.ts';
 export { migrationFiles, MIGRATIONS_DIR } from './migrations.ts';
-export { rawPool } from './postgres.ts';
+export { pipelinedConnection, type PipelinedConnection } from './postgres.ts';
 export { prebuilt } from './prebuilt.ts';
 
 /** Opens the database; nothing is read or written until the first query. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type pg from 'pg';
-import { prebuilt, rawPool, type Db } from '../db/store.ts';
+import { pipelinedConnection, prebuilt, type Db, type PipelinedConnection } from '../db/store.ts';
 
 export interface PositionRow {
   driver_id: number;
@@ -33,41 +33,52 @@ interface Pending {
 
 /** Rows in one statement at most; more wait for the next. */
 const MAX_BATCH = 500;
-/** PostgreSQL statements in flight at once: the pool's other connections stay for other requests. */
-const PG_BATCHES_AT_ONCE = 4;
+/**
+ * PostgreSQL statements in flight at once, pipelined on one connection: one running and the next
+ * written behind it, so the server process goes from one to the next without waiting to be woken;
+ * meanwhile the batch after them gathers, so batches grow with the load instead of splitting into
+ * many statements of a report or two (each costs the event loop a write, a read and a wake-up,
+ * whatever its size).
+ */
+const PG_BATCHES_AT_ONCE = 2;
 
 /**
  * The whole batch in one statement of fixed text, so it is prepared once per connection whatever
- * the batch's size: each row is stored only when its id and e-mail name the same driver, and the
- * positions (1-based) of the stored rows come back.
+ * the batch's size: each row is stored only when its id and e-mail name the same driver. What comes
+ * back is the positions (1-based) of the rows not stored, usually none: the statement's one snapshot
+ * shows the insert's join and the check after it the same drivers.
  */
-const PG_INSERT_CHECKED: Omit<pg.QueryConfig, 'values'> = {
+const PG_INSERT_CHECKED: Omit<pg.QueryArrayConfig, 'values'> = {
   name: 'location-reports-insert-checked',
+  rowMode: 'array',
   text: `WITH report AS (
     SELECT * FROM unnest($1::integer[], $2::text[], $3::double precision[], $4::double precision[], $5::text[])
       WITH ORDINALITY AS r (driver_id, email, latitude, longitude, recorded_at, n)
-  ), known AS MATERIALIZED (
-    SELECT r.n, r.driver_id, r.latitude, r.longitude, r.recorded_at
-    FROM report r JOIN drivers d ON d.id = r.driver_id AND d.email = r.email
   ), stored AS (
     INSERT INTO location_reports (driver_id, latitude, longitude, recorded_at)
-    SELECT driver_id, latitude, longitude, recorded_at FROM known ORDER BY n
+    SELECT r.driver_id, r.latitude, r.longitude, r.recorded_at
+    FROM report r JOIN drivers d ON d.id = r.driver_id AND d.email = r.email
+    ORDER BY r.n
   )
-  SELECT n FROM known`,
+  SELECT r.n FROM report r
+  WHERE NOT EXISTS (SELECT FROM drivers d WHERE d.id = r.driver_id AND d.email = r.email)`,
 };
 
-async function insertPostgres(pool: pg.Pool, rows: Pending[]): Promise<Set<number>> {
+/** Writes the rows; for each, whether it was stored. */
+async function insertPostgres(connection: PipelinedConnection, rows: Pending[]): Promise<boolean[]> {
   const columns: unknown[][] = [[], [], [], [], []];
   for (const { args } of rows) args.forEach((value, i) => columns[i]?.push(value));
-  const result = await pool.query<{ n: number }>({ ...PG_INSERT_CHECKED, values: columns });
-  return new Set(result.rows.map((r) => Number(r.n)));
+  const result = await connection.query<[number]>({ ...PG_INSERT_CHECKED, values: columns });
+  const stored = rows.map(() => true);
+  for (const [n] of result.rows) stored[Number(n) - 1] = false;
+  return stored;
 }
 
 /** One statement for the batch; when it fails, row by row, so that a failing report fails alone. */
-async function writePostgres(pool: pg.Pool, batch: Pending[]): Promise<void> {
+async function writePostgres(connection: PipelinedConnection, batch: Pending[]): Promise<void> {
   try {
-    const stored = await insertPostgres(pool, batch);
-    batch.forEach((p, i) => p.done(stored.has(i + 1)));
+    const stored = await insertPostgres(connection, batch);
+    batch.forEach((p, i) => p.done(stored[i] === true));
     return;
   } catch (err) {
     if (batch.length === 1) {
@@ -77,7 +88,7 @@ async function writePostgres(pool: pg.Pool, batch: Pending[]): Promise<void> {
   }
   await Promise.all(batch.map(async (p) => {
     try {
-      p.done((await insertPostgres(pool, [p])).has(1));
+      p.done((await insertPostgres(connection, [p]))[0] === true);
     } catch (err) {
       p.fail(err);
     }
@@ -102,10 +113,10 @@ export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } =
   // Reports arriving together are written together and each answered only once its write is
   // committed. SQLite: one commit costs more than the insert itself, and it takes one writer at a
   // time. PostgreSQL: the round trip and the statement's parsing cost more than the row.
-  const pool = rawPool(db);
-  const writeBatch = pool ? (batch: Pending[]) => writePostgres(pool, batch) : commitSqlite;
-  const batching = pool !== undefined || options.groupCommit === true;
-  const maxInFlight = pool ? PG_BATCHES_AT_ONCE : 1;
+  const pipeline = pipelinedConnection(db);
+  const writeBatch = pipeline ? (batch: Pending[]) => writePostgres(pipeline, batch) : commitSqlite;
+  const batching = pipeline !== undefined || options.groupCommit === true;
+  const maxInFlight = pipeline ? PG_BATCHES_AT_ONCE : 1;
   const queue: Pending[] = [];
   let inFlight = 0;
   let scheduled = false;
