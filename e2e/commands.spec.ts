@@ -1,9 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { resolvePosturl } from '../src/environments/posturl';
 import { DIST } from './support/static';
@@ -100,47 +99,6 @@ test.describe('npm start', () => {
     expect(rebuildReason(dist, BUILT, [source])).toBe('no record of the last build\'s settings');
     rmSync(join(dist, 'index.html'));
     expect(rebuildReason(dist, BUILT, [source])).toBe('no build yet');
-  });
-});
-
-test.describe('npm run build: the start-up regrouped', () => {
-  // A build as the builder leaves it: the entry, three start-up chunks of 60 kB run in a set order
-  // (c uses what a left), and a later screen's chunk that also uses a.
-  const pad = (kB: number) => `globalThis.pad=${JSON.stringify('x'.repeat(kB * 1000))};`;
-  const BUILT: Record<string, string> = {
-    'index.html': '<html><head></head><body><script src="main-AAAA1111.js" type="module"></script></body></html>',
-    'main-AAAA1111.js': 'import"./chunk-AAAA2222.js";import"./chunk-AAAA3333.js";import{c}from"./chunk-AAAA4444.js";'
-      + 'globalThis.ran.push("main:"+c);export const later=()=>import("./later.page-AAAA5555.js");',
-    'chunk-AAAA2222.js': `${pad(60)}globalThis.ran.push("a");globalThis.left="from a";export const a=1;`,
-    'chunk-AAAA3333.js': `${pad(60)}globalThis.ran.push("b");`,
-    'chunk-AAAA4444.js': `${pad(60)}globalThis.ran.push("c");export const c=globalThis.left;`,
-    'later.page-AAAA5555.js': 'import{a}from"./chunk-AAAA2222.js";globalThis.ran.push("later");export const page=a;',
-    'package.json': '{"type":"module"}',
-  };
-
-  test('runs in the same order from a few files, the later screen still apart', async () => {
-    const { groupChunks } = await import('../scripts/group-chunks.mjs');
-    const { indexScripts, staticClosure } = await import('../scripts/chunk-graph.mjs');
-    const dir = mkdtempSync(join(tmpdir(), 'korvan-groups-'));
-    try {
-      for (const [file, text] of Object.entries(BUILT)) writeFileSync(join(dir, file), text);
-      await groupChunks(dir);
-      const [main] = indexScripts(readFileSync(join(dir, 'index.html'), 'utf8'));
-      const startup = staticClosure(dir, [main!]);
-      expect(startup.length).toBeGreaterThan(2);
-      expect(startup.length).toBeLessThan(5);
-      expect(startup.some((f) => f.startsWith('later.page-'))).toBe(false);
-      expect(readdirSync(dir).filter((f) => /-AAAA[1-4]{4}\.js$/.test(f))).toEqual([]);
-
-      const g = globalThis as unknown as { ran: string[] };
-      g.ran = [];
-      const app = await import(pathToFileURL(join(dir, main!)).href) as { later(): Promise<{ page: number }> };
-      expect(g.ran).toEqual(['a', 'b', 'c', 'main:from a']);
-      expect((await app.later()).page).toBe(1);
-      expect(g.ran).toEqual(['a', 'b', 'c', 'main:from a', 'later']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

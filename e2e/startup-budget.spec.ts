@@ -8,19 +8,18 @@ import { DIST } from './support/static';
  * What the browser fetches and runs before the login form is usable, counted, never timed: a
  * feature that adds to it fails here instead of quietly slowing every start. Raise a figure only
  * for work the login form itself needs, and lower it when the start-up gets lighter. Counted on
- * the build as the test command makes it: 12 files (13 when the logo's preload and its image race),
- * 8 scripts, 489 kB of which 454 kB script (the counts exact, the bytes with 2.5 % of room).
+ * the build as the test command makes it: 8 files (9 when the logo's preload and its image race),
+ * 4 scripts, 486 kB of which 451 kB script (the counts exact, the bytes with 2.5 % of room).
  */
 const BUDGET = {
   /** Every request before the form is usable, the page itself included. */
-  files: 13,
-  /** Of them, scripts: the main file, the start-up's groups and the bundler's runtime, and the three
-   * small chunks the start-up imports at once. */
-  scripts: 8,
+  files: 9,
+  /** Of them, scripts: the main file and the three small ones the start-up imports at once. */
+  scripts: 4,
   /** Their bytes as the browser got them, before compression (scripts, styles, images). */
-  bytes: 501_000,
+  bytes: 498_000,
   /** Of them, script. */
-  scriptBytes: 466_000,
+  scriptBytes: 463_000,
 };
 
 // In the page, before the app: the first moment the login e-mail field is shown and usable.

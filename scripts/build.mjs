@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
 import { buildSettings, forgetSettings, recordSettings, RefusedSetting } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
-import { groupChunks } from './group-chunks.mjs';
 import { precompress, summary } from './precompress.mjs';
 import { stripIosStylesIn } from './strip-ios-styles.mjs';
 
@@ -36,14 +35,15 @@ forgetSettings(output);
 
 const args = ['ng', 'build', ...process.argv.slice(2)];
 if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
-const r = spawnSync('npx', args, { stdio: 'inherit' });
+// The builder's chunk optimizer (on by default from Angular 22) folds the start-up's few dozen small
+// chunks into the main file: over a phone's network each file costs a round trip, and the last
+// of them held back the start.
+const r = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 if (r.status !== 0) process.exit(r.status ?? 1);
 
 try {
   const stripped = stripIosStylesIn(browserDir(resolve(output)));
   console.log(`ios styles emptied in ${stripped.files} files: ${(stripped.saved / 1000).toFixed(1)} kB`);
-  const grouped = await groupChunks(browserDir(resolve(output)));
-  console.log(`start-up scripts regrouped: ${grouped.before} → ${grouped.after}`);
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
   // Last: index.html is final only after the announcements.

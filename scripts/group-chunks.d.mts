@@ -1,2 +1,0 @@
-// Types of group-chunks.mjs, for the tests that import it.
-export function groupChunks(dir: string): Promise<{ before: number; after: number }>;
