@@ -5,8 +5,9 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
 
-/** The chunk of the start address's screen (named chunks: the file is named after its module). */
-const FIRST_SCREEN = /^login\.page-[A-Z0-9]+\.js$/;
+/** The chunk of the start address's screen (named chunks: the file is named after its module; the
+ * chunk optimizer's hashes take lower case, `_` and `-` too). */
+const FIRST_SCREEN = /^login\.page-[A-Za-z0-9_-]+\.js$/;
 
 /**
  * Chunks the start-up imports dynamically and needs at once, found by what they export: the

@@ -18,7 +18,7 @@ export interface LoginModel {
 }
 
 // The form is native (see the template): of Ionic's elements only the content area, loaded with the
-// screen. Plain bindings rather than Angular's forms, whose code would also join the start-up.
+// screen. Plain bindings rather than Angular's forms: no form directives to set up at every start.
 defineIonContent();
 
 @Component({
