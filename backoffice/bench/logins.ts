@@ -14,7 +14,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PHONES_PER_DRIVER = 12;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-logins-'));
-const office = await launchBackoffice({ env: officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '1000000' }) });
+// The limits are lifted: measured here is the password checks' pace, not the limiter's.
+const office = await launchBackoffice({ env: officeEnv(dir, { KORVAN_LOGIN_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '1000000', KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '1000000' }) });
 try {
   const api = `${office.url}/api/driver_login`;
   await postJson(api, { email: DEMO_DRIVER, password: 'demo1234' }, 60_000); // warm-up
