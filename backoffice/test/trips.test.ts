@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchAlert, verifyDriver } from '../src/operator/commands.ts';
 import { DECLINING_CUSTOMER, DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
+import type { DriverRecord } from '../src/repos/drivers.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -195,6 +196,20 @@ describe('driver_location', () => {
     // On PostgreSQL they travel on separate connections, so their order is not theirs to keep.
     const rows = await s.app.korvan.db.selectFrom('location_reports').select('latitude').execute();
     expect(rows.map((r) => r.latitude).sort()).toEqual([8.1, 8.2, 8.3]);
+  });
+
+  it('checks each report of a batch against its own driver, whatever its e-mail holds', async () => {
+    const { drivers, locations } = s.app.korvan.repos;
+    const { id: _id, created_at: _at, ...demo } = await drivers.findById(1) as DriverRecord;
+    // Quotes, backslashes, commas and braces are what an array literal must escape.
+    const odd = 'a"b\\c,{d}@korvan.test';
+    const other = await drivers.create({ ...demo, email: odd, password_hash: 'none', driver_license: '', vehicle_reg: '', insurance_proof: '' });
+    const outcomes = await Promise.all([
+      [1, DEMO_DRIVER], [other.id, odd], [1, odd], [other.id, DEMO_DRIVER], [other.id, 'a"b\\c,{d}@korvan.tes'],
+    ].map(([id, email], i) => locations.appendChecked(id as number, email as string, i, 4.17)));
+    expect(outcomes).toEqual(['stored', 'stored', 'mismatch', 'mismatch', 'mismatch']);
+    const rows = await s.app.korvan.db.selectFrom('location_reports').select(['driver_id', 'latitude']).orderBy('latitude').execute();
+    expect(rows).toEqual([{ driver_id: 1, latitude: 0 }, { driver_id: other.id, latitude: 1 }]);
   });
 
   it('keeps reports append-only in the database', async () => {
