@@ -131,7 +131,8 @@ export const connectionsPlugin = fp<{ limits: ConnectionLimits }>((app, { limits
       else request.raw.destroy();
     }, ms);
     timer.unref();
-    // Closed once answered (or cut); until then a body that has arrived leaves the timer idle.
+    // Closed once the body has been read or the connection cut; a body that has arrived leaves
+    // a timer still running idle.
     payload.once('close', () => clearTimeout(timer));
   }
 
