@@ -117,7 +117,7 @@ export const connectionsPlugin = fp<{ limits: ConnectionLimits }>((app, { limits
    * every report a phone sends.
    */
   function watch(request: FastifyRequest, payload: RequestPayload): void {
-    // routeOptions is built anew on each read: read only for a body still on its way.
+    // Read once: routeOptions is built anew on each read.
     const ms = request.routeOptions.config.connection?.bodyDeadlineMs ?? limits.bodyDeadlineMs;
     if (ms === 0) return;
     const timer = setTimeout(() => {
