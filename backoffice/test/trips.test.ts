@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchAlert, verifyDriver } from '../src/operator/commands.ts';
 import { DECLINING_CUSTOMER, DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
-import type { DriverRecord } from '../src/repos/drivers.ts';
 import { post, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -200,10 +199,13 @@ describe('driver_location', () => {
 
   it('checks each report of a batch against its own driver, whatever its e-mail holds', async () => {
     const { drivers, locations } = s.app.korvan.repos;
-    const { id: _id, created_at: _at, ...demo } = await drivers.findById(1) as DriverRecord;
     // Quotes, backslashes, commas and braces are what an array literal must escape.
     const odd = 'a"b\\c,{d}@korvan.test';
-    const other = await drivers.create({ ...demo, email: odd, password_hash: 'none', driver_license: '', vehicle_reg: '', insurance_proof: '' });
+    const other = await drivers.create({
+      email: odd, password_hash: 'none', first_name: 'Odd', last_name: 'Address', address: '1 Station Road', phone_no: '08000000000',
+      d_o_b: '1990-01-01', acct_no: '0000000000', gender: 'male', bank_name: 'Access Bank', picture: '', driver_license: '',
+      vehicle_reg: '', insurance_proof: '', driver_experience: '1', vehicle_type: 'Sedan',
+    });
     const outcomes = await Promise.all([
       [1, DEMO_DRIVER], [other.id, odd], [1, odd], [other.id, DEMO_DRIVER], [other.id, 'a"b\\c,{d}@korvan.tes'],
     ].map(([id, email], i) => locations.appendChecked(id as number, email as string, i, 4.17)));
