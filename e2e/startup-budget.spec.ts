@@ -68,6 +68,15 @@ test.describe('start-up budget', () => {
     }
   });
 
+  test('every script that runs before the login form asks V8 to compile it whole while it streams in', async ({ page }) => {
+    const { names } = await startupWork(page);
+    const scripts = names.filter((n) => n.endsWith('.js')).map((n) => n.replace(/^\//, ''));
+    expect(scripts.length).toBeGreaterThan(0);
+    // Else each function is compiled on the main thread at its first call, nearly all before the form.
+    const unhinted = scripts.filter((f) => !readFileSync(join(DIST, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(unhinted).toEqual([]);
+  });
+
   test('a start-up that also fetches a later screen\'s code goes over it', async ({ page }) => {
     const screen = readdirSync(DIST).find((f) => /^forgotpassword\.page-.*\.js$/.test(f))!;
     // The screen and the chunks it imports: among them Ionic's input, which the login form does without.

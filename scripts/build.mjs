@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
 import { buildSettings, forgetSettings, recordSettings, RefusedSetting } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
+import { hintStartupScripts } from './compile-hints.mjs';
 import { precompress, summary } from './precompress.mjs';
 import { stripIosStylesIn } from './strip-ios-styles.mjs';
 
@@ -46,6 +47,9 @@ try {
   console.log(`ios styles emptied in ${stripped.files} files: ${(stripped.saved / 1000).toFixed(1)} kB`);
   const { modules, images } = announce(browserDir(resolve(output)));
   console.log(`index.html announces ${modules.length} start-up and first-screen modules and ${images.length} images`);
+  // After the announcements: the modules they preload run at start too.
+  const hinted = hintStartupScripts(browserDir(resolve(output)));
+  console.log(`compile hint in ${hinted.length} start-up scripts`);
   // Last: index.html is final only after the announcements.
   console.log(summary(precompress(browserDir(resolve(output)))));
 } catch (e) {
