@@ -1,9 +1,10 @@
 // Location reports per second and p99 over loopback: the back-office on SQLite, on PostgreSQL with
 // one and with two instances, and a bare Fastify route with the same body, interleaved in one run.
-// Every server runs in its own process; autocannon drives them from this one.
+// Every server runs in its own process; autocannon drives them from worker threads of this one,
+// the same number for every target, so that the client is never what caps a figure.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadConfig, PACKAGE_DIR, type Env } from '../src/config/config.ts';
@@ -15,6 +16,8 @@ import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// One autocannon thread saturates near 40,000 requests a second: two instances need more.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 // Another checkout of the back-office (a folder with src/main.ts) measured on both engines in the
 // same rounds: before figures beside the after ones, under the same load.
 const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? resolve(process.env.BENCH_BEFORE_DIR) : null;
@@ -23,6 +26,7 @@ const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitud
 interface Server {
   url: string;
   child: ChildProcess;
+  pid: number;
 }
 
 const children: ChildProcess[] = [];
@@ -31,7 +35,7 @@ const children: ChildProcess[] = [];
 async function spawnServer(cwd: string, script: string, env: Env): Promise<Server> {
   const office = await launchBackoffice({ cwd, script, env, ready: /on (http:\/\/127\.0\.0\.1:\d+)/ });
   children.push(office.child);
-  return { url: office.url, child: office.child };
+  return { url: office.url, child: office.child, pid: office.pid };
 }
 
 function officeEnv(dir: string, database: Env): Env {
@@ -46,10 +50,25 @@ interface Run {
   failed: number;
   rps: number;
   p99: number;
+  /** The client's CPU over the run, as a share of its threads' time. */
+  clientBusy: number;
+  /** The servers' CPU (every thread of their processes) per answered report, in µs. */
+  serverUs: number;
 }
 
-async function load(urls: string[]): Promise<Run> {
+/** User and system CPU time of a process so far, in µs (Linux). */
+function processCpuUs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  // utime and stime, the 14th and 15th fields, counting the pid and name.
+  return (Number(fields[11]) + Number(fields[12])) * (1e6 / 100);
+}
+
+async function load(urls: string[], pids: number[]): Promise<Run> {
   const share = Math.max(1, Math.floor(CONNECTIONS / urls.length));
+  const threads = Math.max(1, Math.floor(CLIENT_THREADS / urls.length));
+  const serverBefore = pids.map(processCpuUs);
+  const clientBefore = process.cpuUsage();
+  const started = performance.now();
   const results = await Promise.all(urls.map((url) => autocannon({
     url: `${url}/api/driver_location`,
     method: 'POST',
@@ -57,13 +76,20 @@ async function load(urls: string[]): Promise<Run> {
     body: BODY,
     connections: share,
     duration: SECONDS,
+    workers: threads,
   })));
+  const wallUs = (performance.now() - started) * 1000;
+  const client = process.cpuUsage(clientBefore);
+  const serverUs = pids.reduce((n, pid, i) => n + processCpuUs(pid) - (serverBefore[i] ?? 0), 0);
+  const ok = results.reduce((n, r) => n + r['2xx'], 0);
   return {
-    ok: results.reduce((n, r) => n + r['2xx'], 0),
+    ok,
     failed: results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
-    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    rps: results.reduce((n, r) => n + r['2xx'] + r.non2xx, 0) / SECONDS,
     // Across instances the slower one's p99 is the one a driver may meet.
     p99: Math.max(...results.map((r) => r.latency.p99)),
+    clientBusy: (client.user + client.system) / (wallUs * threads * urls.length),
+    serverUs: serverUs / Math.max(1, ok),
   };
 }
 
@@ -89,11 +115,11 @@ try {
 
   // Each target names the database it writes to, where its acknowledged reports are counted.
   const databases = new Map<string, Env>([['SQLite', sqliteEnv], ['PostgreSQL', pgEnv]]);
-  const targets: Array<{ name: string; urls: string[]; runs: Run[]; database?: string }> = [
-    { name: 'bare Fastify route', urls: [bare.url], runs: [] },
-    { name: 'back-office, SQLite', urls: [sqlite.url], runs: [], database: 'SQLite' },
-    { name: 'back-office, PostgreSQL, 1 instance', urls: [pgOne.url], runs: [], database: 'PostgreSQL' },
-    { name: 'back-office, PostgreSQL, 2 instances', urls: [pgOne.url, pgTwo.url], runs: [], database: 'PostgreSQL' },
+  const targets: Array<{ name: string; servers: Server[]; runs: Run[]; database?: string }> = [
+    { name: 'bare Fastify route', servers: [bare], runs: [] },
+    { name: 'back-office, SQLite', servers: [sqlite], runs: [], database: 'SQLite' },
+    { name: 'back-office, PostgreSQL, 1 instance', servers: [pgOne], runs: [], database: 'PostgreSQL' },
+    { name: 'back-office, PostgreSQL, 2 instances', servers: [pgOne, pgTwo], runs: [], database: 'PostgreSQL' },
   ];
   if (BEFORE_DIR !== null) {
     // The other checkout's same targets, on databases of their own.
@@ -104,14 +130,14 @@ try {
     const pgOneB = await spawnServer(BEFORE_DIR, 'src/main.ts', pgBefore);
     const pgTwoB = await spawnServer(BEFORE_DIR, 'src/main.ts', pgBefore);
     targets.push(
-      { name: 'back-office before, SQLite', urls: [sqliteB.url], runs: [], database: 'SQLite before' },
-      { name: 'back-office before, PostgreSQL, 1 instance', urls: [pgOneB.url], runs: [], database: 'PostgreSQL before' },
-      { name: 'back-office before, PostgreSQL, 2 instances', urls: [pgOneB.url, pgTwoB.url], runs: [], database: 'PostgreSQL before' },
+      { name: 'back-office before, SQLite', servers: [sqliteB], runs: [], database: 'SQLite before' },
+      { name: 'back-office before, PostgreSQL, 1 instance', servers: [pgOneB], runs: [], database: 'PostgreSQL before' },
+      { name: 'back-office before, PostgreSQL, 2 instances', servers: [pgOneB, pgTwoB], runs: [], database: 'PostgreSQL before' },
     );
   }
   // Interleaved rounds, so a busy moment of the machine falls on every target alike.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const target of targets) target.runs.push(await load(target.urls));
+    for (const target of targets) target.runs.push(await load(target.servers.map((x) => x.url), target.servers.map((x) => x.pid)));
   }
 
   const mean = (runs: Run[], pick: (r: Run) => number) => runs.reduce((n, r) => n + pick(r), 0) / runs.length;
@@ -121,7 +147,9 @@ try {
     const rps = mean(t.runs, (r) => r.rps);
     const failed = t.runs.reduce((n, r) => n + r.failed, 0);
     const ratio = t === targets[0] ? '' : `, ${(rps / bareRps).toFixed(2)}x the bare route`;
-    console.log(`${t.name}: ${Math.round(rps)} reports/s, p99 ${Math.max(...t.runs.map((r) => r.p99))} ms${ratio}, ${failed} failed`);
+    const busy = Math.max(...t.runs.map((r) => r.clientBusy));
+    console.log(`${t.name}: ${Math.round(rps)} reports/s, p99 ${Math.max(...t.runs.map((r) => r.p99))} ms${ratio}, ${failed} failed; `
+      + `server CPU ${Math.round(mean(t.runs, (r) => r.serverUs))} µs a report, client threads at most ${Math.round(busy * 100)} % busy`);
     if (failed > 0) exitCode = 1;
     summary.push(`${t.name.replace('back-office, ', '')} ${Math.round(rps)}/s${ratio.replace(', ', ' (').replace(' the bare route', '') + (ratio ? ')' : '')}`);
   }
@@ -137,7 +165,7 @@ try {
     // Reports in flight when a run ends are stored but not counted as acknowledged.
     if (Number(row.n) < acked || Number(row.n) > acked + CONNECTIONS * ROUNDS * 2) exitCode = 1;
   }
-  console.log(`driver_location reports: ${summary.join(', ')} (${CONNECTIONS} connections, ${ROUNDS}x${SECONDS} s interleaved, loopback)`);
+  console.log(`driver_location reports: ${summary.join(', ')} (${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${ROUNDS}x${SECONDS} s interleaved, loopback)`);
 } finally {
   for (const child of children) {
     if (child.exitCode === null) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { EveryMinute } from '../src/limits/log-throttle.ts';
 import { postJson, rawRequest, startListening, type ListeningServer, type RawRequest } from './helpers.ts';
 
@@ -55,6 +56,29 @@ describe('bodies that never finish', () => {
     await req.write(body.slice(3));
     expect(await req.status).toBe(200);
     expect(s.app.connectionStats().lateBodies).toBe(0);
+  });
+  it('never cuts a body that arrived, however long its answer takes', async () => {
+    const s = await serve({ KORVAN_BODY_DEADLINE_SECONDS: '1' });
+    const { locations } = s.app.korvan.repos;
+    const append = locations.appendChecked.bind(locations);
+    let release = () => {};
+    const gate = new Promise<void>((done) => { release = done; });
+    let reached = false;
+    locations.appendChecked = async (...args) => {
+      reached = true;
+      await gate;
+      return append(...args);
+    };
+    const body = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.25, longitude: 4.17 });
+    const held = rawRequest(s.port, '/api/driver_location', { 'content-type': 'application/json', 'content-length': body.length });
+    await held.write(body);
+    await expect.poll(() => reached).toBe(true);
+    // A body that never comes, sent after: by its 408 the first one's deadline has passed too.
+    const stalledOne = rawRequest(s.port, '/api/getdriver', { 'content-type': 'application/json', 'content-length': 64 });
+    expect(await stalledOne.status).toBe(408);
+    release();
+    expect(await held.status).toBe(200);
+    expect(s.app.connectionStats().lateBodies).toBe(1);
   });
 });
 

@@ -197,6 +197,23 @@ describe('driver_location', () => {
     expect(rows.map((r) => r.latitude).sort()).toEqual([8.1, 8.2, 8.3]);
   });
 
+  it('checks each report of a batch against its own driver, whatever its e-mail holds', async () => {
+    const { drivers, locations } = s.app.korvan.repos;
+    // Quotes, backslashes, commas and braces are what an array literal must escape.
+    const odd = 'a"b\\c,{d}@korvan.test';
+    const other = await drivers.create({
+      email: odd, password_hash: 'none', first_name: 'Odd', last_name: 'Address', address: '1 Station Road', phone_no: '08000000000',
+      d_o_b: '1990-01-01', acct_no: '0000000000', gender: 'male', bank_name: 'Access Bank', picture: '', driver_license: '',
+      vehicle_reg: '', insurance_proof: '', driver_experience: '1', vehicle_type: 'Sedan',
+    });
+    const outcomes = await Promise.all([
+      [1, DEMO_DRIVER], [other.id, odd], [1, odd], [other.id, DEMO_DRIVER], [other.id, 'a"b\\c,{d}@korvan.tes'],
+    ].map(([id, email], i) => locations.appendChecked(id as number, email as string, i, 4.17)));
+    expect(outcomes).toEqual(['stored', 'stored', 'mismatch', 'mismatch', 'mismatch']);
+    const rows = await s.app.korvan.db.selectFrom('location_reports').select(['driver_id', 'latitude']).orderBy('latitude').execute();
+    expect(rows).toEqual([{ driver_id: 1, latitude: 0 }, { driver_id: other.id, latitude: 1 }]);
+  });
+
   it('keeps reports append-only in the database', async () => {
     await report(good);
     const { db } = s.app.korvan;

@@ -1,5 +1,4 @@
 import type { Socket } from 'node:net';
-import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyRequest, RequestPayload } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http/errors.ts';
@@ -59,26 +58,6 @@ export const serverTimeouts = {
 
 const bodyLate = () => new ApiError(408, 'Request body not received in time');
 
-/** Passes the body on, unless it is not all there by the deadline. */
-function deadlineStream(ms: number, onLate: () => void): Transform {
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      done(null, chunk);
-    },
-    flush(done: TransformCallback) {
-      clearTimeout(timer);
-      done();
-    },
-  });
-  const timer = setTimeout(() => {
-    onLate();
-    stream.destroy(bodyLate());
-  }, ms);
-  timer.unref();
-  stream.once('close', () => clearTimeout(timer));
-  return stream;
-}
-
 export interface ConnectionStats {
   open: number;
   refused: number;
@@ -132,36 +111,35 @@ export const connectionsPlugin = fp<{ limits: ConnectionLimits }>((app, { limits
     lateBodies,
   }));
 
-  function guard(request: FastifyRequest, payload: RequestPayload, done: (err: Error | null, payload?: RequestPayload) => void): void {
-    // Arrived whole: nothing to wait for (and routeOptions is built anew on each read, so it is
-    // read only when needed).
-    if (request.raw.complete) {
-      done(null, payload);
-      return;
-    }
+  /**
+   * Fails the body's read with 408 unless it has all arrived by the deadline. Watched on the body
+   * itself, with no stream piped through it and no turn of the event loop waited: this runs for
+   * every report a phone sends.
+   */
+  function watch(request: FastifyRequest, payload: RequestPayload): void {
+    // Read once: routeOptions is built anew on each read.
     const ms = request.routeOptions.config.connection?.bodyDeadlineMs ?? limits.bodyDeadlineMs;
-    if (ms === 0) {
-      done(null, payload);
-      return;
-    }
-    const late = deadlineStream(ms, () => {
+    if (ms === 0) return;
+    const timer = setTimeout(() => {
+      if (request.raw.complete) return;
       lateBodies++;
       lates.note();
       request.log.debug(`${request.method} ${request.url}: body not received within ${ms} ms`);
-    });
-    payload.on('error', (err) => late.destroy(err));
-    done(null, payload.pipe(late));
+      // The parser reading it answers 408 (and closes, the body being unfinished); with no
+      // reader there is nobody to answer.
+      if (payload.listenerCount('error') > 0) payload.emit('error', bodyLate());
+      else request.raw.destroy();
+    }, ms);
+    timer.unref();
+    // Closed once the body has been read or the connection cut; a body that has arrived leaves
+    // a timer still running idle.
+    payload.once('close', () => clearTimeout(timer));
   }
 
   app.addHook('preParsing', (request, _reply, payload, done) => {
-    if (request.raw.complete) {
-      done(null, payload);
-      return;
-    }
-    // Hooks run while Node parses the headers (ticks included); a body sent with them, as most
-    // are, is parsed by the end of the same read. Looked at again after it, such a body needs no
-    // deadline stream piped through it.
-    setImmediate(guard, request, payload, done);
+    // Hooks run while Node parses the headers: a body sent with them is not complete yet either.
+    if (!request.raw.complete) watch(request, payload);
+    done(null, payload);
   });
 
   ready();

@@ -83,21 +83,31 @@ export interface SecurityHeadersOptions {
   policies?: Array<[prefix: string, directives: Directives]>;
 }
 
-/** Security headers on every answer: the app's content policy unless a prefix has its own. */
+type HeaderSet = Record<string, string>;
+
+/** A policy's headers as each kind of answer carries them, by `shared image` * 2 + `no-store`. */
+function variants(headers: HeaderSet): readonly HeaderSet[] {
+  const image = { ...headers, 'cross-origin-resource-policy': 'cross-origin' };
+  return [headers, { ...headers, 'cache-control': 'no-store' }, image, { ...image, 'cache-control': 'no-store' }];
+}
+
+/**
+ * Security headers on every answer: the app's content policy unless a prefix has its own. Set in
+ * one hook before the route runs, as one object chosen by URL: an answer hook besides cost every
+ * request (the location reports above all) a second pass over the prefixes. Errors keep them, as
+ * the error handler replaces only the body's type and length.
+ */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, ready) => {
   const { mapOrigins } = app.korvan.config;
-  const policies = (options.policies ?? []).map(([prefix, directives]) => [prefix, helmetHeaders(directives)] as const);
-  const fallback = helmetHeaders(appDirectives(mapOrigins));
-
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const { url } = request;
-    if (SHARED_IMAGE_PREFIXES.some((p) => url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
-    if (NO_STORE_PREFIXES.some((p) => url.startsWith(p))) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
+  const policies = (options.policies ?? []).map(([prefix, directives]) => [prefix, variants(helmetHeaders(directives))] as const);
+  const fallback = variants(helmetHeaders(appDirectives(mapOrigins)));
 
   app.addHook('onRequest', (request, reply, next) => {
-    reply.headers(policies.find(([prefix]) => request.url.startsWith(prefix))?.[1] ?? fallback);
+    const { url } = request;
+    const set = policies.find(([prefix]) => url.startsWith(prefix))?.[1] ?? fallback;
+    const image = SHARED_IMAGE_PREFIXES.some((p) => url.startsWith(p)) ? 2 : 0;
+    const noStore = NO_STORE_PREFIXES.some((p) => url.startsWith(p)) ? 1 : 0;
+    reply.headers(set[image + noStore] as HeaderSet);
     next();
   });
   ready();

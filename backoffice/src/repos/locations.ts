@@ -95,6 +95,18 @@ async function writePostgres(connection: PipelinedConnection, batch: Pending[]):
   }));
 }
 
+let lastMs = -1;
+let lastIso = '';
+/** The time as stored, made once a millisecond: reports arrive by the dozen in one. */
+function isoNow(): string {
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
+}
+
 export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } = {}) {
   // One statement does the identity check and the insert: this is the busiest request, sent by
   // every driver every few seconds.
@@ -199,7 +211,7 @@ export function createLocationsRepo(db: Db, options: { groupCommit?: boolean } =
         .where('driver_id', '=', driverId).orderBy('id', 'desc').limit(1).executeTakeFirst(),
     /** Stores the report when `driverId` and `email` name the same driver. */
     async appendChecked(driverId: number, email: string, latitude: number, longitude: number): Promise<AppendOutcome> {
-      if (await insert([driverId, email, latitude, longitude, new Date().toISOString()])) return 'stored';
+      if (await insert([driverId, email, latitude, longitude, isoNow()])) return 'stored';
       const known = await db.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
       return known ? 'mismatch' : 'no-driver';
     },
