@@ -316,7 +316,8 @@ async function main() {
 
   if (wanted('d')) {
     const d = await run('npm', ['run', '-s', 'bench:backoffice']);
-    console.log(`(d) back-office ${d.trim().split('\n').filter(Boolean).pop()}`);
+    // One summary line for each number of connections.
+    for (const line of d.split('\n').filter((l) => l.startsWith('driver_location reports'))) console.log(`(d) back-office ${line}`);
   }
 
   if (wanted('h')) {

@@ -13,7 +13,9 @@ import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { launchBackoffice } from '../tools/launch.ts';
 import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+// Connections in all, one measure for each level. At 16 an instance sharing them still waits on
+// its database round trips; by 32 every target is busy: what it can ingest.
+const LEVELS = (process.env.BENCH_CONNECTIONS ?? '16,32').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // One autocannon thread saturates near 40,000 requests a second: two instances need more.
@@ -63,8 +65,8 @@ function processCpuUs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * (1e6 / 100);
 }
 
-async function load(urls: string[], pids: number[]): Promise<Run> {
-  const share = Math.max(1, Math.floor(CONNECTIONS / urls.length));
+async function load(connections: number, urls: string[], pids: number[]): Promise<Run> {
+  const share = Math.max(1, Math.floor(connections / urls.length));
   const threads = Math.max(1, Math.floor(CLIENT_THREADS / urls.length));
   const serverBefore = pids.map(processCpuUs);
   const clientBefore = process.cpuUsage();
@@ -104,6 +106,7 @@ setTimeout(() => {
   process.exit(1);
 }, 10 * 60_000).unref();
 let exitCode = 0;
+const summaries: string[] = [];
 try {
   const pgUrl = await createDatabase(cluster.adminUrl, 'bench');
   const sqliteEnv = officeEnv(join(dir, 'sqlite'), { KORVAN_DB: join(dir, 'sqlite', 'bench.db') });
@@ -135,37 +138,43 @@ try {
       { name: 'back-office before, PostgreSQL, 2 instances', servers: [pgOneB, pgTwoB], runs: [], database: 'PostgreSQL before' },
     );
   }
-  // Interleaved rounds, so a busy moment of the machine falls on every target alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const target of targets) target.runs.push(await load(target.servers.map((x) => x.url), target.servers.map((x) => x.pid)));
-  }
-
   const mean = (runs: Run[], pick: (r: Run) => number) => runs.reduce((n, r) => n + pick(r), 0) / runs.length;
-  const bareRps = mean(targets[0]!.runs, (r) => r.rps);
-  const summary: string[] = [];
-  for (const t of targets) {
-    const rps = mean(t.runs, (r) => r.rps);
-    const failed = t.runs.reduce((n, r) => n + r.failed, 0);
-    const ratio = t === targets[0] ? '' : `, ${(rps / bareRps).toFixed(2)}x the bare route`;
-    const busy = Math.max(...t.runs.map((r) => r.clientBusy));
-    console.log(`${t.name}: ${Math.round(rps)} reports/s, p99 ${Math.max(...t.runs.map((r) => r.p99))} ms${ratio}, ${failed} failed; `
-      + `server CPU ${Math.round(mean(t.runs, (r) => r.serverUs))} µs a report, client threads at most ${Math.round(busy * 100)} % busy`);
-    if (failed > 0) exitCode = 1;
-    summary.push(`${t.name.replace('back-office, ', '')} ${Math.round(rps)}/s${ratio.replace(', ', ' (').replace(' the bare route', '') + (ratio ? ')' : '')}`);
+  const acknowledged = new Map<string, number>();
+  for (const connections of LEVELS) {
+    // Interleaved rounds, so a busy moment of the machine falls on every target alike.
+    for (const target of targets) target.runs = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) target.runs.push(await load(connections, target.servers.map((x) => x.url), target.servers.map((x) => x.pid)));
+    }
+    const bareRps = mean(targets[0]!.runs, (r) => r.rps);
+    const summary: string[] = [];
+    for (const t of targets) {
+      const rps = mean(t.runs, (r) => r.rps);
+      const failed = t.runs.reduce((n, r) => n + r.failed, 0);
+      const ratio = t === targets[0] ? '' : `, ${(rps / bareRps).toFixed(2)}x the bare route`;
+      const busy = Math.max(...t.runs.map((r) => r.clientBusy));
+      console.log(`${connections} connections, ${t.name}: ${Math.round(rps)} reports/s, p99 ${Math.max(...t.runs.map((r) => r.p99))} ms${ratio}, ${failed} failed; `
+        + `server CPU ${Math.round(mean(t.runs, (r) => r.serverUs))} µs a report, client threads at most ${Math.round(busy * 100)} % busy`);
+      if (failed > 0) exitCode = 1;
+      summary.push(`${t.name.replace('back-office, ', '')} ${Math.round(rps)}/s${ratio.replace(', ', ' (').replace(' the bare route', '') + (ratio ? ')' : '')}`);
+      if (t.database !== undefined) acknowledged.set(t.database, (acknowledged.get(t.database) ?? 0) + t.runs.reduce((n, r) => n + r.ok, 0));
+    }
+    summaries.push(`driver_location reports: ${summary.join(', ')} (${connections} connections from ${CLIENT_THREADS} client threads, ${ROUNDS}x${SECONDS} s interleaved, loopback)`);
   }
 
   // Every acknowledged report must be stored: count them in each database.
-  const acknowledged = (t: { runs: Run[] }) => t.runs.reduce((n, r) => n + r.ok, 0);
   for (const [name, env] of databases) {
-    const acked = targets.filter((t) => t.database === name).reduce((n, t) => n + acknowledged(t), 0);
+    const acked = acknowledged.get(name) ?? 0;
     const store = openStore(loadConfig(env).database);
     const row = await store.db.selectFrom('location_reports').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     await store.close();
     console.log(`${name}: ${acked} acknowledged, ${Number(row.n)} stored`);
     // Reports in flight when a run ends are stored but not counted as acknowledged.
-    if (Number(row.n) < acked || Number(row.n) > acked + CONNECTIONS * ROUNDS * 2) exitCode = 1;
+    const inFlight = LEVELS.reduce((n, c) => n + c, 0) * ROUNDS * 2;
+    if (Number(row.n) < acked || Number(row.n) > acked + inFlight) exitCode = 1;
   }
-  console.log(`driver_location reports: ${summary.join(', ')} (${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${ROUNDS}x${SECONDS} s interleaved, loopback)`);
+  // The summaries last, one line for each level.
+  for (const line of summaries) console.log(line);
 } finally {
   for (const child of children) {
     if (child.exitCode === null) {
