@@ -12,6 +12,11 @@ export function indexScripts(html) {
   return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, ''));
 }
 
+/** The modules index.html preloads (`modulepreload`), by their path inside the build. */
+export function indexPreloads(html) {
+  return [...html.matchAll(/<link rel="modulepreload" href="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, ''));
+}
+
 /**
  * `files` and everything they import statically, breadth first: the order the browser meets them.
  * A dynamic `import("./x.js")` has a parenthesis and stays out.

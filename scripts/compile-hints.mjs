@@ -5,18 +5,10 @@
 // Run by build.mjs; also `node scripts/compile-hints.mjs DIR`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
+import { browserDir, indexPreloads, indexScripts, staticClosure } from './chunk-graph.mjs';
 
 /** V8's explicit compile hint for a whole file; it must be the file's first line. */
-export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
-
-/** `code` with the hint on its first line, once. */
-export function withCompileHint(code) {
-  return code.startsWith(COMPILE_ALL) ? code : COMPILE_ALL + code;
-}
-
-/** The modules index.html preloads: the start-up's own dynamic imports and the first screen's. */
-const preloaded = (html) => [...html.matchAll(/<link rel="modulepreload" href="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, ''));
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Puts the hint into the files index.html runs or preloads, and everything they import
@@ -24,12 +16,12 @@ const preloaded = (html) => [...html.matchAll(/<link rel="modulepreload" href="(
  */
 export function hintStartupScripts(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = staticClosure(dir, [...indexScripts(html), ...preloaded(html)]);
+  const files = staticClosure(dir, [...indexScripts(html), ...indexPreloads(html)]);
   for (const file of files) {
     const path = join(dir, file);
     const code = readFileSync(path, 'utf8');
-    const hinted = withCompileHint(code);
-    if (hinted !== code) writeFileSync(path, hinted);
+    // Once: a second run leaves the file as it is.
+    if (!code.startsWith(COMPILE_ALL)) writeFileSync(path, COMPILE_ALL + code);
   }
   return files;
 }
