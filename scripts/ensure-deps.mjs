@@ -1,6 +1,7 @@
 // Installs the npm packages when a fresh checkout has none, or the lock file changed since.
-import { spawn } from 'node:child_process';
+// Node's own modules only: this runs before there are any others.
 import { existsSync, statSync } from 'node:fs';
+import { spawnForwarded } from './forward.mjs';
 import { withProgress } from './progress.mjs';
 
 function stale(dir) {
@@ -12,7 +13,8 @@ function stale(dir) {
 export async function ensureDeps() {
   if (!stale('.') && !stale('backoffice')) return;
   console.log('Installing the npm packages (first run, a few minutes)...');
-  const install = spawn('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  const code = await withProgress('installing the npm packages', new Promise((done) => install.on('exit', (c) => done(c ?? 1))));
+  // The back-office's packages come with the app's, from its postinstall (scripts/postinstall.mjs).
+  const install = spawnForwarded('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  const code = await withProgress('installing the npm packages', install.exited);
   if (code !== 0) process.exit(code);
 }

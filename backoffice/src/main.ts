@@ -41,12 +41,17 @@ async function main(): Promise<void> {
     console.error(`Korvan back-office not started. ${err.message}`);
     process.exit(2);
   }
-  const stop = async () => {
+  // A terminal's Ctrl-C reaches every process of the group and each parent passes it on too: the
+  // same signal may come several times, and the first one stops the server.
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
     await app.close();
+    console.log(`Korvan back-office stopped (${signal}).`);
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
 
   try {
     await app.listen({ host: config.host, port: config.port });
