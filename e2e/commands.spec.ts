@@ -102,6 +102,66 @@ test.describe('npm start', () => {
   });
 });
 
+test.describe('first run', () => {
+  const INSTALL = "import { ensureDeps } from './deps.mjs';\n";
+  const DEPS = "import { spawn } from 'node:child_process';\nexport async function ensureDeps() { spawn('npm', ['ci']); }\n";
+  // Files of a two-command project besides deps.mjs; start.mjs is `npm start`, test.mjs `npm test`.
+  const CASES: [string, Record<string, string>, string[]][] = [
+    ['Node\'s own modules, a package only after the install', {
+      'start.mjs': `${INSTALL}import { join } from 'node:path';\nawait ensureDeps();\nconst { build } = await import('./build.mjs');\n`,
+      'build.mjs': "import ts from 'typescript';\nexport const build = ts;\n",
+    }, []],
+    ['a package reached through a module of the command', {
+      'start.mjs': `${INSTALL}import { reason } from './settings.mjs';\nawait ensureDeps();\n`,
+      'settings.mjs': "import './inner.mjs';\nexport const reason = 1;\n",
+      'inner.mjs': "import { tsImport } from 'tsx/esm/api';\n",
+    }, ['npm start: start.mjs → settings.mjs → inner.mjs imports tsx/esm/api before the packages are installed']],
+    ['a package imported at the top level before the install', {
+      'start.mjs': `${INSTALL}if (process.env.X) { await import('kysely'); }\nawait ensureDeps();\n`,
+    }, ['npm start: start.mjs imports kysely before the packages are installed']],
+    ['a static import written after the install, which loads before it all the same', {
+      'start.mjs': `${INSTALL}await ensureDeps();\nimport 'fastify';\n`,
+    }, ['npm start: start.mjs imports fastify before the packages are installed']],
+    ['a package in a function, and a computed name at the top level', {
+      'start.mjs': `${INSTALL}export const later = () => import('vitest');\nawait import(process.env.PLUGIN);\nawait ensureDeps();\n`,
+    }, ['npm start: start.mjs imports import() of a computed name before the packages are installed']],
+    ['a command that never installs', {
+      'start.mjs': "console.log('no install');\n",
+    }, ['npm start: start.mjs never calls ensureDeps() at its top level']],
+  ];
+  for (const [name, files, problems] of CASES) {
+    test(`${problems.length ? 'fails' : 'passes'} on ${name}`, async () => {
+      const { firstRunProblems } = await import('../scripts/first-run.mjs');
+      const dir = mkdtempSync(join(tmpdir(), 'korvan-first-run-'));
+      try {
+        const scripts = { start: 'exec node start.mjs', test: 'node test.mjs' };
+        writeFileSync(join(dir, 'package.json'), JSON.stringify({ scripts }));
+        const all: Record<string, string> = { 'deps.mjs': DEPS, 'test.mjs': `${INSTALL}await ensureDeps();\n`, ...files };
+        for (const [file, text] of Object.entries(all)) writeFileSync(join(dir, file), text);
+        expect(firstRunProblems(dir)).toEqual(problems);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('fails on a command that is not node <file>, or a pre-script', async () => {
+    const { firstRunProblems } = await import('../scripts/first-run.mjs');
+    const dir = mkdtempSync(join(tmpdir(), 'korvan-first-run-'));
+    try {
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ scripts: { start: 'tsx start.ts', pretest: 'tsc', test: 'exec node test.mjs' } }));
+      writeFileSync(join(dir, 'deps.mjs'), DEPS);
+      writeFileSync(join(dir, 'test.mjs'), `${INSTALL}await ensureDeps();\n`);
+      expect(firstRunProblems(dir)).toEqual([
+        'npm start: "tsx start.ts" is not "node <file>", so what it loads cannot be followed',
+        'npm test: its pretest script runs before the install step',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 test.describe('npm run circles', () => {
   // The check's own rules on a folder of two modules; `a.ts` always imports `b.ts`.
   const CASES: [string, string, boolean][] = [

@@ -48,6 +48,8 @@ function playwright(name, command, args, file) {
   failed += stats.unexpected + (ok || stats.unexpected ? 0 : 1);
 }
 
+// First, as it bites in seconds: what would break the two commands on a fresh clone.
+single('first-run imports', 'node', ['scripts/first-run.mjs']);
 single('typecheck', 'npm', ['run', '-s', 'typecheck']);
 single('lint', 'npm', ['run', '-s', 'lint']);
 single('import circles', 'npm', ['run', '-s', 'circles']);
