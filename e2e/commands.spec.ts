@@ -21,6 +21,7 @@ test.describe('npm run build', () => {
     ['a base URL not ending in /api/', { KORVAN_POSTURL: 'https://office.example/backend/' }, appsMessage('https://office.example/backend/')],
     ['a relative path elsewhere than /api/', { KORVAN_POSTURL: '/backend/' }, appsMessage('/backend/')],
     ['contact details that are not JSON', { KORVAN_CONTACT: '{offices:' }, 'KORVAN_CONTACT must be JSON'],
+    ['not a URL, named as the page on the port served would name it', { KORVAN_POSTURL: 'not a url', KORVAN_PORT: '9000' }, appsMessage('not a url', 'http://127.0.0.1:9000')],
   ];
   for (const [name, env, message] of REFUSED) {
     test(`refuses ${name} with the app's own message and exit code 2, building nothing`, async () => {
@@ -46,9 +47,9 @@ test.describe('npm run build', () => {
 });
 
 /** What the app itself says at start about this base URL, on the page `npm start` serves. */
-function appsMessage(posturl: string): string {
+function appsMessage(posturl: string, page = 'http://127.0.0.1:8100'): string {
   try {
-    resolvePosturl(posturl, 'http://127.0.0.1:8100');
+    resolvePosturl(posturl, page);
   } catch (err) {
     return (err as Error).message;
   }

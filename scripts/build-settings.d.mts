@@ -9,3 +9,4 @@ export function forgetSettings(output: string): void;
 export function recordSettings(output: string, env: Env): void;
 export function changedSettings(output: string, env: Env): string[] | null;
 export function rebuildReason(dist: string, env: Env, sources?: string[]): string | null;
+export function writeSettings(dir: string, settings: Record<string, unknown>): void;

@@ -19,9 +19,13 @@ export const BUILD_SETTINGS = [...Object.keys(TEXT), 'KORVAN_CONTACT'];
 /** A setting the app would refuse; exit code 2, as the back-office's refused settings. */
 export class RefusedSetting extends Error {}
 
-// A relative base URL is checked against the address `npm start` serves the app at: only its path
-// can be wrong before the app is served, and the message names what that page would name.
-const PAGE_ORIGIN = 'http://127.0.0.1:8100';
+// A relative base URL is checked against the address `npm start` serves the app at (KORVAN_HOST and
+// KORVAN_PORT, as the back-office reads them): only its path can be wrong before the app is served,
+// and the message names what that page would name.
+function pageOrigin(env) {
+  const host = !env.KORVAN_HOST || env.KORVAN_HOST === '0.0.0.0' || env.KORVAN_HOST === '::' ? '127.0.0.1' : env.KORVAN_HOST;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.KORVAN_PORT || 8100}`;
+}
 
 /** The overrides `env` gives, as the app's settings; throws RefusedSetting with the app's own message. */
 export async function buildSettings(env) {
@@ -37,12 +41,28 @@ export async function buildSettings(env) {
   if (settings.posturl !== undefined) {
     const { resolvePosturl } = await tsImport('../src/environments/posturl.ts', import.meta.url);
     try {
-      resolvePosturl(settings.posturl, PAGE_ORIGIN);
+      resolvePosturl(settings.posturl, pageOrigin(env));
     } catch (err) {
       throw new RefusedSetting(err.message);
     }
   }
   return settings;
+}
+
+/** The id of index.html's block of settings, which src/environments/environment.ts reads. */
+const BLOCK_ID = 'korvan-settings';
+
+/**
+ * Writes `settings` into the built index.html as a JSON block, the app's one source of them besides
+ * its defaults: data, not code, so the start-up scripts are the same whatever the settings.
+ * Characters that could end the element are escaped. Replaces a block written before.
+ */
+export function writeSettings(dir, settings) {
+  const file = join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8').replace(new RegExp(`<script type="application/json" id="${BLOCK_ID}">.*?</script>`, 's'), '');
+  if (Object.keys(settings).length === 0) return writeFileSync(file, html);
+  const json = JSON.stringify(settings).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  writeFileSync(file, html.replace('</head>', `<script type="application/json" id="${BLOCK_ID}">${json}</script></head>`));
 }
 
 /** Where the record of a build's settings lives: beside the output folder, which is served. */

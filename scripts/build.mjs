@@ -1,8 +1,9 @@
-// Production build. KORVAN_* environment variables override the app's settings for this build.
+// Production build. KORVAN_* environment variables override the app's settings for this build:
+// written into index.html as data (build-settings.mjs), so the scripts and their size do not change.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
-import { buildSettings, forgetSettings, recordSettings, RefusedSetting } from './build-settings.mjs';
+import { buildSettings, forgetSettings, recordSettings, RefusedSetting, writeSettings } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
 import { hintStartupScripts } from './compile-hints.mjs';
 import { precompress, summary } from './precompress.mjs';
@@ -35,7 +36,6 @@ const output = at < 0 ? 'dist/app' : given[at].includes('=') ? given[at].split('
 forgetSettings(output);
 
 const args = ['ng', 'build', ...process.argv.slice(2)];
-if (Object.keys(settings).length) args.push('--define', `KORVAN_SETTINGS=${JSON.stringify(settings)}`);
 // The builder's chunk optimizer (on by default from Angular 22) folds the start-up's few dozen small
 // chunks into the main file: over a phone's network each file costs a round trip, and the last
 // of them held back the start.
@@ -50,6 +50,7 @@ try {
   // After the announcements: the modules they preload run at start too.
   const hinted = hintStartupScripts(browserDir(resolve(output)));
   console.log(`compile hint in ${hinted.length} start-up scripts`);
+  writeSettings(browserDir(resolve(output)), settings);
   // Last: index.html is final only after the announcements.
   console.log(summary(precompress(browserDir(resolve(output)))));
 } catch (e) {

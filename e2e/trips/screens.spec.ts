@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { environment } from '../../src/environments/environment';
+import { defaultSettings } from '../../src/environments/settings';
 import { Gate } from '../../shared/testing/gate';
 import { animationsDone, expect, test, topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, scriptGeocoder, scriptGeolocation, shot } from '../support/geo';
@@ -82,7 +82,7 @@ test.describe('trip monitor and my location', () => {
       expect(marker.y).toBeCloseTo(area.y + area.height / 2 - 41, 0);
       expect([marker.width, marker.height]).toEqual([40, 40]);
       // The attribution stays although the zoom buttons are hidden.
-      await expect(screen.locator('.leaflet-control-attribution')).toHaveText(environment.mapAttribution);
+      await expect(screen.locator('.leaflet-control-attribution')).toHaveText(defaultSettings.mapAttribution);
       await expect(screen.locator('.leaflet-control-zoom')).toHaveCount(0);
       await fix(page, 8.2535, 4.1712);
       await expect(screen.locator('.address')).toHaveText('Station Road, Oshogbo');
@@ -144,7 +144,7 @@ test.describe('trip monitor and my location', () => {
 test('contact: the card from the settings and the office map with its marker at the centre', async ({ page }) => {
   await page.goto('/contactus');
   const screen = topPage(page);
-  const { offices, phones } = environment.contact;
+  const { offices, phones } = defaultSettings.contact;
   await expect(screen.locator('ion-card-subtitle')).toHaveText('Location');
   await expect(screen.locator('ion-card-title')).toHaveText('Our Address');
   expect(await screen.locator('.office').evaluateAll((ps) => ps.map((p) => (p as HTMLElement).innerText))).toEqual(

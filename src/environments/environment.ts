@@ -1,9 +1,18 @@
 import { defaultSettings, mergeSettings, Settings } from './settings';
 
-// Set by the build from KORVAN_* environment variables (scripts/build.mjs); absent otherwise.
-declare const KORVAN_SETTINGS: unknown;
+/**
+ * The build's KORVAN_* settings (scripts/build.mjs) are data in index.html, read before the app
+ * starts: no setting weighs on the start-up scripts, and a JSON block is never run, so a
+ * Content-Security-Policy has nothing to allow. A build without settings has no block.
+ */
+export function readSettingsBlock(page: Document): unknown {
+  const text = page.getElementById('korvan-settings')?.textContent;
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    console.error('The settings in index.html are not JSON: the defaults apply.');
+    return undefined;
+  }
+}
 
-export const environment: Settings = mergeSettings(
-  defaultSettings,
-  typeof KORVAN_SETTINGS === 'undefined' ? undefined : KORVAN_SETTINGS,
-);
+export const environment: Settings = mergeSettings(defaultSettings, readSettingsBlock(document));

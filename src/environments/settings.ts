@@ -36,17 +36,16 @@ export const defaultSettings: Settings = {
   },
 };
 
-/** Build-time overrides, shallow per key; anything not a known key is ignored. */
+/** Build-time overrides, shallow per key; anything not a known key, or not of its type, is ignored. */
 export function mergeSettings(base: Settings, overrides: unknown): Settings {
   if (!overrides || typeof overrides !== 'object') return base;
-  const o = overrides as Partial<Record<keyof Settings, unknown>>;
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
-  return {
-    posturl: text(o.posturl, base.posturl),
-    mapTileUrl: text(o.mapTileUrl, base.mapTileUrl),
-    mapKey: text(o.mapKey, base.mapKey),
-    mapAttribution: text(o.mapAttribution, base.mapAttribution),
-    geocoderUrl: text(o.geocoderUrl, base.geocoderUrl),
-    contact: o.contact && typeof o.contact === 'object' ? { ...base.contact, ...(o.contact as Partial<ContactSettings>) } : base.contact,
-  };
+  const o = overrides as Record<string, unknown>;
+  const merged: Record<string, unknown> = { ...base };
+  // The defaults' own keys and types: no list of names to keep in step (and to ship).
+  for (const [key, value] of Object.entries(base)) {
+    const given = o[key];
+    if (typeof given !== typeof value) continue;
+    merged[key] = typeof value === 'object' ? { ...value, ...(given as object) } : given;
+  }
+  return merged as unknown as Settings;
 }
