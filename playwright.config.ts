@@ -5,6 +5,8 @@ const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
 
 export default defineConfig({
   testDir: './e2e',
+  // Run on their own: playwright.first-run.config.ts.
+  testIgnore: 'first-run/**',
   outputDir: `${out}/test-results`,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 6,

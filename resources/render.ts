@@ -1,7 +1,7 @@
-// Renders the native icons and splash screens from the SVG artwork beside this file, with the
-// system's Chromium (no image libraries): npx tsx resources/render.ts
+// Renders the native icons and splash screens, and the web's favicon.ico, from the SVG artwork
+// beside this file, with the system's Chromium (no image libraries): npx tsx resources/render.ts
 // Run it after changing the artwork, then `npm run cap -- sync`.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
@@ -53,17 +53,47 @@ function page(art: Target['art'], width: number, height: number): string {
     </body></html>`;
 }
 
+/** The round icon at a favicon's sizes, PNG inside an ICO as every browser reads it. */
+const FAVICON = join(root, 'src/favicon.ico');
+const FAVICON_SIZES = [16, 32, 48];
+
+function ico(pngs: { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size, at);
+    header.writeUInt8(size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.png)]);
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const shot = async (t: Omit<Target, 'file'>, path?: string) => {
+    const context = await browser.newContext({ viewport: { width: t.width, height: t.height }, deviceScaleFactor: 1 });
+    const tab = await context.newPage();
+    await tab.setContent(page(t.art, t.width, t.height));
+    const png = await tab.screenshot({ path, omitBackground: t.art === 'icon-round' || t.art === 'icon-foreground' });
+    await context.close();
+    return png;
+  };
   try {
     for (const t of targets()) {
-      const context = await browser.newContext({ viewport: { width: t.width, height: t.height }, deviceScaleFactor: 1 });
-      const tab = await context.newPage();
-      await tab.setContent(page(t.art, t.width, t.height));
-      await tab.screenshot({ path: t.file, omitBackground: t.art === 'icon-round' || t.art === 'icon-foreground' });
-      await context.close();
+      await shot(t, t.file);
       console.log(`${t.width}x${t.height} ${t.file.slice(root.length + 1)}`);
     }
+    const pngs = [];
+    for (const size of FAVICON_SIZES) pngs.push({ size, png: await shot({ art: 'icon-round', width: size, height: size }) });
+    writeFileSync(FAVICON, ico(pngs));
+    console.log(`${FAVICON_SIZES.join(', ')} px ${FAVICON.slice(root.length + 1)}`);
   } finally {
     await browser.close();
   }

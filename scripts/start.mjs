@@ -29,6 +29,7 @@ else await build(reason);
 // npm hands SIGINT and SIGTERM to this process (through a shell that `exec` replaces, in
 // package.json), and this one to the step that runs. Node itself runs the server, with tsx as a
 // loader: `npm run` and the tsx command would each be one more process to lose a signal in.
+console.log('Starting the reference back-office...');
 const office = spawnForwarded(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: 'backoffice',
   stdio: 'inherit',

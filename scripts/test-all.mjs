@@ -63,6 +63,8 @@ if (run('build', 'npm', ['run', '-s', 'build'])) {
 } else {
   failed++;
 }
+// Last and alone: a copy of the checkout with nothing installed, started as the README says.
+playwright('first run', 'npx', ['playwright', 'test', '--config', 'playwright.first-run.config.ts'], `${reports}/first-run.json`);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
