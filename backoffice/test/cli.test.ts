@@ -1,32 +1,68 @@
-import { execFileSync } from 'node:child_process';
-import { Readable } from 'node:stream';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { PassThrough, Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/operator/cli.ts';
+import type { Terminal } from '../src/operator/usage.ts';
 import { openStore, type Db, type Store } from '../src/db/store.ts';
 import { OperatorError } from '../src/operator/commands.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
 import { createRepos } from '../src/repos/index.ts';
 import { PACKAGE_DIR } from '../src/config/config.ts';
-import { databaseEnv, measureStartMs, tempDir, testConfig, timeoutFor } from './helpers.ts';
+import { databaseEnv, measureStartMs, tempDir, testConfig, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 let store: Store;
 let db: Db;
 let lines: string[];
-// Two commands each start a process that compiles the back-office first, as slowly as a start.
-const COMMANDS = timeoutFor(2, 1, await measureStartMs());
-const run = (...argv: string[]) => runCli(argv, db, (l) => lines.push(l));
+let stderr: string;
+// Each test of processes starts up to three, each compiling the back-office first, as slowly as a start.
+const COMMANDS = timeoutFor(3, 1, await measureStartMs());
+const COST = Number(TEST_PASSWORD_COST);
+
+/** The test's terminal: result lines in `lines`, prompts and warnings in `stderr`. */
+const terminal = (input: Terminal['input'] = Readable.from([])): Terminal => ({
+  out: (line) => lines.push(line),
+  err: new Writable({
+    write(chunk, _encoding, done) {
+      stderr += String(chunk);
+      done();
+    },
+  }),
+  input,
+});
+const run = (...argv: string[]) => runCli(argv, db, terminal(), COST);
+/** A command whose standard input is piped in. */
+const piped = (input: string, ...argv: string[]) => runCli(argv, db, terminal(Readable.from([input])), COST);
+
+/** Standard input as a terminal: keys are written by the test, raw-mode switches go into `stderr` as <raw> and </raw>. */
+function fakeTty() {
+  const keys = Object.assign(new PassThrough(), {
+    isTTY: true,
+    setRawMode(on: boolean) {
+      stderr += on ? '<raw>' : '</raw>';
+      return keys;
+    },
+  });
+  return keys;
+}
+
+async function passwordOf(table: 'drivers' | 'operators', email: string): Promise<string> {
+  return (await db.selectFrom(table).select('password_hash').where('email', '=', email).executeTakeFirstOrThrow()).password_hash;
+}
 
 beforeEach(async () => {
   store = openStore((await testConfig(tempDir())).database);
   await store.migrate();
   db = store.db;
   lines = [];
+  stderr = '';
 });
 afterEach(() => store.close());
 
 describe('operator commands', () => {
   it('add an operator whose password comes from standard input, hashed, once per e-mail', async () => {
-    const operator = (email: string, password: string) => runCli(['add-operator', '--email', email, '--name', 'Night Desk'], db, (l) => lines.push(l), Readable.from([`${password}\n`]));
+    const operator = (email: string, password: string) => piped(`${password}\n`, 'add-operator', '--email', email, '--name', 'Night Desk');
     expect(await operator('Desk@Korvan.test', 'long-enough-1')).toBe(0);
     expect(lines.at(-1)).toMatch(/operator \d+ desk@korvan\.test added/);
     const row = await db.selectFrom('operators').selectAll().executeTakeFirstOrThrow();
@@ -38,6 +74,66 @@ describe('operator commands', () => {
     expect((await db.selectFrom('audit_log').select(['action', 'operator_email', 'detail']).execute())).toEqual([
       { action: 'add-operator', operator_email: 'command line', detail: 'desk@korvan.test' },
     ]);
+  });
+
+  it('add-driver takes the password from standard input, and from --password with a warning', async () => {
+    expect(await piped('from-stdin\nsecond line\n', 'add-driver', '--email', 'in@korvan.test')).toBe(0);
+    expect(await verifyPassword('from-stdin', await passwordOf('drivers', 'in@korvan.test'), COST)).toBe(true);
+    expect(stderr).toBe('');
+
+    expect(await run('add-driver', '--email', 'flag@korvan.test', '--password', 'on-the-line')).toBe(0);
+    expect(await verifyPassword('on-the-line', await passwordOf('drivers', 'flag@korvan.test'), COST)).toBe(true);
+    expect(stderr).toMatch(/^warning: --password shows the password in the process list/);
+
+    await expect(piped('', 'add-driver', '--email', 'none@korvan.test')).rejects.toThrow(/missing the password/);
+    await expect(piped('x\n', 'add-operator', '--email', 'op@korvan.test', '--password', 'long-enough-1')).rejects.toThrow(/takes no --password/);
+  });
+
+  it.each([
+    ['Enter', 'long-enough-1\r', null],
+    ['Ctrl-C', '\x03', /cancelled/],
+    ['Ctrl-D', '\x04', /missing the password/],
+  ])('on a terminal, asks for the password in raw mode, without echo, and restores the terminal (%s)', async (_key, typed, refusal) => {
+    const keys = fakeTty();
+    const added = runCli(['add-operator', '--email', 'desk@korvan.test'], db, terminal(keys), COST);
+    // Raw mode before the prompt shows: nothing typed after it is echoed.
+    await expect.poll(() => stderr).toBe('<raw>Password for desk@korvan.test: ');
+    keys.write(typed);
+    if (refusal === null) {
+      expect(await added).toBe(0);
+      expect(await verifyPassword('long-enough-1', await passwordOf('operators', 'desk@korvan.test'), COST)).toBe(true);
+    } else {
+      await expect(added).rejects.toThrow(refusal);
+    }
+    // The prompt, the terminal back in its mode and the line end it did not echo: nothing typed.
+    expect(stderr).toBe('<raw>Password for desk@korvan.test: </raw>\n');
+    expect(lines.join('\n')).not.toContain('long-enough');
+  });
+
+  it('un-verifies and verifies a driver again, each with an audit row', async () => {
+    await run('add-driver', '--email', 'v@korvan.test', '--password', 'secret1', '--verified');
+    const status = async () => (await createRepos(db).drivers.findByEmail('v@korvan.test'))?.status;
+    expect(await run('unverify-driver', 'V@korvan.test')).toBe(0);
+    expect(await status()).toBe(1);
+    expect(lines.at(-1)).toMatch(/v@korvan\.test no longer verified/);
+    expect(await run('verify-driver', 'v@korvan.test')).toBe(0);
+    expect(await status()).toBe(2);
+    const audit = await db.selectFrom('audit_log').select(['action', 'operator_email', 'detail']).orderBy('id').execute();
+    expect(audit).toEqual(['unverify', 'verify'].map((action) => ({ action, operator_email: 'command line', detail: 'v@korvan.test' })));
+  });
+
+  it.each([
+    [[], 0, ''],
+    [['help'], 0, ''],
+    [['--help'], 0, ''],
+    [['verfy-driver', 'x@korvan.test'], 2, 'Unknown command: verfy-driver\n\n'],
+  ])('answers %j with the usage, exit %i', async (argv, code, before) => {
+    expect(await runCli(argv, db, terminal(), COST)).toBe(code);
+    // The usage goes to standard output when asked for, to the error output after a mistake.
+    const [answer, other] = code === 0 ? [lines.join('\n'), stderr] : [stderr, lines.join('\n')];
+    expect(answer.startsWith(`${before}Operator commands`)).toBe(true);
+    expect(answer).toContain('unverify-driver <driver-email>');
+    expect(other).toBe('');
   });
 
   it('adds and verifies a driver, sets a card, dispatches and lists positions', async () => {
@@ -57,6 +153,8 @@ describe('operator commands', () => {
 
   it.each([
     [['verify-driver', 'ghost@korvan.test'], /no such driver/],
+    [['unverify-driver', 'ghost@korvan.test'], /no such driver/],
+    [['unverify-driver'], /missing <driver-email>/],
     [['add-driver', '--email', 'x@korvan.test', '--password', '123'], /at least 6/],
     [['add-driver', '--email', 'not-an-email', '--password', '123456'], /not an e-mail/],
     [['card', 'c@korvan.test', 'sometimes'], /pays.*declines/],
@@ -76,18 +174,30 @@ describe('operator commands', () => {
     await expect(run(...base, '--amount', '-5')).rejects.toThrow(/--amount/);
   });
 
-  it('runs as a command with a clear message and exit code 2 on a refusal', async () => {
-    const env = { ...process.env, ...(await databaseEnv(tempDir())) };
-    const tsx = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
-    const ok = execFileSync(tsx, ['src/operator/cli.ts', 'card', 'z@korvan.test', 'pays'], { cwd: PACKAGE_DIR, env, encoding: 'utf8' });
-    expect(ok).toContain('card pays');
-    try {
-      execFileSync(tsx, ['src/operator/cli.ts', 'verify-driver', 'ghost@korvan.test'], { cwd: PACKAGE_DIR, env, stdio: 'pipe' });
-      expect.fail('should exit non-zero');
-    } catch (err) {
-      const e = err as { status: number; stderr: Buffer };
-      expect(e.status).toBe(2);
-      expect(e.stderr.toString()).toMatch(/no such driver/);
-    }
+  const tsx = join(PACKAGE_DIR, 'node_modules/.bin/tsx');
+  const command = (env: NodeJS.ProcessEnv, argv: string[], input = '') =>
+    spawnSync(tsx, ['src/operator/cli.ts', ...argv], { cwd: PACKAGE_DIR, env: { ...process.env, ...env }, input, encoding: 'utf8' });
+
+  it('runs as a command: the password piped in, a clear message and exit code 2 on a refusal', async () => {
+    const env = { ...(await databaseEnv(tempDir())), KORVAN_PASSWORD_COST: TEST_PASSWORD_COST };
+    const added = command(env, ['add-driver', '--email', 'piped@korvan.test'], 'secret12\n');
+    expect([added.status, added.stderr]).toEqual([0, '']);
+    expect(added.stdout).toMatch(/driver \d+ piped@korvan\.test added/);
+    const refused = command(env, ['verify-driver', 'ghost@korvan.test']);
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/no such driver/);
+  }, COMMANDS);
+
+  it('answers help and an unknown command without touching the database', () => {
+    const dir = join(tempDir(), 'never');
+    // A database that cannot open either way: help must not wait for it, nor make the file.
+    const env = { KORVAN_DB: join(dir, 'korvan.db'), KORVAN_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' };
+    const help = command(env, ['help']);
+    expect([help.status, help.stderr]).toEqual([0, '']);
+    expect(help.stdout).toContain('unverify-driver');
+    const unknown = command(env, ['nosuch']);
+    expect(unknown.status).toBe(2);
+    expect(unknown.stderr).toMatch(/^Unknown command: nosuch\n/);
+    expect(existsSync(dir)).toBe(false);
   }, COMMANDS);
 });

@@ -53,10 +53,17 @@ export class RealBackoffice {
   commandMs = 0;
 
   /** Runs an operator command against this back-office's database. */
-  async cli(...args: string[]): Promise<string> {
+  cli(...args: string[]): Promise<string> {
+    return this.cliWithInput('', args);
+  }
+
+  /** An operator command given `input` on its standard input (a password, as an operator pipes one). */
+  async cliWithInput(input: string, args: string[]): Promise<string> {
     const started = performance.now();
     // Node with tsx as a loader, as the launcher runs the server: one process, not two.
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/operator/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
+    const command = run(process.execPath, ['--import', 'tsx', 'src/operator/cli.ts', ...args], { cwd: OFFICE_DIR, env: this.env });
+    command.child.stdin?.end(input);
+    const { stdout } = await command;
     this.commandMs = performance.now() - started;
     return stdout;
   }
@@ -65,12 +72,12 @@ export class RealBackoffice {
   async addDriver(opts: { verified?: boolean; available?: boolean; firstName?: string; lastName?: string } = {}) {
     const email = `driver${process.pid}x${++unique}@korvan.test`;
     const password = 'secret123';
-    const args = ['add-driver', '--email', email, '--password', password];
+    const args = ['add-driver', '--email', email];
     if (opts.verified ?? true) args.push('--verified');
     if (opts.available) args.push('--available');
     if (opts.firstName) args.push('--first-name', opts.firstName);
     if (opts.lastName) args.push('--last-name', opts.lastName);
-    await this.cli(...args);
+    await this.cliWithInput(`${password}\n`, args);
     return { email, password };
   }
 
@@ -117,8 +124,9 @@ export const test = base.extend<{ logs: string[]; roomForCommands: void }, { off
     async ({}, use) => {
       const office = new RealBackoffice();
       await office.start();
-      // One command at once, so that the first test's time-out already knows what one takes.
-      await office.cli('help');
+      // One command at once, so that the first test's time-out already knows what one takes: one
+      // that opens the database, as the tests' own do (help answers without it).
+      await office.cli('positions');
       await use(office);
       await office.stop();
     },

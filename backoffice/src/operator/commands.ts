@@ -12,9 +12,9 @@ import { DEFAULT_PICTURE } from '../files/storage.ts';
 import { BANKS } from '../../../shared/choices.ts';
 import { isEmail, PASSWORD_MIN_LENGTH } from '../../../shared/contract.ts';
 import { normaliseEmail } from '../http/validation.ts';
+import { OperatorError } from './errors.ts';
 
-/** A refusal meant for the operator: shown as is, without a stack. */
-export class OperatorError extends Error {}
+export { OperatorError };
 
 export interface AddDriverInput {
   email: string;
@@ -64,14 +64,20 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
   });
 }
 
-export async function verifyDriver(db: Db, driverEmail: string): Promise<DriverRecord> {
+/** The status each of verify-driver and unverify-driver sets, as the console's buttons do. */
+const VERIFICATION_ACTIONS = { verify: VERIFICATION.verified, unverify: VERIFICATION.registered } as const;
+
+/** Verifies or un-verifies a driver, with an audit row of that action. */
+export async function setVerification(db: Db, driverEmail: string, action: keyof typeof VERIFICATION_ACTIONS): Promise<DriverRecord> {
   const { drivers, audit } = createRepos(db);
   const address = email(driverEmail, 'driver');
-  const driver = (await drivers.setStatus(address, VERIFICATION.verified)) ? await drivers.findByEmail(address) : undefined;
+  const driver = (await drivers.setStatus(address, VERIFICATION_ACTIONS[action])) ? await drivers.findByEmail(address) : undefined;
   if (driver === undefined) throw new OperatorError(`no such driver: ${address}`);
-  await audit.record({ operator: null, action: 'verify', driverId: driver.id, detail: driver.email });
+  await audit.record({ operator: null, action, driverId: driver.id, detail: driver.email });
   return driver;
 }
+
+export const verifyDriver = (db: Db, driverEmail: string): Promise<DriverRecord> => setVerification(db, driverEmail, 'verify');
 
 /** Operators' passwords open every driver's documents: longer than drivers' own. */
 export const OPERATOR_PASSWORD_MIN = 10;
