@@ -54,3 +54,19 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:
 export function isEmail(text: string): boolean {
   return text.length <= EMAIL_MAX_LENGTH && EMAIL.test(text);
 }
+
+/**
+ * The trip alert's id, sent back with accept, reject and pay (`alert_update`, `alert_reject`,
+ * `alert_pay`) when the offer the app shows carried one: the back-office then acts on exactly
+ * that alert. A body without it means the alert the back-office last offered the driver.
+ */
+export const ALERT_ID = 'alert_id';
+
+/**
+ * Why the back-office refused to act on an offer: the `reason` of a 409 answer, beside `error`.
+ * `gone`: no longer the driver's to accept, reject or pay (withdrawn, expired, taken by another
+ * phone, rejected); `not_accepted`: a payment for an alert never accepted; `trip_running`: another
+ * trip of the driver is accepted and not paid yet.
+ */
+export const ALERT_REFUSALS = ['gone', 'not_accepted', 'trip_running'] as const;
+export type AlertRefusal = (typeof ALERT_REFUSALS)[number];
