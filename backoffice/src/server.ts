@@ -130,7 +130,8 @@ function limiters(counters: Repos['counters'], config: Config): Pick<Korvan, 'lo
 /** The state every route reaches through `app.korvan`. */
 function korvanState(app: FastifyInstance, config: Config, store: Store, deps: ServerDeps): Korvan {
   const { db } = store;
-  const now = deps.now ?? Date.now;
+  // Read at each call: a test's fake timers replace Date after the server is built.
+  const now = deps.now ?? (() => Date.now());
   const repos = createRepos(db, {
     groupCommit: store.engine === 'sqlite',
     trips: { now, offerExpiryMs: config.offerExpiryMs, payRepeatMs: config.payRepeatMs },

@@ -156,14 +156,13 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
       .execute();
   }
 
-  /** Accepts a waiting alert; at most one trip runs, and no earlier one is ever set aside for it. */
-  async function acceptWaiting(trx: Db, driverId: number, alert: AlertRecord, again: () => Promise<ActOutcome>): Promise<ActOutcome> {
-    if (await runningTrip(trx, driverId)) return refused('trip_running');
-    const accepted = await moveWaiting(trx, alert.id, 'accepted');
-    // Taken meanwhile through another connection (another phone, a retry): what it is now decides.
-    if (!accepted) return again();
-    await noteAccepted(trx, driverId, accepted.id);
-    return done(accepted);
+  /** Moves a waiting alert to accepted for the driver; undefined when it no longer waited. */
+  async function take(trx: Db, driverId: number, alertId: number): Promise<AlertRecord | undefined> {
+    // A second running trip of his, accepted meanwhile through another connection, fails here on
+    // the unique index (answered trip_running). No earlier trip is ever set aside for this one.
+    const accepted = await moveWaiting(trx, alertId, 'accepted');
+    if (accepted) await noteAccepted(trx, driverId, accepted.id);
+    return accepted;
   }
 
   /** Accept with the alert's id: exactly that alert, while it is the driver's and waits. */
@@ -173,20 +172,30 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     // Accepted already, by this phone or another of his: it is his running trip.
     if (alert.state === 'accepted') return done(alert);
     if (alert.state !== 'waiting') return refused('gone');
-    return acceptWaiting(trx, driverId, alert, () => acceptNamed(trx, driverId, alertId));
+    const running = await runningTrip(trx, driverId);
+    if (running) return running.id === alertId ? done(running) : refused('trip_running');
+    // Taken meanwhile through another connection (another phone, a retry): what it is now decides.
+    const accepted = await take(trx, driverId, alertId);
+    return accepted ? done(accepted) : acceptNamed(trx, driverId, alertId);
+  }
+
+  /** Without an id, what an accept finds decided already: a repeat of the last one, or a trip running. */
+  async function decided(trx: Db, driverId: number): Promise<ActOutcome | undefined> {
+    // The trip first: an accept committed between the two reads is then seen as the repeat it is.
+    const running = await runningTrip(trx, driverId);
+    const repeated = await recentlyAccepted(trx, driverId);
+    if (repeated) return done(repeated);
+    return running ? refused('trip_running') : undefined;
   }
 
   /** Accept without an id: the alert last shown; a repeat within a minute of a success answers that success again. */
   async function acceptShown(trx: Db, driverId: number): Promise<ActOutcome> {
-    const repeated = await recentlyAccepted(trx, driverId);
-    if (repeated) return done(repeated);
-    if (await runningTrip(trx, driverId)) return refused('trip_running');
+    const before = await decided(trx, driverId);
+    if (before) return before;
     const shown = await shownWaiting(trx, driverId);
-    if (!shown) return NOTHING;
-    return acceptWaiting(trx, driverId, shown, async () => {
-      const again = await recentlyAccepted(trx, driverId);
-      return again ? done(again) : NOTHING;
-    });
+    const accepted = shown && await take(trx, driverId, shown.id);
+    // Lost a race with the same accept through another connection: that one's success is ours.
+    return accepted ? done(accepted) : (await decided(trx, driverId)) ?? NOTHING;
   }
 
   async function reject(q: Db, driverId: number, alertId: number | undefined): Promise<ActOutcome> {
