@@ -5,11 +5,21 @@
  */
 
 /**
- * Every state a trip alert is stored in. `unpaid`: accepted, then left behind when the driver
- * accepted a newer one before it was paid; kept for the records, never offered, listed or charged.
+ * Every state a trip alert is stored in. `accepted`: the driver's running trip, at most one per
+ * driver, until it is paid. `expired`: offered to the driver and left unanswered for the offer's
+ * time. `withdrawn`: taken back by the operator while it waited (also when reassigned: the other
+ * driver gets a new alert). `unpaid`: accepted, then left behind when the driver accepted a newer
+ * one before it was paid, as older versions did; kept for the records, never offered or charged.
  */
-export const ALERT_STATES = ['waiting', 'accepted', 'rejected', 'paid', 'unpaid'] as const;
+export const ALERT_STATES = ['waiting', 'accepted', 'rejected', 'paid', 'unpaid', 'expired', 'withdrawn'] as const;
 export type AlertState = (typeof ALERT_STATES)[number];
+
+/**
+ * Why a driver may not be free for a new trip: an offer of his waits, or a trip of his runs
+ * (accepted, not paid yet). The console warns before sending him another.
+ */
+export const DRIVER_BUSY = ['offer', 'trip'] as const;
+export type DriverBusy = (typeof DRIVER_BUSY)[number];
 
 /** What a customer's card does when a trip is paid (the demo's stand-in for a payment service). */
 export const CARD_BEHAVIOURS = ['pays', 'declines'] as const;

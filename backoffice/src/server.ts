@@ -14,6 +14,7 @@ import { connectionsPlugin, serverTimeouts } from './plugins/connections.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedingPlugin } from './plugins/seeding.ts';
+import { offerExpiryPlugin } from './plugins/offer-expiry.ts';
 import { staticFilesPlugin } from './plugins/static-files.ts';
 import { AttemptLimiter } from './limits/ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
@@ -39,7 +40,7 @@ export interface Korvan {
   resetLimiter: AttemptLimiter;
   /** Operators' log-ins to the console, limited as drivers' are. */
   officeLimiter: AttemptLimiter;
-  /** Milliseconds since the epoch; a test moves it to see sessions time out. */
+  /** Milliseconds since the epoch; a test moves it to see sessions time out and offers expire. */
   now: () => number;
   /** Waits before a password check; a test replaces it to see the delays without waiting. */
   sleep: (ms: number) => Promise<void>;
@@ -129,7 +130,12 @@ function limiters(counters: Repos['counters'], config: Config): Pick<Korvan, 'lo
 /** The state every route reaches through `app.korvan`. */
 function korvanState(app: FastifyInstance, config: Config, store: Store, deps: ServerDeps): Korvan {
   const { db } = store;
-  const repos = createRepos(db, { groupCommit: store.engine === 'sqlite' });
+  // Read at each call: a test's fake timers replace Date after the server is built.
+  const now = deps.now ?? (() => Date.now());
+  const repos = createRepos(db, {
+    groupCommit: store.engine === 'sqlite',
+    trips: { now, offerExpiryMs: config.offerExpiryMs, payRepeatMs: config.payRepeatMs },
+  });
   return {
     config,
     store,
@@ -137,7 +143,7 @@ function korvanState(app: FastifyInstance, config: Config, store: Store, deps: S
     repos,
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
     ...limiters(repos.counters, config),
-    now: deps.now ?? Date.now,
+    now,
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
     passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
@@ -196,6 +202,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     },
   });
   void app.register(seedingPlugin);
+  void app.register(offerExpiryPlugin);
   void app.register(securityHeadersPlugin);
   void app.register(corsPlugin);
 

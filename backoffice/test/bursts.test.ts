@@ -123,7 +123,10 @@ describe('trip steps sent many times at once', () => {
     const results = await burst(BURST, () => step(base, 'alert_update'));
     expect(statuses(results)).toEqual({ 200: BURST });
     expect(new Set(results.map((r) => r.body?.id))).toEqual(new Set([shown.body?.id]));
-    // The second alert still waits, untouched, for the driver to see it.
+    // The second alert waits, untouched, behind the trip: not offered until it is paid.
+    expect((await step(base, 'alert_one')).status).toBe(404);
+    expect((await step(base, 'alert_update')).body).toMatchObject({ id: shown.body?.id, state: 'accepted' });
+    await step(base, 'alert_pay');
     expect((await step(base, 'alert_one')).body).toMatchObject({ id: later.id, state: 'waiting' });
     // Once shown, his next accept is a new one, even within the minute of the first.
     expect((await step(base, 'alert_update')).body).toMatchObject({ id: later.id, state: 'accepted' });
@@ -146,7 +149,8 @@ describe('trip steps sent many times at once', () => {
     vi.setSystemTime(Date.now() + 59_000);
     expect(await step(base, 'alert_update')).toEqual(first);
     vi.setSystemTime(Date.now() + 2_000);
-    expect((await step(base, 'alert_update')).status).toBe(404);
+    // Later it is a second accept, and his trip still runs.
+    expect(await step(base, 'alert_update')).toMatchObject({ status: 409, body: { reason: 'trip_running' } });
   });
 
   it('records one trip for a burst of payments', async () => {

@@ -21,6 +21,8 @@ describe('loadConfig', () => {
       maxRequestBytes: 101 * 1024 * 1024,
       // scrypt's N of 2^17: OWASP's cost; only tests go lower.
       passwordCost: 17,
+      offerExpiryMs: 120_000,
+      payRepeatMs: 5 * 60_000,
     });
     expect(c.corsOrigins).toContain('capacitor://localhost');
   });
@@ -44,8 +46,10 @@ describe('loadConfig', () => {
       KORVAN_SEED: 'off',
       KORVAN_CORS_ORIGINS: 'https://app.example, capacitor://localhost',
       KORVAN_SMTP_URL: 'smtp://user:pw@127.0.0.1:2525',
+      KORVAN_OFFER_EXPIRY_SECONDS: '45',
+      KORVAN_PAY_REPEAT_MINUTES: '0',
     });
-    expect(c).toMatchObject({ port: 0, dbPath: join(dir, 'x/k.db'), staticDir: dir, seed: false });
+    expect(c).toMatchObject({ port: 0, dbPath: join(dir, 'x/k.db'), staticDir: dir, seed: false, offerExpiryMs: 45_000, payRepeatMs: 0 });
     expect(c.corsOrigins).toEqual(['https://app.example', 'capacitor://localhost']);
   });
 
@@ -74,6 +78,8 @@ describe('loadConfig', () => {
     ['KORVAN_MAX_CONNECTIONS', '9999999', /KORVAN_MAX_CONNECTIONS.*open-file limit/],
     ['KORVAN_MAX_CONNECTIONS_PER_ADDRESS', '0', /KORVAN_MAX_CONNECTIONS_PER_ADDRESS/],
     ['KORVAN_BODY_DEADLINE_SECONDS', '0', /KORVAN_BODY_DEADLINE_SECONDS/],
+    ['KORVAN_OFFER_EXPIRY_SECONDS', '0', /KORVAN_OFFER_EXPIRY_SECONDS.*1 to 86400/],
+    ['KORVAN_PAY_REPEAT_MINUTES', 'five', /KORVAN_PAY_REPEAT_MINUTES.*whole number/],
     ['KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS', '0', /KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS/],
     ['KORVAN_LOGIN_MAX_DELAY_MS', '-5', /KORVAN_LOGIN_MAX_DELAY_MS/],
     ['KORVAN_LOG_FORMAT', 'xml', /KORVAN_LOG_FORMAT.*pretty or json/],

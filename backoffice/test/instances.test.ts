@@ -67,13 +67,15 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     const shown = await step(urls[0], 'alert_one');
     const accepts = await split(50, urls, (base) => step(base, 'alert_update'));
     expect(new Set(accepts.map((r) => `${r.status} ${String(r.body?.id)}`))).toEqual(new Set([`200 ${String(shown.body?.id)}`]));
-    expect((await step(urls[1], 'alert_one')).body).toMatchObject({ id: later.id, state: 'waiting' });
+    // The later alert waits behind the trip, on either instance.
+    expect((await step(urls[1], 'alert_one')).status).toBe(404);
 
     const payments = await split(50, urls, (base) => step(base, 'alert_pay'));
     // One takes the payment; the rest are retries of a paid trip, whatever newer alert waits.
     expect(tally(payments.map((r) => `${r.status} ${String(r.body?.message)}`))).toEqual({ '200 Payment received': 1, '200 Already paid': 49 });
     expect(new Set(payments.map((r) => r.body?.trip_id)).size).toBe(1);
     expect(await rowCount(store!.db, 'trips')).toBe(4);
+    expect((await step(urls[1], 'alert_one')).body).toMatchObject({ id: later.id, state: 'waiting' });
   }, starting(2));
 
   // Two processes start and two passwords are derived: room for a loaded machine.

@@ -133,6 +133,7 @@ describe('console requests without a session, with a foreign origin or without t
   const endpoints: Array<['GET' | 'POST', string]> = [
     ['GET', '/session'], ['POST', '/logout'], ['GET', '/drivers'], ['GET', '/drivers/1'], ['GET', '/drivers/1/documents/driver_license'],
     ['POST', '/drivers/1/verify'], ['POST', '/drivers/1/unverify'], ['GET', '/positions'], ['POST', '/alerts'], ['GET', '/trips'],
+    ['POST', '/alerts/1/withdraw'], ['POST', '/alerts/1/reassign'],
     ['GET', '/customers'], ['POST', '/customers'],
   ];
   let login: Login;
@@ -255,14 +256,14 @@ describe('the drivers table and page', () => {
   });
 });
 
+const trip = (driverId: number, change: Record<string, unknown> = {}) => ({
+  driver_id: driverId, from_location: 'Station Road', to_location: 'Ring Road', amount: 1200, customer_email: PAYING_CUSTOMER, ...change,
+});
+
 describe('dispatch and the trips view', () => {
   let login: Login;
   beforeAll(async () => {
     login = await logIn();
-  });
-
-  const trip = (driverId: number, change: Record<string, unknown> = {}) => ({
-    driver_id: driverId, from_location: 'Station Road', to_location: 'Ring Road', amount: 1200, customer_email: PAYING_CUSTOMER, ...change,
   });
 
   it('refuse what the driver could not take, each with a sentence', async () => {
@@ -308,23 +309,26 @@ describe('dispatch and the trips view', () => {
     expect(await row('&state=paid')).toBeDefined();
     expect(await row('&state=waiting')).toBeUndefined();
     expect(await row('&state=declined')).toBeUndefined();
-    expect(await row(`&since=${encodeURIComponent(new Date(Date.now() + 60_000).toISOString())}`)).toBeUndefined();
-    expect(await row(`&since=${encodeURIComponent(new Date(Date.now() - 60_000).toISOString())}`)).toBeDefined();
+    // Alerts are stamped by the back-office's clock, the test's.
+    expect(await row(`&since=${encodeURIComponent(new Date(clock + 60_000).toISOString())}`)).toBeUndefined();
+    expect(await row(`&since=${encodeURIComponent(new Date(clock - 60_000).toISOString())}`)).toBeDefined();
 
     const audit = (await office(login, 'GET', `/drivers/${d.id}`)).body?.audit;
     expect(audit[0]).toMatchObject({ action: 'dispatch', operator_email: DEMO_OPERATOR, detail: expect.stringContaining('Station Road -> Ring Road') });
   });
 
-  it('name an alert left unpaid when a newer one was accepted, as the back-office stores it', async () => {
+  it('keep the first trip accepted when a second is sent before it is paid, and list an old unpaid one by its state', async () => {
     const d = await driver({ status: 2 });
     const ids: number[] = [];
     for (const to of ['First Stop', 'Second Stop']) {
-      ids.push((await office(login, 'POST', '/alerts', trip(d.id, { to_location: to }))).body?.alert.id as number);
+      ids.push((await office(login, 'POST', '/alerts', trip(d.id, { to_location: to, confirm: true }))).body?.alert.id as number);
       await post(app, '/api/alert_one', { driver_email: d.email });
       await post(app, '/api/alert_update', { driver_email: d.email });
     }
-    const states = rows((await office(login, 'GET', '/trips?per_page=100')).body).filter((t) => ids.includes(t.id)).map((t) => [t.to_location, t.state]);
-    expect(states).toEqual([['Second Stop', 'accepted'], ['First Stop', 'unpaid']]);
+    const states = async () => rows((await office(login, 'GET', '/trips?per_page=100')).body).filter((t) => ids.includes(t.id)).map((t) => [t.to_location, t.state]);
+    expect(await states()).toEqual([['Second Stop', 'waiting'], ['First Stop', 'accepted']]);
+    // Older versions set the first aside as unpaid: such rows keep their state and are found by it.
+    await app.korvan.db.updateTable('trip_alerts').set({ state: 'unpaid' }).where('id', '=', ids[0]!).execute();
     expect(rows((await office(login, 'GET', '/trips?state=unpaid&per_page=100')).body).map((t) => t.id)).toContain(ids[0]);
   });
 
@@ -337,6 +341,108 @@ describe('dispatch and the trips view', () => {
     expect(edited.body?.customer).toMatchObject({ email: 'new.customer@korvan.test', name: 'New One', card: 'pays' });
     expect((await office(login, 'POST', '/customers', { email: 'new.customer@korvan.test', card: 'sometimes' })).status).toBe(400);
     expect((await office(login, 'POST', '/customers', { email: 'nope', card: 'pays' })).status).toBe(422);
+  });
+});
+
+describe('offers taken back, given to another driver, and the busy warning', () => {
+  let login: Login;
+  beforeAll(async () => {
+    login = await logIn();
+  });
+  const driverSays = (d: { email: string }, endpoint: string, alertId?: number) =>
+    post(app, `/api/${endpoint}`, { driver_email: d.email, ...(alertId === undefined ? {} : { alert_id: alertId }) });
+  const send = async (driverId: number, change: Record<string, unknown> = {}) =>
+    (await office(login, 'POST', '/alerts', trip(driverId, change))).body?.alert.id as number;
+  const auditOf = async (driverId: number) =>
+    ((await office(login, 'GET', `/drivers/${driverId}`)).body?.audit as Row[]).map((a) => [a.action, a.detail]);
+
+  it('withdraw a waiting alert: the phone is offered nothing and told it is gone; refused once it no longer waits', async () => {
+    const d = await driver({ status: 2 });
+    const id = await send(d.id);
+    expect((await driverSays(d, 'alert_one')).body?.id).toBe(id);
+    expect(await office(login, 'POST', `/alerts/${id}/withdraw`)).toMatchObject({ status: 200, body: { alert: { id, state: 'withdrawn', driver_id: d.id } } });
+    expect(await driverSays(d, 'alert_update', id)).toMatchObject({ status: 409, body: { reason: 'gone' } });
+    expect((await driverSays(d, 'alert_one')).status).toBe(404);
+    expect(await auditOf(d.id)).toContainEqual(['withdraw', 'trip alert ' + id + ': Station Road -> Ring Road']);
+
+    // Accepted, withdrawn already, or its time ran out: no longer the operator's to take back.
+    const accepted = await send(d.id);
+    await driverSays(d, 'alert_one');
+    await driverSays(d, 'alert_update', accepted);
+    const late = await driver({ status: 2 });
+    const expired = await send(late.id);
+    await driverSays(late, 'alert_one');
+    clock += 120_000;
+    for (const [alert, state] of [[id, 'withdrawn'], [accepted, 'accepted'], [expired, 'expired']] as const) {
+      const res = await office(login, 'POST', `/alerts/${alert}/withdraw`);
+      expect([res.status, res.body?.state, res.body?.error]).toEqual([409, state, `Trip alert ${alert} is no longer waiting (${state})`]);
+    }
+    expect((await office(login, 'POST', '/alerts/999999/withdraw')).status).toBe(404);
+    expect((await office(login, 'POST', '/alerts/x/withdraw')).status).toBe(400);
+  });
+
+  it('reassign a waiting alert: withdrawn for the first driver, the same trip waiting anew for a verified other', async () => {
+    const [first, second] = [await driver({ status: 2 }), await driver({ status: 2 })];
+    const unverified = await driver({ first: 'Kemi', last: 'Waits' });
+    const id = await send(first.id, { to_location: 'Airport Road', amount: 1750 });
+    await driverSays(first, 'alert_one');
+    const refusals: Array<[number, number, RegExp]> = [
+      [unverified.id, 409, /Kemi Waits is not verified yet/],
+      [first.id, 409, /already offered to/],
+      [999999, 404, /No such driver/],
+    ];
+    for (const [to, status, error] of refusals) {
+      const res = await office(login, 'POST', `/alerts/${id}/reassign`, { driver_id: to });
+      expect([res.status, res.body?.error]).toEqual([status, expect.stringMatching(error)]);
+    }
+    const res = await office(login, 'POST', `/alerts/${id}/reassign`, { driver_id: String(second.id) });
+    expect(res.status).toBe(200);
+    expect(res.body?.withdrawn).toMatchObject({ id, state: 'withdrawn', driver_id: first.id });
+    const next = res.body?.alert as Row;
+    expect(next).toMatchObject({ state: 'waiting', driver_id: second.id, from_location: 'Station Road', to_location: 'Airport Road', amount: 1750, customer_email: PAYING_CUSTOMER });
+    expect(next.id).toBeGreaterThan(id);
+
+    expect(await driverSays(first, 'alert_update', id)).toMatchObject({ status: 409, body: { reason: 'gone' } });
+    expect((await driverSays(first, 'alert_one')).status).toBe(404);
+    expect((await driverSays(second, 'alert_one')).body).toMatchObject({ id: next.id, to_location: 'Airport Road' });
+    expect((await auditOf(first.id))[0]).toEqual(['withdraw', `trip alert ${id}: reassigned to ${second.email} as trip alert ${next.id}`]);
+    expect((await auditOf(second.id))[0]).toEqual(['reassign', expect.stringContaining(`trip alert ${next.id} (was ${id} of ${first.email})`)]);
+    expect((await office(login, 'POST', `/alerts/${id}/reassign`, { driver_id: second.id })).status).toBe(409);
+  });
+
+  it('mark a busy driver in the drivers list and warn before sending him another trip, unless confirmed', async () => {
+    const d = await driver({ status: 2, first: 'Busy', last: 'Bee' });
+    const busy = async () => rows((await office(login, 'GET', `/drivers?q=${d.email}`)).body)[0]?.busy;
+    const count = async () => (await office(login, 'GET', '/trips?per_page=100')).body?.total as number;
+    expect(await busy()).toBeNull();
+    const first = await send(d.id);
+    expect(await busy()).toBe('offer');
+
+    const before = await count();
+    const warned = await office(login, 'POST', '/alerts', trip(d.id));
+    expect(warned).toMatchObject({ status: 409, body: { busy: 'offer', error: 'Busy Bee has a trip alert waiting: send it anyway?' } });
+    expect(await count()).toBe(before);
+    await driverSays(d, 'alert_one');
+    await driverSays(d, 'alert_update', first);
+    expect(await busy()).toBe('trip');
+    expect((await office(login, 'POST', '/alerts', trip(d.id, { confirm: false }))).body).toMatchObject({ busy: 'trip', error: 'Busy Bee has a trip running: send it anyway?' });
+    const second = await send(d.id, { confirm: true });
+    expect(second).toBeGreaterThan(first);
+
+    // The same warning before a reassignment to him.
+    const other = await driver({ status: 2 });
+    const third = await send(other.id);
+    expect((await office(login, 'POST', `/alerts/${third}/reassign`, { driver_id: d.id })).body).toMatchObject({ busy: 'trip' });
+    expect((await office(login, 'POST', `/alerts/${third}/reassign`, { driver_id: d.id, confirm: true })).status).toBe(200);
+
+    // Paid, then his offers offered and left to expire: free again.
+    await driverSays(d, 'alert_pay');
+    expect(await busy()).toBe('offer');
+    await driverSays(d, 'alert_one');
+    await driverSays(d, 'alert_reject');
+    await driverSays(d, 'alert_one');
+    clock += 120_000;
+    expect(await busy()).toBeNull();
   });
 });
 

@@ -67,7 +67,7 @@ describe('trip alerts', () => {
     expect((await call('trip_driver')).body?.total).toBe(4);
   });
 
-  describe('a payment is for the trip accepted last, in every order of events', () => {
+  describe('a payment is for the running trip, in every order of events', () => {
     const stateOf = async (id: number) => (await s.app.korvan.db.selectFrom('trip_alerts').select('state')
       .where('id', '=', id).executeTakeFirstOrThrow()).state;
     /** Trip 1 (the seeded one, paying customer, or `firstCard`) accepted; then trip 2 offered. */
@@ -79,34 +79,39 @@ describe('trip alerts', () => {
       return { first, second: second.id };
     }
 
-    it('trip 1 declined, trip 2 paid with its answer lost: the retry reads paid, trip 1 is never charged', async () => {
+    it('trip 1 declined, trip 2 waits behind it; trip 1 paid with its answer lost once its card pays: the retry reads paid', async () => {
       const { first, second } = await twoTrips('declines', DECLINING_CUSTOMER);
       expect((await call('alert_pay')).status).toBe(402);
-      await s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
-      await call('alert_one');
-      await call('alert_update');
-      expect(await stateOf(first)).toBe('unpaid');
+      // Trip 2 is not offered while trip 1 runs, and an accept of it is refused: trip 1 is never written off.
+      expect((await call('alert_one')).status).toBe(404);
+      expect((await post(s.app, '/api/alert_update', { driver_email: DEMO_DRIVER, alert_id: second })).body).toMatchObject({ reason: 'trip_running' });
+      expect([await stateOf(first), await stateOf(second)]).toEqual(['accepted', 'waiting']);
 
-      const paid = await call('alert_pay'); // the answer the phone never sees
-      expect(paid).toMatchObject({ status: 200, body: { message: 'Payment received', amount: 1700, alert: { id: second } } });
-      // Trip 1's customer fixes his card meanwhile: still nothing is taken from him.
       await s.app.korvan.repos.customers.upsert({ email: PAYING_CUSTOMER, card: 'pays' });
+      const paid = await call('alert_pay'); // the answer the phone never sees
+      expect(paid).toMatchObject({ status: 200, body: { message: 'Payment received', amount: 2500, alert: { id: first } } });
       expect(await call('alert_pay')).toMatchObject({ status: 200, body: { message: 'Already paid', trip_id: paid.body?.trip_id } });
-      expect(await stateOf(first)).toBe('unpaid');
+
+      // Then trip 2, whose card declines, is offered, accepted and not charged to anyone else.
+      expect((await call('alert_one')).body).toMatchObject({ id: second });
+      await call('alert_update');
+      expect((await call('alert_pay')).status).toBe(402);
       const history = (await call('trip_driver')).body;
       expect(history?.total).toBe(4);
-      expect((history?.data as Array<{ amount: number }>).map((t) => t.amount)).not.toContain(2500);
+      expect((history?.data as Array<{ amount: number }>).map((t) => t.amount)).not.toContain(1700);
     });
 
-    it('keeps an unpaid alert out of the offers and takes nothing from its customer when the newer one declines', async () => {
-      const { first } = await twoTrips('pays', DECLINING_CUSTOMER);
-      await call('alert_one');
-      await call('alert_update');
-      // Trip 2 declines; trip 1's card would pay, but it is not the trip asked for.
-      expect((await call('alert_pay')).status).toBe(402);
-      expect(await stateOf(first)).toBe('unpaid');
+    it('a second accept while trip 1 runs takes nothing: trip 1 stays the one paid, trip 2 is offered after it', async () => {
+      const { first, second } = await twoTrips('pays', DECLINING_CUSTOMER);
       expect((await call('alert_one')).status).toBe(404);
-      expect((await call('trip_driver')).body?.total).toBe(3);
+      // Without the alert's id, within a minute: a repeat of trip 1's accept, answered with trip 1.
+      expect(await call('alert_update')).toMatchObject({ status: 200, body: { id: first, state: 'accepted' } });
+      expect(await post(s.app, '/api/alert_update', { driver_email: DEMO_DRIVER, alert_id: second })).toMatchObject({ status: 409, body: { reason: 'trip_running' } });
+      // Trip 2's card declines, trip 1's pays: the payment is trip 1's.
+      expect((await call('alert_pay')).body).toMatchObject({ message: 'Payment received', alert: { id: first } });
+      expect(await stateOf(second)).toBe('waiting');
+      expect((await call('alert_one')).body).toMatchObject({ id: second });
+      expect((await call('trip_driver')).body?.total).toBe(4);
     });
 
     it('pays trip after trip, each once, and answers a retry with the last one', async () => {

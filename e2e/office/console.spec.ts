@@ -1,9 +1,18 @@
+import type { Page } from '@playwright/test';
 import { button, fillRegistration, PNG, topIs } from '../support/account';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, scriptGeolocation } from '../support/geo';
 import { CUSTOMERS, expect, test } from '../support/office';
 import { operatorDesk } from '../support/operator';
 import { logInAs, logOut } from '../support/session';
+
+/** The dispatch form's trip, filled as an operator types it. */
+async function fillTrip(desk: Page, trip: { from: string; to: string; amount: string; customer: string }): Promise<void> {
+  await desk.getByLabel('Pickup').fill(trip.from);
+  await desk.getByLabel('Destination').fill(trip.to);
+  await desk.getByLabel('Amount').fill(trip.amount);
+  await desk.getByLabel('Customer').selectOption(trip.customer);
+}
 
 test.describe('the operator console beside a driver\'s phone', () => {
   test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, office, browser }) => {
@@ -68,10 +77,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await latest.getByRole('link', { name: 'Nia Okafor' }).click();
     await desk.getByRole('main').getByRole('link', { name: 'Send a trip' }).click();
     await expect(desk.getByText(`Nia Okafor · ${email}`)).toBeVisible();
-    await desk.getByLabel('Pickup').fill('Station Road');
-    await desk.getByLabel('Destination').fill('Airport Road');
-    await desk.getByLabel('Amount').fill('2500');
-    await desk.getByLabel('Customer').selectOption(CUSTOMERS.pays);
+    await fillTrip(desk, { from: 'Station Road', to: 'Airport Road', amount: '2500', customer: CUSTOMERS.pays });
     await desk.getByRole('button', { name: 'Send trip alert' }).click();
     await expect(desk.getByRole('status')).toContainText('sent to Nia Okafor: Station Road → Airport Road.');
 
@@ -99,10 +105,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await expect(desk.getByRole('main').getByRole('link', { name: 'Send a trip' })).toHaveCount(0);
     const id = /\/drivers\/(\d+)/.exec(desk.url())?.[1];
     await desk.goto(`/office/dispatch?driver=${id}`);
-    await desk.getByLabel('Pickup').fill('Station Road');
-    await desk.getByLabel('Destination').fill('Airport Road');
-    await desk.getByLabel('Amount').fill('ten');
-    await desk.getByLabel('Customer').selectOption(CUSTOMERS.pays);
+    await fillTrip(desk, { from: 'Station Road', to: 'Airport Road', amount: 'ten', customer: CUSTOMERS.pays });
     await desk.getByRole('button', { name: 'Send trip alert' }).click();
     await expect(desk.getByRole('alert')).toHaveText('The amount must be a number from 0 to 10000000');
     await desk.getByLabel('Amount').fill('900');
@@ -134,6 +137,60 @@ test.describe('the operator console beside a driver\'s phone', () => {
     expect((await driverSays('alert_pay')).status()).toBe(200);
     await desk.getByRole('link', { name: 'Trips' }).click();
     await expect(desk.getByRole('row').filter({ hasText: 'Tayo Retry' })).toContainText('Paid');
+    await context.close();
+  });
+
+  test('a waiting trip withdrawn in one click, another reassigned, and a trip sent to a busy driver after the warning', async ({ office, browser, request }) => {
+    await office.card(CUSTOMERS.pays, 'pays');
+    const first = await office.addDriver({ firstName: 'Femi', lastName: 'First' });
+    const second = await office.addDriver({ firstName: 'Sade', lastName: 'Second' });
+    await office.dispatch(first.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer: CUSTOMERS.pays });
+    await office.dispatch(first.email, { from: 'Unity Avenue', to: 'Airport Road', amount: 800, customer: CUSTOMERS.pays });
+    const offered = async (driverEmail: string) =>
+      (await request.post(`${office.url}/api/alert_one`, { data: { driver_email: driverEmail } })).json() as Promise<{ to_location?: string }>;
+    expect(await offered(first.email)).toMatchObject({ to_location: 'Ring Road' });
+
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByRole('link', { name: 'Trips' }).click();
+    const row = (name: string, to: string) => desk.getByRole('row').filter({ hasText: name }).filter({ hasText: to });
+    await expect(row('Femi First', 'Ring Road')).toContainText('Waiting');
+    await row('Femi First', 'Ring Road').getByRole('button', { name: /^Withdraw/ }).click();
+    await expect(desk.getByRole('status')).toContainText('withdrawn: Femi First is no longer offered it.');
+    await expect(row('Femi First', 'Ring Road')).toContainText('Withdrawn');
+    await expect(row('Femi First', 'Ring Road').getByRole('button', { name: /^Withdraw/ })).toHaveCount(0);
+    // His phone's next poll gets the other trip.
+    expect(await offered(first.email)).toMatchObject({ to_location: 'Airport Road' });
+
+    await row('Femi First', 'Airport Road').getByRole('link', { name: /^Reassign/ }).click();
+    await expect(desk.getByRole('heading', { name: /^Reassign trip alert \d+$/ })).toBeVisible();
+    await desk.getByLabel('Find a verified driver').fill(second.email);
+    await desk.getByRole('button', { name: `Sade Second · ${second.email}` }).click();
+    await desk.getByRole('button', { name: 'Reassign trip alert' }).click();
+    await expect(desk.getByRole('status')).toContainText('sent to Sade Second: Unity Avenue → Airport Road.');
+
+    // Sade has an offer waiting now: the list says so, and the back-office asks before a second one.
+    await desk.goto('/office/dispatch');
+    await desk.getByLabel('Find a verified driver').fill(second.email);
+    const choice = desk.getByRole('button', { name: new RegExp(`^Sade Second · ${second.email}`) });
+    await expect(choice).toContainText('trip alert waiting');
+    await choice.click();
+    await fillTrip(desk, { from: 'Market Street', to: 'Stadium Way', amount: '1200', customer: CUSTOMERS.pays });
+    await desk.getByRole('button', { name: 'Send trip alert' }).click();
+    await expect(desk.getByRole('alert')).toHaveText('Sade Second has a trip alert waiting: send it anyway?');
+    await desk.getByRole('button', { name: 'Send anyway' }).click();
+    await expect(desk.getByRole('status')).toContainText('sent to Sade Second: Market Street → Stadium Way.');
+
+    // The trips list shows every state by name, one it does not know as it comes.
+    await desk.route(/\/office\/api\/trips\?/, async (route) => {
+      const answer = await route.fetch();
+      const page = await answer.json() as { items: Array<{ state: string }> };
+      page.items[0]!.state = 'lost_in_transit';
+      await route.fulfill({ response: answer, json: page });
+    });
+    await desk.getByRole('link', { name: 'Follow it in Trips' }).click();
+    await expect(row('Sade Second', 'Stadium Way')).toContainText('lost_in_transit');
+    await expect(row('Femi First', 'Ring Road')).toContainText('Withdrawn');
+    await expect(row('Sade Second', 'Airport Road')).toContainText('Waiting');
     await context.close();
   });
 

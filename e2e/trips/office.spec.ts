@@ -72,7 +72,7 @@ test.describe('a trip on the reference back-office', () => {
     expect(((await history.json()) as { total: number }).total).toBe(1);
   });
 
-  test('trip 1 declined, trip 2 paid with its answer lost: the retry reads "Successfully Paid ", trip 1 is never charged', async ({ page, office }) => {
+  test('trip 1 declined, trip 2 waits behind it; trip 1 paid once its card is mended, its answer lost: the retry reads "Successfully Paid ", then trip 2', async ({ page, office }) => {
     // Two whole trips: more than one screen's worth of steps on a busy machine.
     test.setTimeout(90_000);
     await office.card(CUSTOMERS.declines, 'declines');
@@ -96,29 +96,35 @@ test.describe('a trip on the reference back-office', () => {
       await button.click();
       return { monitor, button };
     };
+    const alertOne = async () => (await page.request.post('/api/alert_one', { data: { driver_email: driver.email } })).status();
 
     await office.dispatch(driver.email, { from: 'Garage Road', to: 'School Lane', amount: 900, customer: CUSTOMERS.declines });
     const first = await complete('Garage Road');
     await expect(first.monitor.locator('.declined')).toHaveText('Customer Bank Card declined...Customer should update Card');
 
+    // Trip 2 is not offered while trip 1 runs unpaid: trip 1 is never written off.
     await office.dispatch(driver.email, { from: 'Market Street', to: 'Ring Road', amount: 1700, customer: CUSTOMERS.pays });
-    // The back-office takes trip 2's payment, but its answer never reaches the phone.
+    expect(await alertOne()).toBe(404);
+
+    // Trip 1's customer mends his card; the back-office takes the payment, but its answer never reaches the phone.
+    await office.card(CUSTOMERS.declines, 'pays');
     await page.route('**/api/alert_pay', async (route) => {
       await route.fetch();
       await route.abort('connectionreset');
     }, { times: 1 });
-    const second = await complete('Market Street');
-    await expect(second.monitor.locator('.declined')).toHaveText('No Network');
-    // Trip 1's customer mends his card meanwhile: the retry is still about trip 2.
-    await office.card(CUSTOMERS.declines, 'pays');
-    await second.button.click();
-    await expect(second.monitor.locator('.payment .ok')).toHaveText('Successfully Paid ');
-    await expect(second.monitor.locator('.declined')).toHaveCount(0);
-    await expect(second.button).toHaveCount(0);
+    await first.button.click();
+    await expect(first.monitor.locator('.declined')).toHaveText('No Network');
+    await first.button.click();
+    await expect(first.monitor.locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await expect(first.monitor.locator('.declined')).toHaveCount(0);
+    await expect(first.button).toHaveCount(0);
 
+    // Then trip 2 is offered, and paid once.
+    const second = await complete('Market Street');
+    await expect(second.monitor.locator('.payment .ok')).toHaveText('Successfully Paid ');
     const history = await page.request.post('/api/trip_driver', { data: { driver_email: driver.email } });
     const body = (await history.json()) as { total: number; data: { from_location: string; amount: number }[] };
-    expect(body).toMatchObject({ total: 1, data: [{ from_location: 'Market Street', amount: 1700 }] });
+    expect(body).toMatchObject({ total: 2, data: [{ from_location: 'Market Street', amount: 1700 }, { from_location: 'Garage Road', amount: 900 }] });
   });
 
   test('looks: my location and contact with the back-office tiles', async ({ page, office }) => {

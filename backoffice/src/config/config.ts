@@ -36,6 +36,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: maxConnections(s.KORVAN_MAX_CONNECTIONS),
     maxConnectionsPerAddress: s.KORVAN_MAX_CONNECTIONS_PER_ADDRESS,
     bodyDeadlineMs: s.KORVAN_BODY_DEADLINE_SECONDS * 1000,
+    offerExpiryMs: s.KORVAN_OFFER_EXPIRY_SECONDS * 1000,
+    payRepeatMs: s.KORVAN_PAY_REPEAT_MINUTES * 60_000,
     passwordChecks: s.KORVAN_PASSWORD_CHECKS,
     passwordCost: s.KORVAN_PASSWORD_COST,
     mapOrigins: list(s.KORVAN_MAP_ORIGINS).map((o) => sourceOrigin('KORVAN_MAP_ORIGINS', o)),

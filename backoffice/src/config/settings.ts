@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { PASSWORD_MIN_LENGTH } from '../../../shared/contract.ts';
 import { DEFAULT_PASSWORD_COST } from '../auth/passwords.ts';
 import { defaultPasswordChecks } from '../auth/threadpool.ts';
+import { DEFAULT_OFFER_EXPIRY_SECONDS, DEFAULT_PAY_REPEAT_MINUTES } from '../repos/trips.ts';
 import type { DatabaseTarget } from './database.ts';
 import { ConfigError } from './errors.ts';
 
@@ -40,6 +41,10 @@ export interface Config {
   /** Longest time a JSON body may take to arrive. */
   bodyDeadlineMs: number;
   resetTtlMs: number;
+  /** An offer the driver leaves unanswered this long after his phone first got it expires. */
+  offerExpiryMs: number;
+  /** How long after a payment a payment asked for without naming its alert answers "Already paid". */
+  payRepeatMs: number;
   /** Password derivations running at once (each takes 128 MiB at the default cost and a libuv thread). */
   passwordChecks: number;
   /** log2 of scrypt's N for new hashes; lower only for tests. */
@@ -93,6 +98,9 @@ const SETTINGS = {
     KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: whole(1, 1_000_000, 100),
     KORVAN_TRUST_PROXY: { type: 'string' },
     KORVAN_RESET_TTL_MINUTES: whole(1, 7 * 24 * 60, 60),
+    KORVAN_OFFER_EXPIRY_SECONDS: whole(1, 24 * 3600, DEFAULT_OFFER_EXPIRY_SECONDS),
+    // 0: a payment asked for again without its alert never reads as paid.
+    KORVAN_PAY_REPEAT_MINUTES: whole(0, 24 * 60, DEFAULT_PAY_REPEAT_MINUTES),
     KORVAN_PASSWORD_CHECKS: whole(1, 16, defaultPasswordChecks()),
     // log2 of scrypt's N: 17 is 128 MiB a check; 20 (1 GiB) is as high as a server would go.
     KORVAN_PASSWORD_COST: whole(10, 20, DEFAULT_PASSWORD_COST),

@@ -53,6 +53,8 @@ export interface Schema {
     state: Generated<AlertState>;
     created_at: string;
     updated_at: string;
+    /** When the driver's phone first got it: its time to answer runs from then. */
+    offered_at: string | null;
   };
   trips: {
     id: Generated<number>;

@@ -2,11 +2,12 @@ import { dirname } from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError, isDatabaseUnreachable } from '../db/store.ts';
 
-/** An answer the client is meant to see: its status and a short reason. */
+/** An answer the client is meant to see: its status, a short reason and any fields it reads beside it. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly fields: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -76,7 +77,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (request.raw.complete === false) void reply.header('connection', 'close');
   // Our own answers (503 while this instance cannot take uploads, 507 on a full disk) are meant.
   if ((status >= 400 && status < 500) || error instanceof ApiError) {
-    void reply.status(status).send({ error: error.message });
+    void reply.status(status).send({ error: error.message, ...(error instanceof ApiError ? error.fields : {}) });
     return;
   }
   request.log.error({ err: error }, 'request failed');

@@ -5,15 +5,18 @@ import { createCustomersRepo } from './customers.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createOperatorsRepo } from './operators.ts';
-import { createTripsRepo } from './trips.ts';
+import { createTripsRepo, type TripRules } from './trips.ts';
 import { createUploadsRepo } from './uploads.ts';
 
-/** `groupCommit`: write location reports arriving together in one transaction (SQLite's single writer). */
-export function createRepos(db: Db, options: { groupCommit?: boolean } = {}) {
+/**
+ * `groupCommit`: write location reports arriving together in one transaction (SQLite's single
+ * writer). `trips`: the trip rules' clock and windows, the defaults unless given.
+ */
+export function createRepos(db: Db, options: { groupCommit?: boolean; trips?: TripRules } = {}) {
   return {
     drivers: createDriversRepo(db),
     customers: createCustomersRepo(db),
-    trips: createTripsRepo(db),
+    trips: createTripsRepo(db, options.trips),
     locations: createLocationsRepo(db, options),
     counters: createCountersRepo(db),
     operators: createOperatorsRepo(db),

@@ -1,7 +1,7 @@
 /** JSON schemas shared by several routes; the routes' types are derived from them. */
 
 import type { JSONSchema } from 'json-schema-to-ts';
-import { EMAIL_MAX_LENGTH } from '../../../shared/contract.ts';
+import { ALERT_ID, EMAIL_MAX_LENGTH } from '../../../shared/contract.ts';
 
 /**
  * An answer's object: it sends only these keys, so its derived type takes no others
@@ -24,6 +24,19 @@ export const driverEmailBody = {
   type: 'object',
   required: ['driver_email'],
   properties: { driver_email: emailField },
+} as const;
+
+/**
+ * Accept, reject and pay: the driver, and the alert the phone shows when it knows its id (null
+ * or absent: the alert last offered, or for a payment the running trip).
+ */
+export const alertActionBody = {
+  type: 'object',
+  required: ['driver_email'],
+  properties: {
+    driver_email: emailField,
+    [ALERT_ID]: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  },
 } as const;
 
 export const driverRecord = answer({

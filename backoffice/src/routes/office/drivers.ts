@@ -9,7 +9,7 @@ import { documentsDir } from '../../files/storage.ts';
 import { parseId } from '../../http/validation.ts';
 import { driverRecord } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { auditEntry, documentRecord, driverRow, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
+import { auditEntry, documentRecord, driverRow, idParams, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
   { kind: 'driver_license', label: "Driver's licence" },
@@ -31,12 +31,6 @@ const MEDIA: Record<string, { type: string; media: 'image' | 'pdf' }> = {
 
 /** A document is shown by the browser alone: it may load nothing, run nothing. */
 const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-} as const;
 
 const driversQuery = {
   type: 'object',
@@ -66,7 +60,7 @@ const documentParams = {
 
 export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config } = app.korvan;
-  const { drivers, locations, audit } = repos;
+  const { drivers, locations, audit, trips } = repos;
 
   async function driverOf(raw: string): Promise<DriverRecord> {
     const id = parseId(raw);
@@ -83,7 +77,9 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       offset,
       limit: perPage,
     });
-    return { total, page, per_page: perPage, items };
+    // The dispatch page picks drivers here: it warns before a second trip for a busy one.
+    const busy = await trips.busy(items.map((d) => d.id));
+    return { total, page, per_page: perPage, items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null })) };
   });
 
   app.get('/drivers/:id', { schema: { params: idParams, response: { 200: driverPage } } }, async (request) => {

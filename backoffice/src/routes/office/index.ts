@@ -51,6 +51,8 @@ export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await repos.operators.touchSession(hash, at);
     }
     request.office = { operator: found.operator, csrf: found.csrf, tokenHash: hash };
+    // Offers whose time ran out read as expired on every page, and cannot be withdrawn or reassigned.
+    await repos.trips.expireAll();
   });
 
   // Answers about one operator's data: never kept by a shared cache.

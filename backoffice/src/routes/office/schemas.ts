@@ -1,5 +1,6 @@
 /** JSON schemas of the console's answers; the routes' types are derived from them. */
 
+import { DRIVER_BUSY } from '../../../../shared/office.ts';
 import { answer } from '../schemas.ts';
 
 const text = { type: 'string' } as const;
@@ -20,7 +21,16 @@ export const driverRow = answer({
   is_available: whole,
   created_at: text,
   last_position_at: nullableText,
+  /** A trip of his running, or an offer of his waiting; null when neither. */
+  busy: { type: ['string', 'null'], enum: [...DRIVER_BUSY, null] },
 });
+
+/** A row named in the path by its id. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
 
 export const documentRecord = answer({ kind: text, label: text, url: text, media: text });
 

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
-import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION } from '../../../../shared/office.ts';
+import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
 import { ApiError, notFound, unprocessable } from '../../http/errors.ts';
 import { normaliseEmail, parseId } from '../../http/validation.ts';
+import type { DriverRecord } from '../../repos/drivers.ts';
 import { answer, emailField, idField } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { customerRecord, pageOf, pageQuery, paging, tripRow } from './schemas.ts';
+import { customerRecord, idParams, pageOf, pageQuery, paging, tripRow } from './schemas.ts';
 
 const place = { type: 'string', maxLength: 1000 } as const;
 
@@ -20,8 +21,22 @@ const alertBody = {
     // Checked below, so that a wrong one gets a sentence rather than a schema path.
     amount: { type: ['number', 'string'], maxLength: 30 },
     customer_email: emailField,
+    // Sent after the warning that the driver is busy: the operator means it.
+    confirm: { type: 'boolean' },
   },
 } as const;
+
+const reassignBody = {
+  type: 'object',
+  required: ['driver_id'],
+  properties: { driver_id: idField, confirm: { type: 'boolean' } },
+} as const;
+
+/** What the busy warning says, after the driver's name. */
+const BUSY_TEXT: Record<DriverBusy, string> = {
+  trip: 'has a trip running',
+  offer: 'has a trip alert waiting',
+};
 
 const tripsQuery = {
   type: 'object',
@@ -59,12 +74,34 @@ function checkedDispatch(body: FromSchema<typeof alertBody>): { from: string; to
 export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { drivers, customers, trips, audit } = app.korvan.repos;
 
-  app.post('/alerts', { schema: { body: alertBody, response: { 201: answer({ alert: tripRow }) } } }, async (request, reply) => {
-    const session = officeOf(request);
-    const id = parseId(request.body.driver_id);
+  /** The driver a trip is sent to: one who is verified, and not busy unless the operator confirmed. */
+  async function receiver(rawId: string | number, confirmed: boolean | undefined): Promise<DriverRecord> {
+    const id = parseId(rawId);
     const driver = id === null ? undefined : await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
-    if (driver.status !== VERIFICATION.verified) throw new ApiError(409, `${driver.first_name} ${driver.last_name} is not verified yet: verify him before sending a trip`);
+    const name = `${driver.first_name} ${driver.last_name}`;
+    if (driver.status !== VERIFICATION.verified) throw new ApiError(409, `${name} is not verified yet: verify him before sending a trip`);
+    const busy = (await trips.busy([driver.id])).get(driver.id);
+    if (busy !== undefined && confirmed !== true) throw new ApiError(409, `${name} ${BUSY_TEXT[busy]}: send it anyway?`, { busy });
+    return driver;
+  }
+
+  const rowOf = async (alertId: number): Promise<TripRow | undefined> =>
+    (await trips.list({ since: null, state: null, offset: 0, limit: 1, alertId })).items[0];
+
+  /** A waiting alert of the path's id, as the trips view lists it. */
+  async function waitingRow(rawId: string): Promise<TripRow> {
+    const id = parseId(rawId);
+    const row = id === null ? undefined : await rowOf(id);
+    if (!row) throw notFound('No such trip alert');
+    if (row.state !== 'waiting') throw notWaiting(row.id, row.state);
+    return row;
+  }
+  const notWaiting = (id: number, state: string) => new ApiError(409, `Trip alert ${id} is no longer waiting (${state})`, { state });
+
+  app.post('/alerts', { schema: { body: alertBody, response: { 201: answer({ alert: tripRow }) } } }, async (request, reply) => {
+    const session = officeOf(request);
+    const driver = await receiver(request.body.driver_id, request.body.confirm);
     const { from, to, amount, email } = checkedDispatch(request.body);
     const customer = await customers.findByEmail(email);
     if (!customer) throw notFound(`No customer ${email}: add the customer first`);
@@ -75,8 +112,39 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       driverId: driver.id,
       detail: `trip alert ${alert.id}: ${from} -> ${to}, ${amount}, ${email}`,
     });
-    const { items } = await trips.list({ since: null, state: null, offset: 0, limit: 1, alertId: alert.id });
-    return reply.status(201).send({ alert: items[0] });
+    return reply.status(201).send({ alert: await rowOf(alert.id) });
+  });
+
+  app.post('/alerts/:id/withdraw', { schema: { params: idParams, response: { 200: answer({ alert: tripRow }) } } }, async (request) => {
+    const session = officeOf(request);
+    const row = await waitingRow(request.params.id);
+    const outcome = await trips.withdraw(row.id);
+    // Accepted or rejected by the driver meanwhile.
+    if (outcome.kind !== 'done') throw notWaiting(row.id, outcome.kind === 'not waiting' ? outcome.state : row.state);
+    await audit.record({ operator: session.operator, action: 'withdraw', driverId: row.driver_id, detail: `trip alert ${row.id}: ${row.from_location} -> ${row.to_location}` });
+    return { alert: await rowOf(row.id) };
+  });
+
+  // The alert withdrawn and a new one made, rather than the driver changed in place: each alert
+  // stays one driver's from dispatch to its end, so the first driver's phone is told it is gone.
+  app.post('/alerts/:id/reassign', {
+    schema: { params: idParams, body: reassignBody, response: { 200: answer({ withdrawn: tripRow, alert: tripRow }) } },
+  }, async (request) => {
+    const session = officeOf(request);
+    const row = await waitingRow(request.params.id);
+    if (parseId(request.body.driver_id) === row.driver_id) throw new ApiError(409, `Trip alert ${row.id} is already offered to ${row.driver_name}`);
+    const to = await receiver(request.body.driver_id, request.body.confirm);
+    const outcome = await trips.reassign(row.id, to.id);
+    if (outcome.kind !== 'done') throw notWaiting(row.id, outcome.kind === 'not waiting' ? outcome.state : row.state);
+    const { next } = outcome;
+    await audit.record({ operator: session.operator, action: 'withdraw', driverId: row.driver_id, detail: `trip alert ${row.id}: reassigned to ${to.email} as trip alert ${next.id}` });
+    await audit.record({
+      operator: session.operator,
+      action: 'reassign',
+      driverId: to.id,
+      detail: `trip alert ${next.id} (was ${row.id} of ${row.driver_email}): ${next.from_location} -> ${next.to_location}, ${next.amount}, ${next.customer_email}`,
+    });
+    return { withdrawn: await rowOf(row.id), alert: await rowOf(next.id) };
   });
 
   app.get('/trips', { schema: { querystring: tripsQuery, response: { 200: pageOf(tripRow) } } }, async (request) => {

@@ -1,6 +1,6 @@
 /** How the console writes times, amounts and codes. */
 
-import { ALERT_STATES, AVAILABILITY, VERIFICATION, type AlertState } from '../../../../shared/office';
+import { ALERT_STATES, AVAILABILITY, VERIFICATION, type AlertState, type DriverBusy } from '../../../../shared/office';
 
 const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -26,10 +26,15 @@ const STATE_NAMES: Record<AlertState, string> = {
   rejected: 'Rejected',
   paid: 'Paid',
   unpaid: 'Left unpaid',
+  expired: 'Expired',
+  withdrawn: 'Withdrawn',
 };
 const isKnown = (state: string): state is AlertState => (ALERT_STATES as readonly string[]).includes(state);
 export const stateName = (state: string): string => (isKnown(state) ? STATE_NAMES[state] : state);
 export const KNOWN_STATES: readonly AlertState[] = ALERT_STATES;
+
+export const busyName = (busy: DriverBusy | null): string =>
+  (busy === 'trip' ? 'on a trip' : busy === 'offer' ? 'trip alert waiting' : '');
 
 /** Local midnight, for "today". */
 export function startOfToday(now = new Date()): string {

@@ -2,18 +2,24 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { DRIVER_BUSY } from '../../../../shared/office';
 import type {
-  CardBehaviour, Customer, DriverFilter, DriverPage, DriverRecord, DriverRow, MapPosition, NewAlert, Operator, Page, TripRow,
+  CardBehaviour, Customer, DriverBusy, DriverFilter, DriverPage, DriverRecord, DriverRow, MapPosition, NewAlert, Operator, Page, TripRow,
 } from './records';
 
 const BASE = '/office/api';
 
-/** A refusal or failure of the back-office, with a sentence an operator can read. */
+/**
+ * A refusal or failure of the back-office, with a sentence an operator can read; `busy` when it
+ * warned that the driver has a trip running or an offer waiting (sending again with confirm goes through).
+ */
 export class OfficeError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(readonly status: number, message: string, readonly busy: DriverBusy | null = null) {
     super(message);
   }
 }
+
+const isBusy = (value: unknown): value is DriverBusy => (DRIVER_BUSY as readonly unknown[]).includes(value);
 
 type Query = Record<string, string | number | undefined>;
 
@@ -28,14 +34,15 @@ export class OfficeApi {
 
   private fail(err: unknown): never {
     if (!(err instanceof HttpErrorResponse)) throw err;
-    const said = (err.error as { error?: unknown } | null)?.error;
+    const body = err.error as { error?: unknown; busy?: unknown } | null;
+    const said = body?.error;
     if (err.status === 401 && this.operator() !== null) {
       // The session ended (idle, or logged out elsewhere): back to the log-in form, then here again.
       this.operator.set(null);
       void this.router.navigate(['/login'], { queryParams: { back: this.router.url } });
     }
     if (err.status === 0) throw new OfficeError(0, 'The back-office did not answer. Check the connection and try again.');
-    throw new OfficeError(err.status, typeof said === 'string' ? said : `The back-office answered ${err.status}.`);
+    throw new OfficeError(err.status, typeof said === 'string' ? said : `The back-office answered ${err.status}.`, isBusy(body?.busy) ? body.busy : null);
   }
 
   private async get<T>(path: string, query: Query = {}, poll = false): Promise<T> {
@@ -94,8 +101,18 @@ export class OfficeApi {
     return this.get('/positions', { after }, true);
   }
 
-  async dispatch(alert: NewAlert): Promise<TripRow> {
-    return (await this.post<{ alert: TripRow }>('/alerts', alert)).alert;
+  /** `confirm`: sent after the warning that the driver is busy. */
+  async dispatch(alert: NewAlert, confirm = false): Promise<TripRow> {
+    return (await this.post<{ alert: TripRow }>('/alerts', { ...alert, confirm })).alert;
+  }
+
+  async withdraw(alertId: number): Promise<TripRow> {
+    return (await this.post<{ alert: TripRow }>(`/alerts/${alertId}/withdraw`)).alert;
+  }
+
+  /** The waiting alert withdrawn and the same trip sent to `driverId`: the new alert. */
+  async reassign(alertId: number, driverId: number, confirm = false): Promise<TripRow> {
+    return (await this.post<{ alert: TripRow }>(`/alerts/${alertId}/reassign`, { driver_id: driverId, confirm })).alert;
   }
 
   trips(query: { since?: string; state?: string; page?: number; per_page?: number }, poll = false): Promise<Page<TripRow>> {

@@ -3,9 +3,9 @@
  * (backoffice/src/routes/office/schemas.ts); the states and codes both sides hold come from shared/.
  */
 
-import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type MapState } from '../../../../shared/office';
+import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type MapState } from '../../../../shared/office';
 
-export type { AlertState, AuditEntry, CardBehaviour, DriverFilter, MapState, TripRow } from '../../../../shared/office';
+export type { AlertState, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, MapState, TripRow } from '../../../../shared/office';
 
 export interface Operator {
   id: number;
@@ -30,6 +30,8 @@ export interface DriverRow {
   is_available: number;
   created_at: string;
   last_position_at: string | null;
+  /** A trip of his running, or an offer of his waiting. */
+  busy: DriverBusy | null;
 }
 
 export interface DriverRecord {

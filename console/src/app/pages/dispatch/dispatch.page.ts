@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
-import type { Customer, DriverRow } from '../../api/records';
+import { busyName } from '../../api/format';
+import type { Customer, DriverRow, TripRow } from '../../api/records';
 import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
 
 @Component({
@@ -10,46 +11,54 @@ import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
   imports: [FormsModule, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <h1>Send a trip</h1>
+    <h1>{{ moving() ? 'Reassign trip alert ' + moving() : 'Send a trip' }}</h1>
     <form class="card form" (ngSubmit)="send()" novalidate>
+      @if (moving()) {
+        <p class="hint">The trip is withdrawn from the driver it waits for and sent to the one chosen here.</p>
+      }
       <fieldset>
         <legend>Driver</legend>
         @if (chosen(); as d) {
           <p class="chosen">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}
-            <button type="button" class="quiet" (click)="chosen.set(null)">Change</button></p>
+            <button type="button" class="quiet" (click)="choose(null)">Change</button></p>
         } @else {
           <label for="find">Find a verified driver</label>
           <input id="find" type="search" placeholder="Name, e-mail or phone" autocomplete="off" [value]="search()" (input)="find($any($event.target).value)" />
           <ul class="choices">
             @for (d of matches(); track d.id) {
-              <li><button type="button" class="quiet" (click)="chosen.set(d)">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}{{ d.is_available === 1 ? ' · available' : '' }}</button></li>
+              <li><button type="button" class="quiet" (click)="choose(d)">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}{{ d.is_available === 1 ? ' · available' : '' }}{{ d.busy ? ' · ' + busyName(d.busy) : '' }}</button></li>
             } @empty {
               <li>No verified driver matches.</li>
             }
           </ul>
         }
       </fieldset>
-      <label for="from">Pickup</label>
-      <input id="from" name="from" required [maxlength]="maxPlace" [(ngModel)]="from" />
-      <label for="to">Destination</label>
-      <input id="to" name="to" required [maxlength]="maxPlace" [(ngModel)]="to" />
-      <label for="amount">Amount</label>
-      <input id="amount" name="amount" inputmode="decimal" required [(ngModel)]="amount" />
-      <label for="customer">Customer</label>
-      <select id="customer" name="customer" required [(ngModel)]="customer">
-        <option value="">Choose a customer</option>
-        @for (c of customers(); track c.id) {
-          <option [value]="c.email">{{ c.name ? c.name + ' · ' : '' }}{{ c.email }} (card {{ c.card }})</option>
-        }
-      </select>
-      <p class="hint">A new customer is added under <a routerLink="/customers">Customers</a>.</p>
+      @if (!moving()) {
+        <label for="from">Pickup</label>
+        <input id="from" name="from" required [maxlength]="maxPlace" [(ngModel)]="from" />
+        <label for="to">Destination</label>
+        <input id="to" name="to" required [maxlength]="maxPlace" [(ngModel)]="to" />
+        <label for="amount">Amount</label>
+        <input id="amount" name="amount" inputmode="decimal" required [(ngModel)]="amount" />
+        <label for="customer">Customer</label>
+        <select id="customer" name="customer" required [(ngModel)]="customer">
+          <option value="">Choose a customer</option>
+          @for (c of customers(); track c.id) {
+            <option [value]="c.email">{{ c.name ? c.name + ' · ' : '' }}{{ c.email }} (card {{ c.card }})</option>
+          }
+        </select>
+        <p class="hint">A new customer is added under <a routerLink="/customers">Customers</a>.</p>
+      }
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>
+      }
+      @if (warned()) {
+        <button type="button" (click)="send(true)" [disabled]="busy()">{{ moving() ? 'Reassign anyway' : 'Send anyway' }}</button>
       }
       @if (sent()) {
         <p class="notice" role="status">{{ sent() }} <a routerLink="/trips">Follow it in Trips</a></p>
       }
-      <button type="submit" [disabled]="busy()">{{ busy() ? 'Sending…' : 'Send trip alert' }}</button>
+      <button type="submit" [disabled]="busy()">{{ busy() ? 'Sending…' : moving() ? 'Reassign trip alert' : 'Send trip alert' }}</button>
     </form>
   `,
 })
@@ -57,8 +66,14 @@ export class DispatchPage {
   private readonly api = inject(OfficeApi);
   /** A driver chosen on his page. */
   readonly driver = input<string>();
+  /** The id of a waiting trip alert to send to another driver instead (from the trips page). */
+  readonly reassign = input<string>();
+  protected readonly moving = computed(() => (/^[1-9]\d*$/.test(this.reassign() ?? '') ? Number(this.reassign()) : null));
   protected readonly maxPlace = MAX_PLACE_LENGTH;
+  protected readonly busyName = busyName;
   protected readonly chosen = signal<DriverRow | null>(null);
+  /** The back-office warned that the chosen driver is busy: the operator may send all the same. */
+  protected readonly warned = signal(false);
   protected readonly search = signal('');
   protected readonly matches = signal<DriverRow[]>([]);
   protected readonly customers = signal<Customer[]>([]);
@@ -75,7 +90,7 @@ export class DispatchPage {
     void this.api.customers().then((list) => this.customers.set(list), (err: unknown) => this.failed(err));
     effect(() => {
       const id = Number(this.driver());
-      if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null }), (err: unknown) => this.failed(err));
+      if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null, busy: null }), (err: unknown) => this.failed(err));
       else void this.find('');
     });
   }
@@ -95,34 +110,50 @@ export class DispatchPage {
     }
   }
 
+  protected choose(driver: DriverRow | null): void {
+    this.chosen.set(driver);
+    this.warned.set(false);
+  }
+
   /** What the driver's app could not take is refused here first, with the same words as the back-office. */
   private problem(): string {
     if (this.chosen() === null) return 'Choose a driver.';
+    if (this.moving() !== null) return '';
     if (this.from.trim() === '' || this.to.trim() === '') return 'Enter both the pickup and the destination';
     if (!/^\s*\d+(\.\d+)?\s*$/.test(this.amount)) return `The amount must be a number from 0 to ${MAX_AMOUNT}`;
     if (this.customer === '') return 'Choose a customer.';
     return '';
   }
 
-  protected async send(): Promise<void> {
+  /** `confirm`: after the warning that the driver is busy. */
+  protected async send(confirm = false): Promise<void> {
     this.sent.set('');
+    this.warned.set(false);
     const problem = this.problem();
     this.error.set(problem);
     const driver = this.chosen();
     if (problem !== '' || driver === null) return;
     this.busy.set(true);
     try {
-      const alert = await this.api.dispatch({
-        driver_id: driver.id, from_location: this.from, to_location: this.to, amount: Number(this.amount), customer_email: this.customer,
-      });
-      this.sent.set(`Trip alert ${alert.id} sent to ${alert.driver_name}: ${alert.from_location} → ${alert.to_location}.`);
-      this.from = '';
-      this.to = '';
-      this.amount = '';
+      const moving = this.moving();
+      const alert = moving === null ? await this.sendNew(driver, confirm) : await this.api.reassign(moving, driver.id, confirm);
+      const what = moving === null ? `Trip alert ${alert.id}` : `Trip alert ${moving} withdrawn; trip alert ${alert.id}`;
+      this.sent.set(`${what} sent to ${alert.driver_name}: ${alert.from_location} → ${alert.to_location}.`);
     } catch (err) {
       this.failed(err);
+      this.warned.set(err instanceof OfficeError && err.busy !== null);
     } finally {
       this.busy.set(false);
     }
+  }
+
+  private async sendNew(driver: DriverRow, confirm: boolean): Promise<TripRow> {
+    const alert = await this.api.dispatch({
+      driver_id: driver.id, from_location: this.from, to_location: this.to, amount: Number(this.amount), customer_email: this.customer,
+    }, confirm);
+    this.from = '';
+    this.to = '';
+    this.amount = '';
+    return alert;
   }
 }

@@ -33,6 +33,9 @@ const POLL_MS = 3000;
     @if (error()) {
       <p class="error" role="alert">{{ error() }}</p>
     }
+    @if (done()) {
+      <p class="notice" role="status">{{ done() }}</p>
+    }
     @if (result(); as r) {
       <p class="count">{{ r.total }} {{ r.total === 1 ? 'trip alert' : 'trip alerts' }}</p>
       <div class="scroll">
@@ -53,6 +56,12 @@ const POLL_MS = 3000;
                   <span class="state" [attr.data-state]="t.state">{{ stateName(t.state) }}</span>
                   @if (t.declined_at && t.state !== 'paid') {
                     <span class="declined">Payment declined {{ when(t.declined_at) }}</span>
+                  }
+                  @if (t.state === 'waiting') {
+                    <span class="row-actions">
+                      <button type="button" class="quiet" [attr.aria-label]="'Withdraw trip alert ' + t.id" [disabled]="acting() === t.id" (click)="withdraw(t)">Withdraw</button>
+                      <a routerLink="/dispatch" [queryParams]="{ reassign: t.id }" [attr.aria-label]="'Reassign trip alert ' + t.id">Reassign</a>
+                    </span>
                   }
                 </td>
               </tr>
@@ -80,6 +89,10 @@ export class TripsPage {
   protected readonly pages = signal(1);
   protected readonly result = signal<Page<TripRow> | null>(null);
   protected readonly error = signal('');
+  /** What the operator's last action did. */
+  protected readonly done = signal('');
+  /** The alert being withdrawn, while its request is out. */
+  protected readonly acting = signal<number | null>(null);
   protected readonly states = KNOWN_STATES;
   protected readonly stateName = stateName;
   protected readonly when = when;
@@ -109,6 +122,20 @@ export class TripsPage {
     if (change.today !== undefined) this.today.set(change.today);
     if (change.state !== undefined) this.state.set(change.state);
     this.go(1);
+  }
+
+  protected async withdraw(trip: TripRow): Promise<void> {
+    this.done.set('');
+    this.acting.set(trip.id);
+    try {
+      await this.api.withdraw(trip.id);
+      this.done.set(`Trip alert ${trip.id} withdrawn: ${trip.driver_name} is no longer offered it.`);
+      await this.load();
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.acting.set(null);
+    }
   }
 
   protected go(page: number): void {
