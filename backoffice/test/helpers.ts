@@ -246,6 +246,8 @@ export function tally(statuses: (number | string)[]): Record<string, number> {
 export interface Instance {
   url: string;
   stop(): Promise<void>;
+  /** Resolves with the exit code once the process has gone, stopped or not. */
+  exited: Promise<number | null>;
 }
 
 /**
@@ -266,5 +268,5 @@ export async function measureStartMs(): Promise<number> {
 /** The back-office as its own process (`src/main.ts`), with these settings on top of quiet test defaults. */
 export async function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const launched = await launchBackoffice({ env: { KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env }, onOutput });
-  return { url: launched.url, stop: () => launched.stop() };
+  return { url: launched.url, stop: () => launched.stop(), exited: launched.exited };
 }
