@@ -52,10 +52,12 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: 30_000 }).toBe(true);
     expect(await register(s, 'after-outage@korvan.test')).toBe(200);
     // Once when it began, once with its length when it ended: not a line per refused request.
-    const outage = log.messages().filter((m) => m.startsWith('database '));
+    const outage = log.messages().filter((m) => /^database (unreachable|reachable again)/.test(m));
     expect(outage).toHaveLength(2);
     expect(outage[0]).toMatch(/^database unreachable/);
     expect(outage[1]).toMatch(/^database reachable again after [\d.]+ s; [1-9]\d* requests were answered 503/);
+    // The connections the stop ended: the first at once, the others counted in a line a minute later.
+    expect(log.messages().filter((m) => /database connections? lost/.test(m))).toEqual([expect.stringMatching(/^database connection lost \(57P01 /)]);
   }, 120_000);
 
   it('stores location reports again after it, on a connection of their own made anew', async () => {
