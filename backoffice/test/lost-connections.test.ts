@@ -1,15 +1,9 @@
-import {
-  UpdateQueryNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult,
-  type RootOperationNode, type UnknownRow,
-} from 'kysely';
-import { join } from 'node:path';
+import { UpdateQueryNode } from 'kysely';
 import pg from 'pg';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Gate } from '../../shared/testing/gate.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
-import { openStore } from '../src/db/store.ts';
-import { createDatabase } from '../tools/pg-cluster.ts';
-import { ENGINE, postJson, startListening, tempDir } from './helpers.ts';
+import { ENGINE, postJson, startHeld, StatementHold } from './helpers.ts';
 
 let cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -17,46 +11,15 @@ afterEach(async () => {
   cleanup = [];
 });
 
-/**
- * Holds the answer of the first UPDATE after `arm()` until `release` opens: the transaction it
- * belongs to waits between two statements, its connection checked out and idle.
- */
-class HoldAfterUpdate implements KyselyPlugin {
-  readonly reached = new Gate();
-  readonly release = new Gate();
-  private armed = false;
-  private held: string | null = null;
-
-  arm(): void {
-    this.armed = true;
-  }
-
-  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
-    if (this.armed && this.held === null && UpdateQueryNode.is(node)) this.held = queryId.queryId;
-    return node;
-  }
-
-  async transformResult({ queryId, result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (queryId.queryId === this.held) {
-      this.reached.open();
-      await this.release.promise;
-    }
-    return result;
-  }
-}
-
 describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL connection ended by the server', () => {
   it('fails the request it was serving with 503, between two statements of a transaction, and the server serves on', async () => {
-    const url = await createDatabase(inject('pgAdminUrl'));
     const lost = new Gate<string>();
-    const store = openStore({ engine: 'postgres', url }, { warn: (message) => lost.open(message) });
-    cleanup.push(() => store.close());
-    const hold = new HoldAfterUpdate();
-    const dir = tempDir();
-    const s = await startListening({ KORVAN_DATABASE_URL: url, KORVAN_UPLOADS: join(dir, 'uploads') }, dir,
-      { store: { ...store, db: store.db.withPlugin(hold) } });
+    // The accept moves the alert, then waits before reading it back.
+    const hold = new StatementHold(UpdateQueryNode.is);
+    const s = await startHeld(hold, {}, { warn: (message) => lost.open(message) });
     cleanup.push(() => s.close());
-    const admin = new pg.Client({ connectionString: url });
+    if (s.config.database.engine !== 'postgres') throw new Error('not on PostgreSQL');
+    const admin = new pg.Client({ connectionString: s.config.database.url });
     await admin.connect();
     cleanup.push(() => admin.end());
 
@@ -64,7 +27,6 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL connection ended by the ser
     const shown = await postJson(s.base, '/api/alert_one', driver);
     expect(shown.status).toBe(200);
     hold.arm();
-    // The accept moves the alert, then waits before reading it back.
     const accepting = fetch(`${s.base}/api/alert_update`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(driver),
     });

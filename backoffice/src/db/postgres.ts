@@ -1,8 +1,9 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
 import { EveryMinute } from '../limits/log-throttle.ts';
 import type { Db, Schema, Store } from './database.ts';
+import { fromDatabase } from './errors.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { migratePostgres, MIGRATIONS_DIR } from './migrations.ts';
 
@@ -60,9 +61,8 @@ export class PipelinedConnection {
     private readonly onLost: OnLost = () => {},
   ) {}
 
-  async query<R extends unknown[]>(config: pg.QueryArrayConfig): Promise<pg.QueryArrayResult<R>> {
-    const client = await this.connected();
-    return client.query<R>(config);
+  query<R extends unknown[]>(config: pg.QueryArrayConfig): Promise<pg.QueryArrayResult<R>> {
+    return fromDatabase(this.connected().then((client) => client.query<R>(config)));
   }
 
   private connected(): Promise<pg.Client> {
@@ -103,6 +103,29 @@ export function pipelinedConnection(db: Db): PipelinedConnection | undefined {
   return pipelines.get(db);
 }
 
+/** A pooled client as Kysely uses it (no cursors), what it fails with marked as the database's. */
+class MarkedClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(sql: string | PostgresCursor<R>, parameters: readonly unknown[] = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof sql !== 'string') throw new Error('cursors are not used here');
+    // pg types the command tag as any text; Kysely names the ones it reads.
+    return fromDatabase(this.client.query<R & pg.QueryResultRow>(sql, [...parameters]) as Promise<PostgresQueryResult<R>>);
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
+}
+
+/** The pool as Kysely takes it: a failed checkout or statement is the database's own error. */
+const markedPool = (pool: pg.Pool): PostgresPool => ({
+  connect: async () => new MarkedClient(await fromDatabase(pool.connect())),
+  end: () => pool.end(),
+});
+
 /** `warn`: where lost connections are told, a line a minute at most. */
 export function openPostgres(url: string, max: number, warn: (message: string) => void = () => {}): Store {
   const onLost = lossLog(warn);
@@ -110,15 +133,15 @@ export function openPostgres(url: string, max: number, warn: (message: string) =
   pool.on('connect', (client) => watchLoss(client, onLost));
   // The pool re-emits an idle client's error after discarding it; told above already.
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: markedPool(pool) }) });
   const pipeline = new PipelinedConnection(url, onLost);
   pipelines.set(db, pipeline);
   const lock = new InstanceLock(url);
   return {
     engine: 'postgres',
     db,
-    migrate: (until) => migratePostgres(pool, join(MIGRATIONS_DIR, 'postgres'), until),
-    joinInstances: (alone, log = () => {}) => lock.join(alone, log),
+    migrate: (until) => fromDatabase(migratePostgres(pool, join(MIGRATIONS_DIR, 'postgres'), until)),
+    joinInstances: (alone, log = () => {}) => fromDatabase(lock.join(alone, log)),
     holdsInstanceLock: () => lock.held(),
     async close() {
       await lock.close();
