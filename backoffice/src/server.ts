@@ -87,10 +87,10 @@ function diskFaultLog(app: FastifyInstance): (fault: DiskFaultError) => void {
   };
 }
 
-function openConfiguredStore(config: Config): Store {
+function openConfiguredStore(app: FastifyInstance, config: Config): Store {
   const target = config.database;
   try {
-    return openStore(target);
+    return openStore(target, { warn: (message) => app.log.warn(message) });
   } catch (err) {
     // The URL may carry a password: only the SQLite file is named in the message.
     if (target.engine === 'sqlite') throw new ConfigError('KORVAN_DB', target.file, `cannot open the database (${(err as Error).message})`);
@@ -186,7 +186,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const store = deps.store ?? openConfiguredStore(config);
+  const store = deps.store ?? openConfiguredStore(app, config);
   ensureStorage(config.uploadsDir);
   app.decorate('korvan', korvanState(app, config, store, deps));
   commonHandling(app, store, !deps.store);

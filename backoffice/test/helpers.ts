@@ -5,10 +5,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REGISTRATION_PARTS } from '../../shared/contract.ts';
 import { SAMPLE_REGISTRATION } from '../../shared/contract.cases.ts';
-import { sql } from 'kysely';
+import {
+  sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import { inject } from 'vitest';
+import { Gate } from '../../shared/testing/gate.ts';
 import { loadConfig, type Config, type Env } from '../src/config/config.ts';
-import type { Db, Schema } from '../src/db/store.ts';
+import { openStore, type Db, type Schema, type StoreOptions } from '../src/db/store.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
 import { launchBackoffice } from '../tools/launch.ts';
@@ -103,6 +107,52 @@ export async function startListening(env: Env = {}, dir: string = tempDir(), dep
   const address = server.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return { ...server, base: `http://127.0.0.1:${address.port}`, port: address.port };
+}
+
+/**
+ * Holds the answer of the first statement `pick` chooses after `arm()` until `release` opens: the
+ * request that sent it waits on the database right there (a transaction between two statements,
+ * say) while the test acts. `reached` opens once it is held.
+ */
+export class StatementHold implements KyselyPlugin {
+  readonly reached = new Gate();
+  readonly release = new Gate();
+  private armed = false;
+  private held: string | null = null;
+
+  constructor(private readonly pick: (node: RootOperationNode) => boolean) {}
+
+  arm(): void {
+    this.armed = true;
+  }
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    if (this.armed && this.held === null && this.pick(node)) this.held = queryId.queryId;
+    return node;
+  }
+
+  async transformResult({ queryId, result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (queryId.queryId === this.held) {
+      this.reached.open();
+      await this.release.promise;
+    }
+    return result;
+  }
+}
+
+/** A seeded, listening back-office whose statements go through `hold`, on a store opened here. */
+export async function startHeld(hold: StatementHold, env: Env = {}, deps: ServerDeps & StoreOptions = {}): Promise<ListeningServer> {
+  const dir = tempDir();
+  const settings = { ...(await databaseEnv(dir)), ...env };
+  const store = openStore((await testConfig(dir, settings)).database, { warn: deps.warn });
+  const server = await startListening(settings, dir, { ...deps, store: { ...store, db: store.db.withPlugin(hold) } });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await store.close();
+    },
+  };
 }
 
 export interface RawRequest {
@@ -246,6 +296,8 @@ export function tally(statuses: (number | string)[]): Record<string, number> {
 export interface Instance {
   url: string;
   stop(): Promise<void>;
+  /** Resolves with the exit code once the process has gone, stopped or not. */
+  exited: Promise<number | null>;
 }
 
 /**
@@ -266,5 +318,5 @@ export async function measureStartMs(): Promise<number> {
 /** The back-office as its own process (`src/main.ts`), with these settings on top of quiet test defaults. */
 export async function spawnBackoffice(env: Env, onOutput: (text: string) => void = () => {}): Promise<Instance> {
   const launched = await launchBackoffice({ env: { KORVAN_PASSWORD_COST: TEST_PASSWORD_COST, ...env }, onOutput });
-  return { url: launched.url, stop: () => launched.stop() };
+  return { url: launched.url, stop: () => launched.stop(), exited: launched.exited };
 }

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrationFiles, MIGRATIONS_DIR, openStore, type Store } from '../src/db/store.ts';
 import { loadConfig, type Env } from '../src/config/config.ts';
@@ -131,6 +132,60 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     expect(output).toMatch(/Database: PostgreSQL postgres:\/\/postgres@localhost\/\w+ \(password hidden\)/);
     expect(output).not.toContain('s3cret-word');
   }, starting(1));
+
+  it.skipIf(ENGINE !== 'postgres')('live through every database connection ended under load, and both answer afterwards', async () => {
+    const { env, urls } = await twoInstances();
+    const exits: string[] = [];
+    running.forEach((instance, i) => void instance.exited.then((code) => exits.push(`instance ${i} exited ${code}`)));
+    for (let i = 0; i < 40; i++) {
+      await dispatchAlert(store!.db, { driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount: 900, customerEmail: PAYING_CUSTOMER });
+    }
+    const driver = await postJson(urls[0], '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' });
+    const requests: Array<[string, Record<string, unknown>]> = [
+      ['alert_one', { driver_email: DEMO_DRIVER }], ['alert_update', { driver_email: DEMO_DRIVER }], ['alert_pay', { driver_email: DEMO_DRIVER }],
+      ['driver_location', { driver_id: String(driver.body?.id), driver_email: DEMO_DRIVER, latitude: 8.25, longitude: 4.17 }],
+    ];
+    const statuses: number[] = [];
+    let loading = true;
+    // 16 phones, each at most 100 rounds of its requests and 10 s a request; stopped once the sweeps are done.
+    const phone = async (n: number) => {
+      for (let round = 0; round < 100 && loading; round++) {
+        for (const [path, body] of requests) {
+          const status = await fetch(`${urls[(n + round) % 2]!}/api/${path}`, {
+            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000),
+          }).then(async (r) => (await r.arrayBuffer(), r.status), () => 0);
+          statuses.push(status);
+        }
+      }
+    };
+    const phones = Array.from({ length: 16 }, (_, n) => phone(n));
+    const admin = new pg.Client({ connectionString: env.KORVAN_DATABASE_URL });
+    await admin.connect();
+    const ended: number[] = [];
+    try {
+      for (let sweep = 0; sweep < 4; sweep++) {
+        // Each sweep while the phones are being answered, by both instances still there.
+        const served = () => statuses.filter((st) => st === 200).length;
+        const before = served();
+        await expect.poll(() => ({ exits, serving: served() >= before + 32 }), { timeout: 30_000 }).toEqual({ exits: [], serving: true });
+        const { rowCount } = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+        ended.push(rowCount ?? 0);
+      }
+    } finally {
+      loading = false;
+      await Promise.all(phones);
+      await admin.end();
+    }
+    expect(ended.every((n) => n > 0)).toBe(true);
+    expect(exits).toEqual([]);
+    // Lost connections answer 503, never an error of the server's or no answer.
+    expect(statuses.filter((st) => st === 0 || st >= 500 && st !== 503)).toEqual([]);
+    for (const url of urls) {
+      await expect.poll(() => fetch(`${url}/healthz`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200);
+      expect((await postJson(url, '/api/getdriver', { id: String(driver.body?.id) })).status).toBe(200);
+    }
+  }, starting(2) + 60_000);
 
   it.skipIf(ENGINE !== 'postgres')('refuse a second instance whose uploads folder is given relatively, not a lone one', async () => {
     const { env } = await twoInstances();

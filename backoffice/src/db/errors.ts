@@ -7,19 +7,32 @@ export class DatabaseBusyError extends Error {
   }
 }
 
+/** Errors that came out of the database driver: only these can tell of an outage. */
+const driverErrors = new WeakSet<object>();
+
+/** `work`, whatever it fails with marked as the database driver's own. */
+export function fromDatabase<T>(work: Promise<T>): Promise<T> {
+  return work.catch((err: unknown) => {
+    if (typeof err === 'object' && err !== null) driverErrors.add(err);
+    throw err;
+  });
+}
+
 /**
  * The database cannot be reached right now (stopped, restarting, too many connections, network
- * gone): answered 503 and tried again, not a fault of the request.
+ * gone): answered 503 and tried again, not a fault of the request. Only an error of the database
+ * driver's counts: a client cutting its own request short fails with the same socket codes.
  */
 export function isDatabaseUnreachable(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  const code = typeof e?.code === 'string' ? e.code : '';
+  if (typeof err !== 'object' || err === null || !driverErrors.has(err)) return false;
+  const e = err as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
   if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/.test(code)) return true;
   // Connection exceptions, shutdowns, too many connections.
   if (/^(08...|57P0[123]|53300)$/.test(code)) return true;
   // A socket folder that is gone (the server stopped) comes as ENOENT from connect.
   if (code === 'ENOENT' && (err as { syscall?: unknown }).syscall === 'connect') return true;
-  const message = typeof e?.message === 'string' ? e.message : '';
+  const message = typeof e.message === 'string' ? e.message : '';
   return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(message);
 }
 

@@ -9,7 +9,13 @@ export { migrationFiles, MIGRATIONS_DIR } from './migrations.ts';
 export { pipelinedConnection, type PipelinedConnection } from './postgres.ts';
 export { prebuilt } from './prebuilt.ts';
 
+export interface StoreOptions {
+  poolSize?: number;
+  /** Where a warning goes (PostgreSQL's lost connections, a line a minute at most). */
+  warn?: (message: string) => void;
+}
+
 /** Opens the database; nothing is read or written until the first query. */
-export function openStore(target: DatabaseTarget, options: { poolSize?: number } = {}): Store {
-  return target.engine === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url, options.poolSize ?? 10);
+export function openStore(target: DatabaseTarget, options: StoreOptions = {}): Store {
+  return target.engine === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url, options.poolSize ?? 10, options.warn);
 }

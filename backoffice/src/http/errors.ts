@@ -55,6 +55,12 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     void reply.status(400).send({ error: `Invalid request: ${error.message}` });
     return;
   }
+  if (error === request.raw.errored) {
+    // The request's own stream failed: the client cut its body short. Its fault, nothing to count.
+    request.log.debug(`${request.method} ${request.url}: body cut short by the client (${error.code ?? error.message})`);
+    void reply.status(400).header('connection', 'close').send({ error: 'Request body cut short' });
+    return;
+  }
   if (isDatabaseUnreachable(error)) {
     // One line per outage, from the health watch; the client is told to come back.
     request.server.korvan.health.failed(error);

@@ -112,6 +112,8 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     try {
       if (declared > await budget.remainingBytes()) throw uploadsFull();
       stopIdleWatch = dropWhenIdle(request, uploadIdleMs);
+      // Cut while it was admitted: the parser would wait for ever on a stream that has ended.
+      if (request.raw.errored) throw request.raw.errored;
       for await (const part of request.parts({ limits: { ...PART_LIMITS, fileSize: maxFileBytes } })) {
         if (part.type === 'file') {
           if (!isFileField(part.fieldname)) throw unprocessable(`Unexpected file part: ${part.fieldname}`);
