@@ -164,7 +164,8 @@ test.describe('from a back-office that sends the alert id', () => {
   ]) {
     test(`"Complete Trip" refused with ${row.reason}: "${row.text}"; the tile then leads to ${row.tileTo}`, async ({ page, double }) => {
       double.always('alert_one', { json: WITH_ID });
-      double.always('alert_update', { status: 503 });
+      // The Accept never reached the back-office: it knows no accepted trip to pay for.
+      double.always('alert_update', { network: 'down' });
       double.always('alert_pay', { status: 409, json: { error: 'Refused', reason: row.reason } });
       await onDashboard(page, double);
       await acceptFromTile(page);

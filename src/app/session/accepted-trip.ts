@@ -38,6 +38,11 @@ export class AcceptedTrip {
   }
 
   accept(id: number | null): AcceptHandle {
+    this.unregister ??= this.lifecycle.onLogout(() => {
+      this.unregister = null;
+      this.pending = null;
+      this.session.remove(KEY);
+    });
     const before = this.held();
     this.hold(id);
     const refused = signal(false);
@@ -66,15 +71,7 @@ export class AcceptedTrip {
   }
 
   private hold(id: number | null): void {
-    if (id === null) {
-      this.session.remove(KEY);
-      return;
-    }
-    this.session.set(KEY, id);
-    this.unregister ??= this.lifecycle.onLogout(() => {
-      this.unregister = null;
-      this.pending = null;
-      this.session.remove(KEY);
-    });
+    if (id === null) this.session.remove(KEY);
+    else this.session.set(KEY, id);
   }
 }

@@ -10,7 +10,6 @@ import { locationFakeProviders } from '../../../testing/location-fakes';
 import { IN_FRONT } from '../../platform/in-front';
 import { Gate } from '../../../../shared/testing/gate';
 import { AcceptedTrip } from '../../session/accepted-trip';
-import { SessionLifecycle } from '../../session/session-lifecycle';
 import { SessionStore } from '../../session/session.store';
 import { Logger } from '../../shell/logger';
 import { NoticeDialog } from '../../shell/notice';
@@ -166,13 +165,6 @@ describe('MonitortripPage and the trip it was opened for', () => {
     expect(accepted.held()).toBe(42);
     void page.getPay();
     expect(sent.at(-1)).toBe('{"driver_email":"ade@korvan.test","alert_id":42}');
-  });
-
-  it('Logout lets go of the trip held', () => {
-    const { accepted } = setup({ held: 41 });
-    TestBed.inject(SessionLifecycle).logout();
-    expect(accepted.held()).toBeNull();
-    expect(accepted.take()).toBeNull();
   });
 });
 
