@@ -53,7 +53,7 @@ export class TripAlertNotifier {
   /** A poll found an alert waiting. */
   waiting(reply: Json): void {
     this.top?.heard?.(reply);
-    // On screen the notice shows it: nothing is left up for him to find once he has gone.
+    // On screen the notice tells him; a notification left up would be stale by the time he finds it.
     if (this.inFront()) return this.clear();
     const key = alertIdOf(reply) ?? JSON.stringify(reply);
     if (key === this.raisedFor) return;
