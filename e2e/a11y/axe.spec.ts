@@ -164,6 +164,29 @@ const STATES: State[] = [
       await expect(top(page).locator('.no-trip')).toBeVisible();
     },
   },
+  {
+    screen: 'trip offer', state: 'gone', announced: ['.gone'],
+    reach: async (page, double) => {
+      await page.clock.install();
+      // The offer once, then every poll finds none.
+      double.script('alert_one', { json: { ...OFFER, id: 41 } });
+      await onScreen(page, double, '/trip', 'APP-TRIP');
+      await expect(top(page).locator('.trip-line')).toHaveCount(5);
+      await page.clock.runFor(10_000);
+      await expect(top(page).locator('.gone')).toHaveText('This trip offer is gone');
+    },
+  },
+  {
+    screen: 'trip monitor', state: 'no longer his', announced: ['.payment .declined'],
+    reach: async (page, double) => {
+      double.script('alert_one', { json: { ...OFFER, id: 41 } });
+      double.script('alert_update', { status: 409, json: { error: 'Taken', reason: 'gone' } });
+      await onScreen(page, double, '/trip', 'APP-TRIP');
+      await button(page, 'Accept').click();
+      await expect(top(page).locator('.payment .declined')).toHaveText('This trip is no longer yours');
+      await expect(button(page, 'Dashboard')).toBeVisible();
+    },
+  },
   { screen: 'trip monitor', state: 'paid', announced: ['.payment .ok'], reach: (page, double) => pay(page, double, { json: { status: 'paid' } }, 'Successfully Paid ') },
   {
     screen: 'trip monitor', state: 'declined', announced: ['.payment .declined'],

@@ -1,58 +1,8 @@
-import { Page } from '@playwright/test';
 import { expect, test, topPage } from '../support/fixtures';
 import { closeAllNotices, closeNotice, notices } from '../support/console';
 import { fix, geoState, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
+import { asked, hide, phoneOfTheDriver, shownNotifications as shown, tapNotification } from '../support/notifications';
 import { logIn, logOut } from '../support/session';
-
-// The app behind the lock screen or another app: the page is hidden (visibilityState
-// overridden), and the browser's notifications are a stand-in that records what is shown.
-
-interface Shown {
-  title: string;
-  body: string;
-  closed: boolean;
-}
-
-async function phoneOfTheDriver(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    let hidden = false;
-    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible'), configurable: true });
-    Object.defineProperty(document, 'hidden', { get: () => hidden, configurable: true });
-    w['__hide'] = (on: boolean) => {
-      hidden = on;
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    const shown: (Shown & { onclick: (() => void) | null })[] = [];
-    const asked: string[] = [];
-    w['__notifications'] = shown;
-    w['__asked'] = asked;
-    class StandIn {
-      static permission: NotificationPermission = 'default';
-      static async requestPermission(): Promise<NotificationPermission> {
-        asked.push(location.pathname);
-        StandIn.permission = 'granted';
-        return StandIn.permission;
-      }
-      onclick: (() => void) | null = null;
-      private readonly entry: Shown & { onclick: (() => void) | null };
-      constructor(title: string, options: NotificationOptions = {}) {
-        this.entry = { title, body: options.body ?? '', closed: false, onclick: null };
-        shown.push(this.entry);
-        // The test taps the notification as the system would: by its click handler.
-        Object.defineProperty(this.entry, 'onclick', { get: () => this.onclick, enumerable: false });
-      }
-      close(): void {
-        this.entry.closed = true;
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: StandIn, configurable: true, writable: true });
-  });
-}
-
-const hide = (page: Page, on: boolean) => page.evaluate((h) => (window as unknown as { __hide(on: boolean): void }).__hide(h), on);
-const shown = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: Shown[] }).__notifications.map(({ title, body, closed }) => ({ title, body, closed })));
-const asked = (page: Page) => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
 
 test.describe('with the screen off', () => {
   test.beforeEach(async ({ page }) => phoneOfTheDriver(page));
@@ -81,7 +31,7 @@ test.describe('with the screen off', () => {
     await first!.waitForElementState('hidden');
     await closeNotice(page);
 
-    await page.evaluate(() => (window as unknown as { __notifications: { onclick(): void }[] }).__notifications[0]!.onclick());
+    await tapNotification(page, 0);
     await hide(page, false);
     await expect(topPage(page)).toHaveJSProperty('tagName', 'APP-TRIP');
     await expect(topPage(page).getByText('TRIP DETAILS')).toBeVisible();
@@ -99,6 +49,45 @@ test.describe('with the screen off', () => {
     await hide(page, true);
     await page.clock.runFor(30_000);
     expect(await shown(page)).toHaveLength(2);
+  });
+
+  test('the notification follows what waits: withdrawn when none does or the app is back in front, replaced when the offer changes', async ({ page, double }) => {
+    const airport = { from_location: 'Ring Road', to_location: 'Airport' };
+    double.always('getdriver', { json: { first_name: 'Ade', last_name: 'Bello', status: 2 } });
+    double.always('alert_one', { json: airport });
+    await page.clock.install();
+    await logIn(page, double);
+    await expect.poll(() => asked(page)).toEqual(['/dashboard']);
+    const poll = async (answer: Parameters<typeof double.always>[1]) => {
+      const before = double.sent('alert_one').length;
+      double.always('alert_one', answer);
+      await page.clock.runFor(10_000);
+      await expect.poll(() => double.sent('alert_one').length).toBeGreaterThan(before);
+    };
+    const open = async () => (await shown(page)).filter((n) => !n.closed).map((n) => n.body);
+
+    await hide(page, true);
+    await poll({ json: airport });
+    await expect.poll(open).toEqual(['From Ring Road to Airport']);
+    // The alert went away: a tap on what is left would find nothing.
+    await poll({ status: 404, json: { error: 'none' } });
+    await expect.poll(open).toEqual([]);
+    await poll({ json: airport });
+    await expect.poll(open).toEqual(['From Ring Road to Airport']);
+    // Back through the launcher: the in-app notice tells him now, nothing stays behind.
+    await hide(page, false);
+    await poll({ json: airport });
+    await expect.poll(open).toEqual([]);
+    await closeAllNotices(page);
+
+    // With ids, the id tells one offer from another: new content under the same id is the same offer.
+    await hide(page, true);
+    await poll({ json: { id: 5, ...airport } });
+    await expect.poll(open).toEqual(['From Ring Road to Airport']);
+    await poll({ json: { id: 5, ...airport, amount: 900 } });
+    await poll({ json: { id: 6, from_location: 'Ring Road', to_location: 'Stadium' } });
+    await expect.poll(open).toEqual(['From Ring Road to Stadium']);
+    expect(await shown(page)).toHaveLength(4);
   });
 
   test('on screen a trip alert raises the notice only', async ({ page, double }) => {

@@ -42,28 +42,38 @@ describe('trip alerts with the screen off', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('one notification while the same alert waits; a new one once it has gone and come, or changed', async () => {
-    const t = setup([
-      trip('Ring Road', 'Airport'), trip('Ring Road', 'Airport'),
-      // No network says nothing about the alert: the same one still raises nothing.
-      { ok: false, status: 0 }, trip('Ring Road', 'Airport'),
-      trip('Ring Road', 'Stadium'),
-      { ok: false, status: 404 }, trip('Ring Road', 'Stadium'),
-    ]);
+  it('one notification, for the offer found last: replaced when it changes, by id or by content, withdrawn when none waits', async () => {
+    const withId = (id: number, amount: number): Outcome<TripAlertRecord> => ({ ok: true, reply: { id, from_location: 'Ring Road', to_location: `Gate ${id}`, amount } });
+    const steps: [Outcome<TripAlertRecord>, string | null][] = [
+      [trip('Ring Road', 'Airport'), 'From Ring Road to Airport'],
+      [trip('Ring Road', 'Airport'), 'From Ring Road to Airport'],
+      // No network says nothing about the alert: the notification stays.
+      [{ ok: false, status: 0 }, 'From Ring Road to Airport'],
+      [trip('Ring Road', 'Stadium'), 'From Ring Road to Stadium'],
+      [{ ok: false, status: 404 }, null],
+      [trip('Ring Road', 'Stadium'), 'From Ring Road to Stadium'],
+      // With ids the id alone tells one offer from another.
+      [withId(7, 1200), 'From Ring Road to Gate 7'],
+      [withId(7, 1500), 'From Ring Road to Gate 7'],
+      [withId(8, 1500), 'From Ring Road to Gate 8'],
+      [{ ok: false, status: 500 }, null],
+    ];
+    const t = setup(steps.map(([answer]) => answer));
     t.poll.start();
-    const shown: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    const up: (string | null)[] = [];
+    for (let i = 0; i < steps.length; i++) {
       await t.tick();
-      shown.push(t.system.shown.length);
+      up.push(t.system.current?.alert.body ?? null);
     }
-    expect(shown).toEqual([1, 1, 1, 1, 2, 2, 3]);
+    expect(up).toEqual(steps.map(([, body]) => body));
+    expect(t.system.shown).toHaveLength(5);
     expect(t.system.shown[0]).toEqual({ title: 'New Trip Alert !', body: 'From Ring Road to Airport' });
     // The in-app notice is raised on every success all the same.
-    expect(t.dialog.opened).toEqual(Array(5).fill('New Trip Alert !'));
+    expect(t.dialog.opened).toEqual(Array(7).fill('New Trip Alert !'));
   });
 
-  it('none on screen; going away with the alert still waiting raises it', async () => {
-    const t = setup([trip('A', 'B'), trip('A', 'B'), trip('A', 'B')]);
+  it('none on screen; going away with the alert still waiting raises it; back in front, the next answer withdraws it', async () => {
+    const t = setup([trip('A', 'B'), trip('A', 'B'), trip('A', 'B'), { ok: false, status: 0 }, trip('A', 'B'), trip('A', 'B')]);
     t.toFront(true);
     t.poll.start();
     await t.tick();
@@ -71,7 +81,33 @@ describe('trip alerts with the screen off', () => {
     expect(t.system.shown).toEqual([]);
     t.toFront(false);
     await t.tick();
-    expect(t.system.shown).toHaveLength(1);
+    expect(t.system.current?.alert.body).toBe('From A to B');
+    // Back through the launcher, not by the notification: no answer yet says nothing.
+    t.toFront(true);
+    await t.tick();
+    expect(t.system.current).not.toBeNull();
+    await t.tick();
+    expect(t.system.current).toBeNull();
+    t.toFront(false);
+    await t.tick();
+    expect(t.system.shown).toHaveLength(2);
+  });
+
+  it('a tap goes to the screen on top when it takes it, else does what the dashboard set', async () => {
+    const t = setup([trip('A', 'B')]);
+    const notifier = TestBed.inject(TripAlertNotifier);
+    const taken: string[] = [];
+    t.poll.start();
+    await t.tick();
+    const leaveFirst = notifier.whileOnTop({ tap: () => (taken.push('first'), true) });
+    const leaveSecond = notifier.whileOnTop({ tap: () => (taken.push('second'), false) });
+    t.system.current!.tap();
+    // The first screen leaving after the second has come does not take the second's place.
+    leaveFirst();
+    t.system.current!.tap();
+    leaveSecond();
+    t.system.current!.tap();
+    expect([taken, t.opened]).toEqual([['second', 'second'], ['/trip', '/trip', '/trip']]);
   });
 
   it('a tap does what the dashboard set; Logout withdraws the notification', async () => {

@@ -58,6 +58,15 @@ describe('ApiService outcomes', () => {
     ['201 with JSON', reply(201, '[]'), { ok: true, reply: [] }],
     ['400', reply(400, '{"error":"bad"}'), { ok: false, status: 400 }],
     ['500', reply(500, 'boom'), { ok: false, status: 500 }],
+    ['409 gone', reply(409, '{"error":"Taken","reason":"gone"}'), { ok: false, status: 409, reason: 'gone' }],
+    ['409 not_accepted', reply(409, '{"error":"No","reason":"not_accepted"}'), { ok: false, status: 409, reason: 'not_accepted' }],
+    ['409 trip_running', reply(409, '{"reason":"trip_running"}'), { ok: false, status: 409, reason: 'trip_running' }],
+    ['409 with a reason not agreed on', reply(409, '{"reason":"busy"}'), { ok: false, status: 409 }],
+    ['409 with a reason of another type', reply(409, '{"reason":["gone"]}'), { ok: false, status: 409 }],
+    ['409 that is not JSON', reply(409, 'Conflict'), { ok: false, status: 409 }],
+    ['409 with "null"', reply(409, 'null'), { ok: false, status: 409 }],
+    ['409 with no body', reply(409, ''), { ok: false, status: 409 }],
+    ['another failure with a reason, not read', reply(400, '{"reason":"gone"}'), { ok: false, status: 400 }],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, status: 0 }],
   ])('%s', async (_name, respond, expected) => {
     const { api } = setup(respond);

@@ -1,14 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
+import { ALERT_REFUSALS, AlertRefusal, LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
 import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD } from './api.config';
-import { DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
+import { AlertBody, DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
 import type { UploadProgress } from '../platform/xhr-post';
 import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
 import { IdentityStore } from '../session/identity.store';
 import { SessionStore } from '../session/session.store';
 
-/** A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for none. */
-export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number };
+/**
+ * A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for
+ * none; a refusal (409) also carries its reason when the body names an agreed one.
+ */
+export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number; reason?: AlertRefusal };
 
 /** The one client of the back-office. One request per call; never retries, never shows anything. */
 @Injectable({ providedIn: 'root' })
@@ -62,15 +65,15 @@ export class ApiService {
     return this.post('alert_one', body, via === 'native' ? this.nativeFetch : this.fetch);
   }
 
-  alertUpdate(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+  alertUpdate(body: AlertBody): Promise<Outcome<TripAlertRecord>> {
     return this.post('alert_update', body);
   }
 
-  alertReject(body: DriverEmailBody): Promise<Outcome<TripAlertRecord>> {
+  alertReject(body: AlertBody): Promise<Outcome<TripAlertRecord>> {
     return this.post('alert_reject', body);
   }
 
-  alertPay(body: DriverEmailBody): Promise<Outcome<Json>> {
+  alertPay(body: AlertBody): Promise<Outcome<Json>> {
     return this.post('alert_pay', body);
   }
 
@@ -106,8 +109,11 @@ export class ApiService {
       // did not give us. 'error' (not 'manual') behaves the same in browsers, WebViews and Node.
       const response = await fetcher(this.url(endpoint), { ...init, redirect: 'error', signal: abort.signal });
       touch();
-      if (response.status < 200 || response.status > 299) return { ok: false, status: response.status };
-      return this.outcome<T>(response.status, await readText(response, touch));
+      const status = response.status;
+      // A refusal's body says why; one that cannot be read says no more than the status.
+      if (status === 409) return { ok: false, status, reason: refusalOf(await response.text().catch(() => '')) };
+      if (status < 200 || status > 299) return { ok: false, status };
+      return this.outcome<T>(status, await readText(response, touch));
     } catch {
       return { ok: false, status: 0 };
     } finally {
@@ -124,6 +130,16 @@ export class ApiService {
     } catch {
       return { ok: false, status };
     }
+  }
+}
+
+/** Why a 409 refused: its body's `reason`, when it is one of the agreed ones. */
+function refusalOf(body: string): AlertRefusal | undefined {
+  try {
+    return ALERT_REFUSALS.find((r) => r === (JSON.parse(body) as { reason?: unknown }).reason);
+  } catch {
+    // Not JSON, or null: no reason.
+    return undefined;
   }
 }
 

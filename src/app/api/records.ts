@@ -30,6 +30,8 @@ export interface DriverRecord {
 
 /** Reply of alert_one: the waiting trip alert. */
 export interface TripAlertRecord {
+  /** The alert's identity, where the back-office sends one: a whole number. */
+  id?: Shown;
   from_location?: Shown;
   to_location?: Shown;
   amount?: Shown;

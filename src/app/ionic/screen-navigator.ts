@@ -13,4 +13,9 @@ export class ScreenNavigator {
   forward(url: string): Promise<boolean> {
     return this.nav.navigateForward(url);
   }
+
+  /** As the side menu's rows: the route's screen alone in the stack. */
+  root(url: string): Promise<boolean> {
+    return this.nav.navigateRoot(url);
+  }
 }

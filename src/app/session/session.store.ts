@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-export type SessionKey = 'driver_id' | 'driver_email' | 'is_available' | 'from_maplocation';
+export type SessionKey = 'driver_id' | 'driver_email' | 'is_available' | 'from_maplocation' | 'accepted_alert_id';
 
 /** Per-run store of texts shared by all screens; lost when the app ends. */
 @Injectable({ providedIn: 'root' })
@@ -14,6 +14,10 @@ export class SessionStore {
 
   set(key: SessionKey, value: string | number): void {
     this.values.set(key, String(value));
+  }
+
+  remove(key: SessionKey): void {
+    this.values.delete(key);
   }
 
   clear(): void {

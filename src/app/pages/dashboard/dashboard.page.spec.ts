@@ -7,6 +7,7 @@ import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { IN_FRONT } from '../../platform/in-front';
 import { ApiService, Outcome } from '../../api/api.service';
 import { DriverRecord } from '../../api/records';
+import { AcceptedTrip } from '../../session/accepted-trip';
 import { Logger } from '../../shell/logger';
 import { DashboardPage } from './dashboard.page';
 import { settle, useTestClock } from '../../../testing/clock';
@@ -42,6 +43,25 @@ describe('DashboardPage', () => {
     expect(page.rows.flat().map((t) => t.label)).toEqual([
       '\u00a0Select Available', '\u00a0Accept Trip', 'History Page', 'Contact Us', 'My Details', 'Activate Location',
     ]);
+  });
+
+  it('"Accept Trip" leads back to the trip accepted and not paid, where an id is held; to the offer otherwise', async () => {
+    const { page, steps } = setup({ ok: true, reply: { status: 2 } });
+    await settle();
+    const accepted = TestBed.inject(AcceptedTrip);
+    const acceptTrip = page.rows[0][1];
+    const opened = () => {
+      steps.length = 0;
+      acceptTrip.open();
+      return steps;
+    };
+    // An offer without an id, as from a back-office that sends none: nothing is held.
+    accepted.accept(null);
+    expect(opened()).toEqual(['navigate /trip']);
+    accepted.accept(41);
+    expect(opened()).toEqual(['navigate /monitortrip']);
+    accepted.drop(41);
+    expect(opened()).toEqual(['navigate /trip']);
   });
 
   it('a tap on the trip notification opens the offer, once the dashboard is gone too, for the last dashboard made', async () => {

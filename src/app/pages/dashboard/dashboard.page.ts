@@ -11,6 +11,7 @@ import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { ApiService } from '../../api/api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../api/records';
+import { AcceptedTrip } from '../../session/accepted-trip';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 import { TitleBarComponent } from '../../ionic/title-bar.component';
@@ -45,6 +46,7 @@ export class DashboardPage {
   private readonly notifier = inject(TripAlertNotifier);
   private readonly logger = inject(Logger);
   private readonly nav = inject(ScreenNavigator);
+  private readonly accepted = inject(AcceptedTrip);
 
   /** The driver record, or '' until it arrives. */
   readonly data = signal<DriverRecord | ''>('');
@@ -100,7 +102,8 @@ export class DashboardPage {
   }
 
   getAvailability(): void { this.go('/availability'); }
-  getTrip(): void { this.go('/trip'); }
+  /** Back to the trip accepted and not paid, where there is one: the offer screen would lose it. */
+  getTrip(): void { this.go(this.accepted.held() === null ? '/trip' : '/monitortrip'); }
   getHistory(): void { this.go('/triphistory'); }
   getContact(): void { this.go('/contactus'); }
   getDetails(): void { this.go('/driverdetails'); }
