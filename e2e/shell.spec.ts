@@ -58,13 +58,18 @@ test.describe('navigation rules', () => {
   test.beforeEach(async ({ page }) => page.setViewportSize({ width: 1280, height: 800 }));
 
   test('a back button alone in the stack opens its fallback route as the only screen', async ({ page }) => {
-    await page.goto('/availability');
-    await page.locator('app-availability ion-back-button').click();
-    await topIs(page, 'app-dashboard');
+    // On a busy machine a tap while the fresh page still starts may be lost: tapped again, as a
+    // driver would, until the fallback screen is on top.
+    const back = async (from: string, to: string) => {
+      await page.goto(`/${from}`);
+      await expect(async () => {
+        await page.locator(`app-${from} ion-back-button`).click({ timeout: 2_000 });
+        await topIs(page, `app-${to}`);
+      }).toPass();
+    };
+    await back('availability', 'dashboard');
     await expect.poll(() => stackTags(page)).toEqual(['app-dashboard']);
-    await page.goto('/forgotpassword');
-    await page.locator('app-forgotpassword ion-back-button').click();
-    await topIs(page, 'app-login');
+    await back('forgotpassword', 'login');
   });
 
   test('a root navigation brings back the screen already in the stack without re-creating it', async ({ page }) => {

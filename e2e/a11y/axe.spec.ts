@@ -311,6 +311,9 @@ test.describe('the availability choice in dark mode', () => {
     await availabilityRequired(page, double);
     await top(page).locator('ion-select').click();
     await expect(page.locator('ion-popover ion-radio')).toHaveCount(2);
+    // Its entering animation may not have begun yet when the radios are there: wait until it has
+    // faded in whole, or axe measures its colours half way.
+    await expect.poll(() => page.locator('ion-popover').evaluate((p) => getComputedStyle(p.shadowRoot!.querySelector('.popover-wrapper')!).opacity)).toBe('1');
     await still(page);
     const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
     expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
