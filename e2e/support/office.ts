@@ -25,6 +25,9 @@ export class RealBackoffice {
   readonly dir = mkdtempSync(join(tmpdir(), 'korvan-office-'));
   private launched?: Launched;
 
+  /** `settings`: the back-office's own, beside the tests' defaults (a short offer expiry, say). */
+  constructor(private readonly settings: NodeJS.ProcessEnv = {}) {}
+
   private get env(): NodeJS.ProcessEnv {
     return {
       ...process.env,
@@ -39,6 +42,7 @@ export class RealBackoffice {
       KORVAN_SMTP_URL: '',
       // A cheap scrypt: logins are what these tests walk through, not the cost of a check.
       KORVAN_PASSWORD_COST: '10',
+      ...this.settings,
     };
   }
 
