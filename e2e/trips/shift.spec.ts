@@ -42,6 +42,16 @@ async function offerShows(page: Page, trip: Trip): Promise<void> {
   await expect(topPage(page).locator('.trip-line').nth(2)).toHaveText(`Estimated Price : ${trip.amount}`);
 }
 
+/** The offer of `trip` on top, accepted and completed: "Successfully Paid ". */
+async function acceptedAndPaid(page: Page, trip: Trip): Promise<void> {
+  await topIs(page, 'app-trip');
+  await offerShows(page, trip);
+  await button(page, 'Accept').click();
+  await topIs(page, 'app-monitortrip');
+  await button(page, 'Complete Trip').click();
+  await expect(topPage(page).locator('.payment .ok')).toHaveText('Successfully Paid ');
+}
+
 /** The console's Trips row of `trip`, for the operator beside the phone. */
 function tripRow(desk: OperatorDesk, trip: Trip) {
   return desk.page.getByRole('row').filter({ hasText: trip.from }).filter({ hasText: trip.to });
@@ -114,12 +124,7 @@ test.describe('a shift on the reference back-office, the console beside the phon
     await expect.poll(async () => (await openNotifications(page)).map((n) => n.body)).toEqual([`From ${HILL.from} to ${HILL.to}`]);
     await tapNotification(page);
     await hide(page, false);
-    await topIs(page, 'app-trip');
-    await offerShows(page, HILL);
-    await button(page, 'Accept').click();
-    await topIs(page, 'app-monitortrip');
-    await button(page, 'Complete Trip').click();
-    await expect(topPage(page).locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await acceptedAndPaid(page, HILL);
     expect(await charged(page, driver.email)).toEqual(['Hill Top 3100', 'Garage Road 1800']);
     await desk.page.reload();
     await expect(tripRow(desk, GARAGE)).toContainText('Paid');
@@ -149,12 +154,7 @@ test.describe('a shift on the reference back-office, the console beside the phon
 
     await menuEntry(page, 'Dashboard');
     await tile(page, 'Accept Trip').click();
-    await topIs(page, 'app-trip');
-    await offerShows(page, HILL);
-    await button(page, 'Accept').click();
-    await topIs(page, 'app-monitortrip');
-    await button(page, 'Complete Trip').click();
-    await expect(topPage(page).locator('.payment .ok')).toHaveText('Successfully Paid ');
+    await acceptedAndPaid(page, HILL);
     expect(await charged(page, driver.email)).toEqual(['Hill Top 3100', 'Garage Road 1800']);
   });
 
