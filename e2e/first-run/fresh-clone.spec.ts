@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 // The README's `npm start` as a newcomer runs it: in a copy of the checkout with nothing installed
 // and nothing built, with long build settings; then stopped as Docker or systemd stop it, by a
@@ -17,11 +17,22 @@ const SETTINGS = {
   KORVAN_MAP_ATTRIBUTION: '© Korvan demo tiles and the city survey office, licensed CC BY-SA 4.0',
 };
 
-/** What a fresh clone holds: the tracked files and the new ones not ignored, as they are now. */
+/** What the commands make or install: never in a fresh clone. */
+const MADE = new Set(['node_modules', 'dist', 'out', '.angular', '.git', 'backoffice/node_modules', 'backoffice/data']);
+
+/**
+ * What a fresh clone holds: the tracked files and the new ones not ignored, as they are now; in a
+ * checkout without git, everything but what the commands make.
+ */
 function copyCheckout(to: string): void {
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT, encoding: 'utf8' })
-    .split('\0').filter((f) => f !== '' && existsSync(join(ROOT, f)));
-  for (const file of files) {
+  let files: string[];
+  try {
+    files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT, encoding: 'utf8' }).split('\0');
+  } catch {
+    cpSync(ROOT, to, { recursive: true, filter: (src) => !MADE.has(relative(ROOT, src)) });
+    return;
+  }
+  for (const file of files.filter((f) => f !== '' && existsSync(join(ROOT, f)))) {
     mkdirSync(dirname(join(to, file)), { recursive: true });
     copyFileSync(join(ROOT, file), join(to, file));
   }
