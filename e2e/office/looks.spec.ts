@@ -48,8 +48,13 @@ test.describe('console pages: accessible and looked at, light and dark, desktop 
     test(`every page, ${scheme}`, async ({ browser, office }) => {
       const { context, page } = await operatorDesk(browser, office, { colorScheme: scheme });
       const violations: string[] = [];
+      // No page may throw while it opens, however soon its data comes (Angular reports what its
+      // callbacks throw as a console error).
+      const thrown: string[] = [];
+      page.on('pageerror', (e) => thrown.push(`${page.url()}: ${e.message}`));
       page.on('console', (m) => {
         if (/Content.Security.Policy|Refused to/i.test(m.text())) violations.push(m.text());
+        else if (m.type() === 'error' && /TypeError|ReferenceError|RangeError/.test(m.text())) thrown.push(`${page.url()}: ${m.text()}`);
       });
       for (const p of PAGES) {
         for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
@@ -74,6 +79,7 @@ test.describe('console pages: accessible and looked at, light and dark, desktop 
       await page.setViewportSize(DESKTOP);
       await shot(page, `login-desktop-${scheme}`);
       expect(violations).toEqual([]);
+      expect(thrown).toEqual([]);
       await context.close();
     });
   }

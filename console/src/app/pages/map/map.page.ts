@@ -86,7 +86,8 @@ export class MapPage {
   private readonly layer = L.layerGroup();
   // Canvas draws thousands of markers as one element; SVG would make one node each.
   private readonly renderer = L.canvas({ padding: 0.5 });
-  private index = new Supercluster<Props, Record<string, never>>({ radius: 60, maxZoom: 16 });
+  // None until the first answer is loaded: an index never loaded has no trees to search.
+  private index: Supercluster<Props, Record<string, never>> | null = null;
   private cursor: number | undefined;
   private ticks = 0;
 
@@ -121,8 +122,8 @@ export class MapPage {
     this.error.set('');
     this.count.set(this.drivers.size);
     this.latest.set([...this.drivers.values()].sort((a, b) => b.recorded_at.localeCompare(a.recorded_at)).slice(0, LIST_LENGTH));
-    this.index = new Supercluster<Props, Record<string, never>>({ radius: 60, maxZoom: 16 });
-    this.index.load([...this.drivers.values()].map((p) => ({
+    const index = new Supercluster<Props, Record<string, never>>({ radius: 60, maxZoom: 16 });
+    this.index = index.load([...this.drivers.values()].map((p) => ({
       type: 'Feature', properties: { id: p.driver_id }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] },
     })));
     if (first) this.frame();
@@ -139,10 +140,10 @@ export class MapPage {
 
   /** Clusters and markers for what is in view now. */
   private draw(): void {
-    const map = this.map;
-    if (map === null) return;
+    const { map, index } = this;
+    if (map === null || index === null) return;
     const b = map.getBounds();
-    const clusters = this.index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], Math.round(map.getZoom()));
+    const clusters = index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], Math.round(map.getZoom()));
     this.layer.clearLayers();
     for (const c of clusters) {
       const [lng, lat] = c.geometry.coordinates as [number, number];
@@ -152,7 +153,7 @@ export class MapPage {
         const size = n < 100 ? 36 : n < 1000 ? 44 : 54;
         const icon = L.divIcon({ className: 'cluster', html: `<span>${n}</span>`, iconSize: [size, size] });
         L.marker([lat, lng], { icon, title: `${n} drivers`, alt: `${n} drivers`, keyboard: true })
-          .on('click', () => map.setView([lat, lng], Math.min(this.index.getClusterExpansionZoom(id), 18)))
+          .on('click', () => map.setView([lat, lng], Math.min(index.getClusterExpansionZoom(id), 18)))
           .addTo(this.layer);
         continue;
       }
