@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideRouter, withComponentInputBinding, withRouterConfig } from '@angular/router';
 import { ROUTES } from './app/routes';
 import { ShellComponent } from './app/shell/shell.component';
 
@@ -9,6 +9,7 @@ bootstrapApplication(ShellComponent, {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideRouter(ROUTES, withComponentInputBinding()),
+    // A link to the page already open starts it afresh ("Send a trip" for the next trip).
+    provideRouter(ROUTES, withComponentInputBinding(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
   ],
 }).catch((err: unknown) => console.error('The console failed to start:', err));

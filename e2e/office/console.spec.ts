@@ -114,6 +114,37 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
+  test('"Send a trip" from the top bar starts a new trip: no driver of the last one chosen, no word of it', async ({ office, browser }) => {
+    await office.card(CUSTOMERS.pays, 'pays');
+    const first = await office.addDriver({ firstName: 'Ola', lastName: 'Before' });
+    const second = await office.addDriver({ firstName: 'Uche', lastName: 'After' });
+    const { context, page: desk } = await operatorDesk(browser, office);
+    const topBar = desk.getByRole('navigation').getByRole('link', { name: 'Send a trip' });
+    const sentTo = (who: string) => desk.getByRole('status').filter({ hasText: `sent to ${who}` });
+    const chosen = desk.locator('.chosen');
+    for (const [driver, name] of [[first, 'Ola Before'], [second, 'Uche After']] as const) {
+      // The first from his own page, the second from the page already open.
+      if (driver === first) {
+        await desk.getByLabel('Search').fill(driver.email);
+        await desk.getByRole('link', { name }).click();
+        await desk.getByRole('main').getByRole('link', { name: 'Send a trip' }).click();
+      } else {
+        await desk.getByLabel('Find a verified driver').fill(driver.email);
+        await desk.getByRole('button', { name: new RegExp(`^${name} · `) }).click();
+      }
+      await expect(chosen).toContainText(name);
+      await fillTrip(desk, { from: 'Station Road', to: 'Airport Road', amount: '900', customer: CUSTOMERS.pays });
+      await desk.getByRole('button', { name: 'Send trip alert' }).click();
+      await expect(sentTo(name)).toBeVisible();
+      await topBar.click();
+      await expect(chosen).toHaveCount(0);
+      await expect(sentTo(name)).toHaveCount(0);
+      await expect(desk.getByLabel('Pickup')).toHaveValue('');
+      await expect(desk.getByLabel('Find a verified driver')).toBeVisible();
+    }
+    await context.close();
+  });
+
   test('a declined payment shows in the trips view; the card set to pay there, the retry shows paid', async ({ office, browser, request }) => {
     const customer = `flaky${process.pid}${Date.now()}@korvan.test`;
     await office.card(customer, 'declines');

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { busyName } from '../../api/format';
 import type { Customer, DriverRow, TripRow } from '../../api/records';
@@ -88,11 +89,31 @@ export class DispatchPage {
 
   constructor() {
     void this.api.customers().then((list) => this.customers.set(list), (err: unknown) => this.failed(err));
+    // The page stays when "Send a trip" is followed from it again: each visit starts a new trip,
+    // with no driver of the last one chosen and no word of it left.
     effect(() => {
       const id = Number(this.driver());
+      untracked(() => this.fresh());
       if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null, busy: null }), (err: unknown) => this.failed(err));
       else void this.find('');
     });
+    inject(Router).events.pipe(takeUntilDestroyed()).subscribe((e) => {
+      if (e instanceof NavigationEnd && e.urlAfterRedirects === '/dispatch') {
+        this.fresh();
+        void this.find('');
+      }
+    });
+  }
+
+  private fresh(): void {
+    this.chosen.set(null);
+    this.warned.set(false);
+    this.sent.set('');
+    this.error.set('');
+    this.from = '';
+    this.to = '';
+    this.amount = '';
+    this.customer = '';
   }
 
   private failed(err: unknown): void {
