@@ -93,9 +93,12 @@ export class DispatchPage {
     // with no driver of the last one chosen and no word of it left.
     effect(() => {
       const id = Number(this.driver());
-      untracked(() => this.fresh());
-      if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null, busy: null }), (err: unknown) => this.failed(err));
-      else void this.find('');
+      // Only the input starts it again: what the calls read (the session, say) must not.
+      untracked(() => {
+        this.fresh();
+        if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null, busy: null }), (err: unknown) => this.failed(err));
+        else void this.find('');
+      });
     });
     inject(Router).events.pipe(takeUntilDestroyed()).subscribe((e) => {
       if (e instanceof NavigationEnd && e.urlAfterRedirects === '/dispatch') {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { availabilityName, statusName, when } from '../../api/format';
@@ -82,6 +82,8 @@ export class DriversPage {
   private asked = 0;
 
   constructor() {
+    // A search typed just before a driver was opened must not land in the next page's address.
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
     effect(() => void this.load(this.q() ?? '', this.filterValue(), this.pageValue()));
   }
 
