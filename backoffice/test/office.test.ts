@@ -169,6 +169,30 @@ describe('console requests without a session, with a foreign origin or without t
   });
 });
 
+describe('console requests that name what no row can be', () => {
+  let login: Login;
+  beforeAll(async () => {
+    login = await logIn();
+  });
+
+  // Past PostgreSQL's integer, and past what a double holds exactly: never a 500.
+  const HUGE = ['2147483648', '9007199254740993'];
+  it.each(HUGE)('id %s: 404, on every path that takes one', async (id) => {
+    const cases: Array<['GET' | 'POST', string, object?]> = [
+      ['GET', `/drivers/${id}`], ['POST', `/drivers/${id}/verify`], ['POST', `/alerts/${id}/withdraw`],
+      ['POST', `/alerts/${id}/reassign`, { driver_id: 1 }],
+      ['POST', '/alerts', { driver_id: id, from_location: 'A', to_location: 'B', amount: 1, customer_email: 'pays@korvan.test' }],
+    ];
+    for (const [method, url, body] of cases) expect([method, url, (await office(login, method, url, body)).status]).toEqual([method, url, 404]);
+  });
+
+  it('a leap second in since: 400 with what is wrong', async () => {
+    const answer = await office(login, 'GET', `/trips?since=${encodeURIComponent('2026-12-31T23:59:60Z')}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: 'since must be a date and time' });
+  });
+});
+
 describe('the drivers table and page', () => {
   let login: Login;
   beforeAll(async () => {

@@ -23,6 +23,12 @@ export function parseId(value: string | number): number | null {
   return id <= MAX_ID ? id : Infinity;
 }
 
+/** The id of a row that may exist, or null when none can have it (not an id, or too large for one). */
+export function rowId(value: string | number): number | null {
+  const id = parseId(value);
+  return id === null || id === Infinity ? null : id;
+}
+
 export interface RegistrationText extends DriverProfile {
   email: string;
   password: string;

@@ -6,7 +6,7 @@ import { notFound } from '../../http/errors.ts';
 import { DRIVER_FILTERS, type VerificationStatus } from '../../../../shared/office.ts';
 import type { DocumentKind, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
-import { parseId } from '../../http/validation.ts';
+import { rowId } from '../../http/validation.ts';
 import { driverRecord } from '../schemas.ts';
 import { officeOf } from './context.ts';
 import { auditEntry, documentRecord, driverRow, idParams, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
@@ -63,7 +63,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
   const { drivers, locations, audit, trips } = repos;
 
   async function driverOf(raw: string): Promise<DriverRecord> {
-    const id = parseId(raw);
+    const id = rowId(raw);
     const driver = id === null ? undefined : await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
     return driver;

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FromSchema } from 'json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
 import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
-import { ApiError, notFound, unprocessable } from '../../http/errors.ts';
-import { normaliseEmail, parseId } from '../../http/validation.ts';
+import { ApiError, badRequest, notFound, unprocessable } from '../../http/errors.ts';
+import { normaliseEmail, rowId } from '../../http/validation.ts';
 import type { DriverRecord } from '../../repos/drivers.ts';
 import { answer, emailField, idField } from '../schemas.ts';
 import { officeOf } from './context.ts';
@@ -76,7 +76,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   /** The driver a trip is sent to: one who is verified, and not busy unless the operator confirmed. */
   async function receiver(rawId: string | number, confirmed: boolean | undefined): Promise<DriverRecord> {
-    const id = parseId(rawId);
+    const id = rowId(rawId);
     const driver = id === null ? undefined : await drivers.findById(id);
     if (!driver) throw notFound('No such driver');
     const name = `${driver.first_name} ${driver.last_name}`;
@@ -91,7 +91,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   /** A waiting alert of the path's id, as the trips view lists it. */
   async function waitingRow(rawId: string): Promise<TripRow> {
-    const id = parseId(rawId);
+    const id = rowId(rawId);
     const row = id === null ? undefined : await rowOf(id);
     if (!row) throw notFound('No such trip alert');
     if (row.state !== 'waiting') throw notWaiting(row.id, row.state);
@@ -132,7 +132,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   }, async (request) => {
     const session = officeOf(request);
     const row = await waitingRow(request.params.id);
-    if (parseId(request.body.driver_id) === row.driver_id) throw new ApiError(409, `Trip alert ${row.id} is already offered to ${row.driver_name}`);
+    if (rowId(request.body.driver_id) === row.driver_id) throw new ApiError(409, `Trip alert ${row.id} is already offered to ${row.driver_name}`);
     const to = await receiver(request.body.driver_id, request.body.confirm);
     const outcome = await trips.reassign(row.id, to.id);
     if (outcome.kind !== 'done') throw notWaiting(row.id, outcome.kind === 'not waiting' ? outcome.state : row.state);
@@ -149,7 +149,10 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   app.get('/trips', { schema: { querystring: tripsQuery, response: { 200: pageOf(tripRow) } } }, async (request) => {
     const { page, perPage, offset } = paging(request.query);
-    const since = request.query.since === undefined ? null : new Date(request.query.since).toISOString();
+    // The schema's date-time takes a leap second (23:59:60), which no Date can hold.
+    const sinceMs = request.query.since === undefined ? null : Date.parse(request.query.since);
+    if (sinceMs !== null && Number.isNaN(sinceMs)) throw badRequest('since must be a date and time');
+    const since = sinceMs === null ? null : new Date(sinceMs).toISOString();
     const { total, items } = await trips.list({ since, state: request.query.state ?? null, offset, limit: perPage });
     return { total, page, per_page: perPage, items };
   });
