@@ -186,6 +186,12 @@ describe('console requests that name what no row can be', () => {
     for (const [method, url, body] of cases) expect([method, url, (await office(login, method, url, body)).status]).toEqual([method, url, 404]);
   });
 
+  it('a path the console API does not have: 404, kept by no cache', async () => {
+    const answer = await office(login, 'GET', '/nothing-here');
+    expect(answer.status).toBe(404);
+    expect(answer.raw.headers['cache-control']).toBe('no-store');
+  });
+
   it('a leap second in since: 400 with what is wrong', async () => {
     const answer = await office(login, 'GET', `/trips?since=${encodeURIComponent('2026-12-31T23:59:60Z')}`);
     expect(answer.status).toBe(400);

@@ -70,4 +70,10 @@ describe('the built app as a phone gets it', () => {
     expect(again.statusCode).toBe(304);
     expect((await get('/missing-AB12CD34.js', 'br')).statusCode).toBe(404);
   });
+
+  it.each(['/api', '/api/', '/api/nothing', '/tiles', '/uploads'])('%s is the back-office\'s: 404 in JSON, not the app\'s page', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'Not found' });
+  });
 });

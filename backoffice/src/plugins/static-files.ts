@@ -78,8 +78,9 @@ export const staticFilesPlugin = fp(async (app) => {
       });
       return;
     }
+    // `/api` itself is the back-office's too: the app's page there would read as an answer.
     const appRoute = (request.method === 'GET' || request.method === 'HEAD')
-      && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && extname(path) === '';
+      && !NON_APP_PREFIXES.some((p) => path.startsWith(p) || path === p.slice(0, -1)) && extname(path) === '';
     if (staticDir !== null && appRoute) {
       // Client-side routes of the single-page app all load its index.
       reply.sendFile('index.html');
