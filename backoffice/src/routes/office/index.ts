@@ -68,7 +68,6 @@ export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // Unknown console API paths answer JSON, never the console's page.
   app.setNotFoundHandler((_request, reply) => {
-    // The hook above does not run for this handler.
-    void reply.status(404).header('cache-control', 'no-store').send({ error: 'Not found' });
+    void reply.status(404).send({ error: 'Not found' });
   });
 };
