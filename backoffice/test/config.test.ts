@@ -73,6 +73,8 @@ describe('loadConfig', () => {
     ['KORVAN_TRUST_PROXY', 'the load balancer', /KORVAN_TRUST_PROXY/],
     // A bare "on" would let any client reaching the server directly pick its address.
     ['KORVAN_TRUST_PROXY', 'on', /KORVAN_TRUST_PROXY.*addresses or ranges/],
+    ['KORVAN_TRUST_PROXY', '10.0.0.0/99', /KORVAN_TRUST_PROXY.*addresses or ranges/],
+    ['KORVAN_TRUST_PROXY', '10.0.0.5, ::1/129', /KORVAN_TRUST_PROXY.*addresses or ranges/],
     ['KORVAN_TRUST_PROXY', 'true', /KORVAN_TRUST_PROXY/],
     ['KORVAN_TRUST_PROXY', '1', /KORVAN_TRUST_PROXY/],
     ['KORVAN_MAX_CONNECTIONS', '9999999', /KORVAN_MAX_CONNECTIONS.*open-file limit/],

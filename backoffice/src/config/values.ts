@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { isAbsolute, resolve } from 'node:path';
 import { ConfigError } from './errors.ts';
 import type { Env, SettingName } from './settings.ts';
@@ -50,8 +51,13 @@ export function origin(name: string, raw: string): string {
 export function trustProxy(raw: string | undefined): false | string[] {
   if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
   const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
-  if (list.length === 0 || list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) || !/[.:]/.test(a))) {
-    throw new ConfigError('KORVAN_TRUST_PROXY', raw, 'expected off or the proxies\' addresses or ranges, comma separated (e.g. 10.0.0.5, 10.1.0.0/16)');
+  const refused = () => new ConfigError('KORVAN_TRUST_PROXY', raw, 'expected off or the proxies\' addresses or ranges, comma separated (e.g. 10.0.0.5, 10.1.0.0/16)');
+  if (list.length === 0 || list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a) || !/[.:]/.test(a))) throw refused();
+  // What the server compiles at start, compiled here: a range past its address's bits is refused by name.
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw refused();
   }
   return list;
 }
