@@ -1,6 +1,6 @@
 import { startBanner } from './operator/banner.ts';
 import { ConfigError, loadConfig, type Config } from './config/config.ts';
-import { isDatabaseUnreachable } from './db/store.ts';
+import { isDatabaseError, isDatabaseUnreachable } from './db/store.ts';
 import { buildServer } from './server.ts';
 import { endWithParent, relaunchWithThreadPool } from './auth/threadpool.ts';
 
@@ -16,15 +16,17 @@ const ADDRESS_ERRORS: Record<string, string> = {
 function startupRefusal(err: unknown, config: Config): ConfigError | null {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
+  // The database's host not resolving is the database's setting, not KORVAN_HOST.
+  if (config.database.engine === 'postgres' && isDatabaseError(err)
+    && (isDatabaseUnreachable(err) || code === 'ENOTFOUND' || /^(28|3D|42501)/.test(code))) {
+    // pg's messages name the user or database, never the password.
+    return new ConfigError('KORVAN_DATABASE_URL', '(hidden)', `cannot use the database (${(err as Error).message || code})`);
+  }
   const why = ADDRESS_ERRORS[code];
   if (why !== undefined) {
     return code === 'EADDRINUSE' || code === 'EACCES'
       ? new ConfigError('KORVAN_PORT', String(config.port), why)
       : new ConfigError('KORVAN_HOST', config.host, why);
-  }
-  if (config.database.engine === 'postgres' && (isDatabaseUnreachable(err) || /^(28|3D|42501)/.test(code))) {
-    // pg's messages name the user or database, never the password.
-    return new ConfigError('KORVAN_DATABASE_URL', '(hidden)', `cannot use the database (${(err as Error).message || code})`);
   }
   return null;
 }

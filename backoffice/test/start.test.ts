@@ -61,6 +61,8 @@ describe('starting the back-office', () => {
     ['an address not on this machine', async () => ({ KORVAN_HOST: '192.0.2.1' }), /KORVAN_HOST=.*no such address/],
     ['a PostgreSQL server that is not there', async () => ({ KORVAN_DATABASE_URL: `postgres://k:hunter2@localhost/korvan?host=${join(tempDir(), 'gone')}` }),
       /KORVAN_DATABASE_URL="\(hidden\)": cannot use the database/],
+    ['a PostgreSQL host name that does not resolve', async () => ({ KORVAN_DATABASE_URL: 'postgres://k:hunter2@no-such-host.invalid/korvan' }),
+      /KORVAN_DATABASE_URL="\(hidden\)": cannot use the database/],
   ])('stops with exit code 2 and one line naming the setting for %s', async (_case, extra, message) => {
     const failed = await promisify(execFile)(process.execPath, MAIN, { cwd: PACKAGE_DIR, env: env(tempDir(), await extra()) })
       .then(() => null, (err: { code: number; stderr: string }) => err);

@@ -18,13 +18,18 @@ export function fromDatabase<T>(work: Promise<T>): Promise<T> {
   });
 }
 
+/** The error came out of the database driver (a failed connect, a refused statement). */
+export function isDatabaseError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && driverErrors.has(err);
+}
+
 /**
  * The database cannot be reached right now (stopped, restarting, too many connections, network
  * gone): answered 503 and tried again, not a fault of the request. Only an error of the database
  * driver's counts: a client cutting its own request short fails with the same socket codes.
  */
 export function isDatabaseUnreachable(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null || !driverErrors.has(err)) return false;
+  if (!isDatabaseError(err)) return false;
   const e = err as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/.test(code)) return true;

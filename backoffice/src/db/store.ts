@@ -4,7 +4,7 @@ import { openSqlite } from './sqlite.ts';
 
 // The database's one door: callers import from here, whichever engine's file holds the code.
 export type { Db, DatabaseTarget, MigrationResult, Schema, Store } from './database.ts';
-export { DatabaseBusyError, isDatabaseUnreachable, isUniqueViolation } from './errors.ts';
+export { DatabaseBusyError, isDatabaseError, isDatabaseUnreachable, isUniqueViolation } from './errors.ts';
 export { migrationFiles, MIGRATIONS_DIR } from './migrations.ts';
 export { pipelinedConnection, type PipelinedConnection } from './postgres.ts';
 export { prebuilt } from './prebuilt.ts';
