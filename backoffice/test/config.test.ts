@@ -113,6 +113,9 @@ describe('loadConfig', () => {
     ['mysql://k:hunter2@db/korvan'],
     ['hunter2'],
     ['http://k:hunter2@db/korvan'],
+    // Unencoded, they end the password early: pg could not read the URL at all.
+    ['postgres://k:hunter2#x@db/korvan'],
+    ['postgres://k:hunter2/x@db/korvan'],
   ])('refuses KORVAN_DATABASE_URL=%s without echoing it', (url) => {
     expect(() => loadConfig({ KORVAN_DATABASE_URL: url })).toThrow(/^(?=.*KORVAN_DATABASE_URL)(?!.*hunter2)/);
   });
@@ -123,10 +126,14 @@ describe('loadConfig', () => {
     // An "@" left unencoded in the password.
     ['postgres://k:hun@ter2@db.internal:5432/korvan', 'PostgreSQL postgres://k@db.internal:5432/korvan (password hidden)'],
     ['postgres://k:hun@ter:2@db.internal/korvan?sslmode=require', 'PostgreSQL postgres://k@db.internal/korvan (password hidden)'],
-    // Not a URL at all: nothing between the scheme and the last "@" shows.
-    ['postgres://k:hunter2@[db.internal/korvan', 'PostgreSQL postgres://(hidden)@[db.internal/korvan'],
   ])('describes %s without its password', (url, text) => {
     expect(describeDatabase(loadConfig({ KORVAN_DATABASE_URL: url }).database)).toBe(text);
+  });
+
+  it('describes a URL that is none at all with nothing between its scheme and its last "@"', () => {
+    // The settings refuse it; a message about it still shows nothing of the password.
+    expect(() => loadConfig({ KORVAN_DATABASE_URL: 'postgres://k:hunter2@[db.internal/korvan' })).toThrow(/^(?=.*KORVAN_DATABASE_URL)(?!.*hunter2)/);
+    expect(describeDatabase({ engine: 'postgres', url: 'postgres://k:hunter2@[db.internal/korvan' })).toBe('PostgreSQL postgres://(hidden)@[db.internal/korvan');
   });
 
   it.each([

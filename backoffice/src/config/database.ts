@@ -1,4 +1,6 @@
+import { parse } from 'pg-connection-string';
 import type { DatabaseTarget } from '../db/database.ts';
+import { ConfigError } from './errors.ts';
 
 export type { DatabaseTarget } from '../db/database.ts';
 
@@ -25,6 +27,13 @@ export function describeDatabase(target: DatabaseTarget): string {
 }
 
 export function database(url: string | undefined, dbPath: string): DatabaseTarget {
-  // The schema checked the form; pg reads the rest (socket hosts, options).
-  return url === undefined ? { engine: 'sqlite', file: dbPath } : { engine: 'postgres', url };
+  if (url === undefined) return { engine: 'sqlite', file: dbPath };
+  // The schema checked the form; read here as pg will read it, so that a URL it cannot read is
+  // this setting's fault at start rather than an "Invalid URL" of the first connection.
+  try {
+    parse(url);
+  } catch {
+    throw new ConfigError('KORVAN_DATABASE_URL', '(hidden)', 'not a URL pg can read: a #, /, ? or @ in the user name or password must be written %23, %2F, %3F or %40');
+  }
+  return { engine: 'postgres', url };
 }
