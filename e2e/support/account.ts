@@ -113,13 +113,13 @@ export async function fillRegistration(page: Page, email: string, files: Registr
  * A phone's safe area (status bar or notch, home indicator) as iOS reports it with
  * viewport-fit=cover: Ionic reads it from these variables before env().
  */
-export async function emulateInsets(page: Page, insets: { top?: number; bottom?: number }): Promise<void> {
-  await page.addInitScript(({ top, bottom }) => {
+export async function emulateInsets(page: Page, insets: { top?: number; bottom?: number; left?: number; right?: number }): Promise<void> {
+  await page.addInitScript(({ top, bottom, left, right }) => {
     const style = document.createElement('style');
-    style.textContent = `html { --safe-area-inset-top: ${top}px; --safe-area-inset-bottom: ${bottom}px; }`;
+    style.textContent = `html { --safe-area-inset-top: ${top}px; --safe-area-inset-bottom: ${bottom}px; --safe-area-inset-left: ${left}px; --safe-area-inset-right: ${right}px; }`;
     // The script runs before the document has a head; the rule goes in as soon as it has one.
     const add = () => (document.head ? document.head.append(style) : requestAnimationFrame(add));
     if (document.head) add();
     else document.addEventListener('readystatechange', add, { once: true });
-  }, { top: insets.top ?? 0, bottom: insets.bottom ?? 0 });
+  }, { top: insets.top ?? 0, bottom: insets.bottom ?? 0, left: insets.left ?? 0, right: insets.right ?? 0 });
 }
