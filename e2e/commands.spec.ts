@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { resolvePosturl } from '../src/environments/posturl';
+import { defaultSettings, mergeSettings } from '../src/environments/settings';
 import { DIST } from './support/static';
 
 // The project's own commands, without a browser: what `npm run build` refuses, and when `npm start`
@@ -16,11 +17,31 @@ const run = promisify(execFile);
 const settingsModule = () => import('../scripts/build-settings.mjs');
 
 test.describe('npm run build', () => {
+  test('the page\'s policy lets it reach only the back-office, tiles and geocoder the settings name', async () => {
+    const { contentPolicy } = await settingsModule();
+    const directive = (settings: Record<string, unknown>, name: string) =>
+      contentPolicy(mergeSettings(defaultSettings, settings) as unknown as Record<string, unknown>).split('; ').find((d) => d.startsWith(`${name} `))?.slice(name.length + 1);
+    const rows: [Record<string, unknown>, string][] = [
+      [{}, "'self'"],
+      // Relative tiles and geocoder live on the back-office's host, as the app resolves them.
+      [{ posturl: 'https://office.example:8443/api/' }, "'self' https://office.example:8443"],
+      [{ posturl: 'https://office.example/api/', mapTileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}', geocoderUrl: 'https://geo.example/reverse' },
+        "'self' https://office.example https://*.tiles.example https://geo.example"],
+    ];
+    for (const [settings, sources] of rows) {
+      expect(directive(settings, 'connect-src')).toBe(sources);
+      expect(directive(settings, 'img-src')).toBe(sources.replace("'self'", "'self' data: blob:"));
+      expect(directive(settings, 'script-src')).toBe("'self'");
+    }
+  });
+
+
   const REFUSED: [string, Record<string, string>, string][] = [
     ['plain http to a remote host', { KORVAN_POSTURL: 'http://office.example/api/' }, appsMessage('http://office.example/api/')],
     ['a base URL not ending in /api/', { KORVAN_POSTURL: 'https://office.example/backend/' }, appsMessage('https://office.example/backend/')],
     ['a relative path elsewhere than /api/', { KORVAN_POSTURL: '/backend/' }, appsMessage('/backend/')],
     ['contact details that are not JSON', { KORVAN_CONTACT: '{offices:' }, 'KORVAN_CONTACT must be JSON'],
+    ['a tile host a policy cannot name', { KORVAN_MAP_TILE_URL: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }, 'names no fixed host'],
     ['not a URL, named as the page on the port served would name it', { KORVAN_POSTURL: 'not a url', KORVAN_PORT: '9000' }, appsMessage('not a url', 'http://127.0.0.1:9000')],
   ];
   for (const [name, env, message] of REFUSED) {

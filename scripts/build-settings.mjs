@@ -27,6 +27,12 @@ function pageOrigin(env) {
   return `http://${host.includes(':') ? `[${host}]` : host}:${env.KORVAN_PORT || 8100}`;
 }
 
+/** The app's settings with these overrides, as the app itself merges them at start. */
+export async function effectiveSettings(overrides) {
+  const { defaultSettings, mergeSettings } = await tsImport('../src/environments/settings.ts', import.meta.url);
+  return mergeSettings(defaultSettings, overrides);
+}
+
 /** The overrides `env` gives, as the app's settings; throws RefusedSetting with the app's own message. */
 export async function buildSettings(env) {
   const settings = {};
@@ -65,6 +71,59 @@ export function writeSettings(dir, settings) {
   writeFileSync(file, html.replace('</head>', `<script type="application/json" id="${BLOCK_ID}">${json}</script></head>`));
 }
 
+const ABSOLUTE = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#]*)/i;
+
+/**
+ * The origin a setting's URL sends to, as a policy source. A relative tile or geocoder URL lives on
+ * the back-office's host (as the app resolves it), a relative posturl on the page's own. A
+ * placeholder in the host's first label ({s}.tiles.example.com) stands for any subdomain.
+ */
+function sourceOf(url, relativeTo) {
+  const m = ABSOLUTE.exec(url);
+  if (!m) return relativeTo;
+  const [, scheme, authority] = m;
+  const labels = authority.toLowerCase().split('.');
+  if (labels[0].includes('{')) labels[0] = '*';
+  const host = labels.join('.');
+  if (host.includes('{')) throw new RefusedSetting(`The URL "${url}" names no fixed host: a policy cannot allow it`);
+  return `${scheme}//${host}`;
+}
+
+/**
+ * The page's Content-Security-Policy for these settings: scripts and styles from the page itself,
+ * requests only to the back-office, the tiles and the geocoder (checked again at each redirect, so
+ * an answer that points elsewhere sends nothing there), images from those and the page. A meta
+ * element, as a phone's WebView gets no header: frame-ancestors and report-uri do not work there.
+ * `settings`: whole, the defaults with the build's overrides.
+ */
+export function contentPolicy(settings) {
+  const self = "'self'";
+  const office = sourceOf(settings.posturl, self);
+  const map = [sourceOf(settings.mapTileUrl, office), sourceOf(settings.geocoderUrl, office)];
+  const sources = (...list) => [...new Set(list)].join(' ');
+  return [
+    `default-src ${self}`,
+    `script-src ${self}`,
+    // Angular and Ionic add component styles and style attributes at run time.
+    `style-src ${self} 'unsafe-inline'`,
+    `img-src ${sources(self, 'data:', 'blob:', office, ...map)}`,
+    `connect-src ${sources(self, office, ...map)}`,
+    `font-src ${self} data:`,
+    "object-src 'none'",
+    `base-uri ${self}`,
+    `form-action ${self}`,
+  ].join('; ');
+}
+
+/** Writes `policy` into the built index.html right after its charset, before anything it governs; replaces one written before. */
+export function writePolicy(dir, policy) {
+  const file = join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8').replace(/\n\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+  const charset = /<meta charset="utf-8">/i;
+  if (!charset.test(html)) throw new Error(`${file} has no charset element to put the Content-Security-Policy after`);
+  writeFileSync(file, html.replace(charset, (meta) => `${meta}\n  <meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">`));
+}
+
 /** Where the record of a build's settings lives: beside the output folder, which is served. */
 export const recordFile = (output) => `${output.replace(/\/+$/, '')}.settings.json`;
 
@@ -95,7 +154,7 @@ export function changedSettings(output, env) {
 }
 
 /** What the build is made from: newer than its index.html means it is out of date. */
-const SOURCES = ['src', 'console/src', 'shared', 'angular.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/announce.mjs'];
+const SOURCES = ['src', 'console/src', 'shared', 'angular.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/build-settings.mjs', 'scripts/announce.mjs'];
 
 function newest(path) {
   const s = statSync(path);

@@ -3,16 +3,20 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { announce } from './announce.mjs';
-import { buildSettings, forgetSettings, recordSettings, RefusedSetting, writeSettings } from './build-settings.mjs';
+import { buildSettings, contentPolicy, effectiveSettings, forgetSettings, recordSettings, RefusedSetting, writePolicy, writeSettings } from './build-settings.mjs';
 import { browserDir } from './chunk-graph.mjs';
 import { hintStartupScripts } from './compile-hints.mjs';
 import { precompress, summary } from './precompress.mjs';
 import { stripIosStylesIn } from './strip-ios-styles.mjs';
 
-/** The build's settings; a setting the app would refuse at start stops the build instead, exit code 2. */
+/**
+ * The build's settings and the page's policy for them; a setting the app would refuse at start, or
+ * one no policy can name, stops the build instead, exit code 2.
+ */
 async function checkedSettings() {
   try {
-    return await buildSettings(process.env);
+    const settings = await buildSettings(process.env);
+    return { settings, policy: contentPolicy(await effectiveSettings(settings)) };
   } catch (err) {
     if (!(err instanceof RefusedSetting)) throw err;
     console.error(`Not built. ${err.message}`);
@@ -26,7 +30,7 @@ function buildConsole() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const settings = await checkedSettings();
+const { settings, policy } = await checkedSettings();
 
 // `--output-path=DIR` or `--output-path DIR` as the builder takes it; angular.json's otherwise.
 const given = process.argv.slice(2);
@@ -51,6 +55,8 @@ try {
   const hinted = hintStartupScripts(browserDir(resolve(output)));
   console.log(`compile hint in ${hinted.length} start-up scripts`);
   writeSettings(browserDir(resolve(output)), settings);
+  // A WebView gets no header: the page carries its own policy, made from the same settings.
+  writePolicy(browserDir(resolve(output)), policy);
   // Last: index.html is final only after the announcements.
   console.log(summary(precompress(browserDir(resolve(output)))));
 } catch (e) {

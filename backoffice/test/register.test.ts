@@ -122,8 +122,10 @@ describe('driver_register', () => {
     expect([res.statusCode, res.json().data?.email]).toEqual([200, email]);
   });
 
-  it('takes an empty document, as the app lets the driver choose any file', async () => {
-    expect((await register(registrationParts({ insurance_proof: { filename: 'i.pdf', content: '' } }))).statusCode).toBe(200);
+  it.each(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof'])('answers 422 for an empty %s, keeping nothing', async (field) => {
+    const res = await register(registrationParts({ [field]: { filename: 'empty.pdf', content: '' } }));
+    expect([res.statusCode, res.json().error]).toEqual([422, `${field} is empty`]);
+    await expectNothingStored();
   });
 
   it('answers 422 for a duplicated part', async () => {

@@ -162,6 +162,26 @@ test.describe('registration form', () => {
     expect(await called(page, 'driver_register')).toBe(0);
   });
 
+  test('an empty document is refused at its field as soon as it is chosen; a file with content takes its place', async ({ page, double }) => {
+    double.script('driver_register', { json: { data: { id: 57, email: 'ann@korvan.test' } } });
+    await page.goto('/register');
+    await fillAll(page);
+    const empty = { name: 'blank.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) };
+    await fileInput(page, 'vehicle_reg').setInputFiles(empty);
+    const note = messages(page).and(topPage(page).locator('[data-for="vehicle_reg"]'));
+    await expect(note).toHaveText('This file is empty');
+    await expect(messages(page)).toHaveCount(1);
+    await expect(fileInput(page, 'vehicle_reg')).toHaveValue('');
+    await button(page, 'Signup').click();
+    await expect(note).toHaveText('This file is empty');
+    expect(await called(page, 'driver_register')).toBe(0);
+    await fileInput(page, 'vehicle_reg').setInputFiles(FILES.vehicle_reg);
+    await expect(messages(page)).toHaveCount(0);
+    await button(page, 'Signup').click();
+    await expect.poll(() => double.sent('driver_register').length).toBe(1);
+    expect(parts(double.sent('driver_register')[0]!.raw).find((p) => p.name === 'vehicle_reg')?.filename).toBe(FILES.vehicle_reg.name);
+  });
+
   test('the multipart request carries every part in order, exactly as entered', async ({ page, double }) => {
     double.script('driver_register', { json: { data: { id: 57, email: 'ann@korvan.test' } } });
     double.always('getdriver', { json: { first_name: 'Ann', status: 1 } });

@@ -95,10 +95,20 @@ test.describe('earnings above the trip history', () => {
     });
   }
 
-  test('"No Data !" above entries keeps the totals with them', async ({ page, double }) => {
-    double.always('trip_driver', { json: { total: 0, data: [entry(1, '2026-06-10', 40)] } });
+  test('"No Data !" above entries: the entries listed, no totals of trips said to be none', async ({ page, double }) => {
+    double.always('trip_driver', { json: { total: '0', data: [entry(1, '2026-06-10', 40)] } });
     await open(page, lagos(2026, 6, 10, 9));
     await expect(history(page).locator('.no-data')).toHaveText('No Data !');
-    expect(await totals(page)).toEqual([['Today', '1 trip', 'Earned 40'], ['This week', '1 trip', 'Earned 40']]);
+    await expect(history(page).locator('ion-list.trip')).toHaveCount(1);
+    await expect(history(page).locator('.earnings')).toHaveCount(0);
+  });
+
+  test('a screen left open past midnight counts the new day', async ({ page, double }) => {
+    double.always('trip_driver', { json: { total: 2, data: [entry(1, '2026-06-10 22:00:00', 40), entry(2, '2026-06-09', 5)] } });
+    await page.clock.install({ time: lagos(2026, 6, 10, 23) + 58 * 60_000 });
+    await page.goto('/triphistory');
+    expect(await totals(page)).toEqual([['Today', '1 trip', 'Earned 40'], ['This week', '2 trips', 'Earned 45']]);
+    await page.clock.fastForward('03:00');
+    await expect.poll(() => totals(page)).toEqual([['Today', '0 trips', 'Earned 0'], ['This week', '2 trips', 'Earned 45']]);
   });
 });

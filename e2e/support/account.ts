@@ -92,12 +92,12 @@ export async function choose(page: Page, label: string, option: string): Promise
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
-/** Fills the registration screen as a driver would, with a picture and documents of any kind. */
+/** Fills the registration screen as a driver would, with a picture and documents of any kind; `origin` when not the test's own. */
 export async function fillRegistration(page: Page, email: string, files: RegistrationFiles = {
   picture: ['me.png', PNG], driver_license: ['licence.pdf', Buffer.from('%PDF-1.4 licence')],
   vehicle_reg: ['reg.txt', Buffer.from('registration')], insurance_proof: ['insurance.txt', Buffer.from('insured')],
-}): Promise<void> {
-  await page.goto('/register');
+}, origin = ''): Promise<void> {
+  await page.goto(`${origin}/register`);
   const texts: [string, string][] = [['First Name', 'Nia'], ['Last Name', 'Okafor'], ['Address', '2 Marina'],
     ['Phone Number', '08031234567'], ['Acct No', '0123456789'], ['Years of driving experience', '4'],
     ['Car Type', 'Sedan'], ['Email', email], ['Password', 'secret123']];
@@ -113,13 +113,13 @@ export async function fillRegistration(page: Page, email: string, files: Registr
  * A phone's safe area (status bar or notch, home indicator) as iOS reports it with
  * viewport-fit=cover: Ionic reads it from these variables before env().
  */
-export async function emulateInsets(page: Page, insets: { top?: number; bottom?: number }): Promise<void> {
-  await page.addInitScript(({ top, bottom }) => {
+export async function emulateInsets(page: Page, insets: { top?: number; bottom?: number; left?: number; right?: number }): Promise<void> {
+  await page.addInitScript(({ top, bottom, left, right }) => {
     const style = document.createElement('style');
-    style.textContent = `html { --safe-area-inset-top: ${top}px; --safe-area-inset-bottom: ${bottom}px; }`;
+    style.textContent = `html { --safe-area-inset-top: ${top}px; --safe-area-inset-bottom: ${bottom}px; --safe-area-inset-left: ${left}px; --safe-area-inset-right: ${right}px; }`;
     // The script runs before the document has a head; the rule goes in as soon as it has one.
     const add = () => (document.head ? document.head.append(style) : requestAnimationFrame(add));
     if (document.head) add();
     else document.addEventListener('readystatechange', add, { once: true });
-  }, { top: insets.top ?? 0, bottom: insets.bottom ?? 0 });
+  }, { top: insets.top ?? 0, bottom: insets.bottom ?? 0, left: insets.left ?? 0, right: insets.right ?? 0 });
 }

@@ -47,8 +47,9 @@ export class BackofficeDouble {
   private server?: StaticServer;
   url = '';
 
-  async start(): Promise<void> {
-    this.server = await serveDir(DIST, (req, res) => this.answer(req, res));
+  /** `dir`: another build than the one under test (a copy changed to show what it guards against). */
+  async start(dir = DIST): Promise<void> {
+    this.server = await serveDir(dir, (req, res) => this.answer(req, res));
     this.url = new URL(this.server.url).origin;
   }
 

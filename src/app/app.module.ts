@@ -8,7 +8,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { IonicAppPlatform } from './ionic/ionic-platform';
 import { AppPlatform } from './platform/platform';
 import { SystemUi } from './platform/system-ui';
-import { CapacitorSystemUi } from './platform/capacitor-system-ui';
+import { systemUiFactory } from './platform/native-system-ui';
 import { KeyValueStore } from './platform/key-value.store';
 import { PreferencesStore } from './platform/preferences-key-value.store';
 import { CredentialVault } from './platform/credential.vault';
@@ -34,7 +34,7 @@ import { reverseGeocoderFactory } from './location/geocoding/native-reverse-geoc
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
     { provide: AppPlatform, useClass: IonicAppPlatform },
-    { provide: SystemUi, useClass: CapacitorSystemUi },
+    { provide: SystemUi, useFactory: systemUiFactory },
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: CredentialVault, useFactory: credentialVaultFactory },
     { provide: OverlayFactory, useClass: IonicOverlayFactory },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { documentsDir, generatedName, picturesDir, removeQuietly } from '../files/storage.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, unprocessable } from '../http/errors.ts';
 import type { FileField } from '../http/validation.ts';
 import { UploadBudget } from '../limits/upload-budget.ts';
 import type { UploadsRepo } from '../repos/uploads.ts';
@@ -60,8 +60,11 @@ export class RegistrationUpload {
     await this.uploads.begin(generated);
     this.names.push(generated);
     this.written.push(dest);
+    const start = this.total;
     await pipeline(part.file, this.counter(), createWriteStream(dest, { flags: 'wx' }));
     if (part.file.truncated) throw new ApiError(413, `${name} is larger than ${this.limits.maxFileBytes} bytes`);
+    // An empty file is no document: the office would hold nothing and nobody be told.
+    if (this.total === start) throw unprocessable(`${name} is empty`);
     await this.flush();
     this.stored[name] = generated;
   }

@@ -101,6 +101,8 @@ export class RegisterPage {
   readonly error = signal('');
   /** Share of the form sent, 0 to 100, while it uploads; null otherwise. */
   readonly sentPercent = signal<number | null>(null);
+  /** File fields whose chosen file was empty, and refused. */
+  readonly emptyFiles = signal<readonly Field[]>([]);
   data: Json = null;
   /** A choice's sheet is up: a second tap does not stack another. */
   private choosing = false;
@@ -142,8 +144,19 @@ export class RegisterPage {
   }
 
   chooseFile(field: Field, event: Event): void {
-    (this.model as Record<Field, File | string | null>)[field] = (event.target as HTMLInputElement).files?.[0] ?? null;
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0] ?? null;
+    // An empty file is no document: refused here, at its field, rather than sent for nobody to read.
+    const empty = file !== null && file.size === 0;
+    if (empty) input.value = '';
+    (this.model as Record<Field, File | string | null>)[field] = empty ? null : file;
+    this.emptyFiles.update((fields) => (empty ? [...fields.filter((f) => f !== field), field] : fields.filter((f) => f !== field)));
     this.cdr.markForCheck();
+  }
+
+  /** The line under a field: an empty file's refusal as soon as it is chosen, else the form's message. */
+  note(field: Field): string {
+    return this.emptyFiles().includes(field) ? 'This file is empty' : this.form.message(field);
   }
 
   async onSubmit(): Promise<void> {

@@ -47,6 +47,11 @@ describe('earningsOf', () => {
     ['a sum that stays exact up to the last safe integer', [entry('2026-06-10', Number.MAX_SAFE_INTEGER - 1), entry('2026-06-10', '1')],
       t(2, '9,007,199,254,740,991'), t(2, '9,007,199,254,740,991')],
     ['refunds take away', [entry('2026-06-10', '-200'), entry('2026-06-10', 1000)], t(2, '800'), t(2, '800')],
+    // A dot before three digits and no other mark is fifteen hundred to some and 1.5 to others.
+    ['"1.500" is not added either way, and is said to be left out', [entry('2026-06-10', '1.500'), entry('2026-06-10', 5)], t(2, '5', 1), t(2, '5', 1)],
+    ['totals show at most two decimals, halves rounded away from zero', [entry('2026-06-10', '12,503.000'), entry('2026-06-09', 0.125)],
+      t(1, '12,503.00'), t(2, '12,503.13')],
+    ['a refund rounds as the money it takes away', [entry('2026-06-10', -0.125), entry('2026-06-10', '0.1')], t(2, '-0.03'), t(2, '-0.03')],
   ])('%s', (_name, entries, today, week) => {
     process.env['TZ'] = 'Africa/Lagos';
     expect(earningsOf(entries as Json[], wednesday())).toEqual({ today, week });
@@ -96,6 +101,13 @@ describe('readAmount', () => {
     ['1 500', '1500'],
     ['1\u00a0500\u00a0000', '1500000'],
     ['12,345,678.90', '12345678.90'],
+    ['1.500', null],
+    ['N 12.503', null],
+    ['-1.500', null],
+    ['1,500.250', '1500.250'],
+    ['1.5', '1.5'],
+    ['1.5000', '1.5000'],
+    [1.5, '1.5'],
     ['NGN 1500', '1500'],
     ['ngn1,500.00', '1500.00'],
     ['₦2,000', '2000'],

@@ -5,7 +5,7 @@ export interface PeriodTotal {
   trips: number;
   /**
    * The sum of the amounts that could be read, grouped as "2,400.50" with as many decimals as the
-   * most precise one; null when it cannot be exact.
+   * most precise one, at most two (rounded half away from zero); null when it cannot be exact.
    */
   amount: string | null;
   /** Trips of the period whose amount could not be read, so is not in the sum. */
@@ -30,10 +30,14 @@ const CURRENCY = /^(?:NGN|naira|₦|N)\s*|\s*(?:NGN|naira|₦|N)$/gi;
 /** Digits, or digits grouped by threes with one kind of separator (1,500 or 1 500); then decimals. */
 const FIGURE = /^(-)?(\d+|\d{1,3}(?:([, \u00a0\u202f])\d{3})(?:\3\d{3})*)(?:\.(\d+))?$/;
 
+/** Money is shown to the kobo. */
+const SHOWN_DECIMALS = 2;
+
 /**
  * An amount as people write it: a number, or text such as "1,500", "1 500", "NGN 1500",
  * "₦2,000.50" or "900 N". 'inexact' when it is a number too large to have arrived exactly;
- * null when it cannot be read as money at all.
+ * null when it cannot be read as money at all, or not for sure: "1.500" with no other mark is
+ * fifteen hundred where the dot groups thousands and one and a half where it is the decimal point.
  */
 export function readAmount(value: Shown): Amount | 'inexact' | null {
   let text: string;
@@ -51,6 +55,7 @@ export function readAmount(value: Shown): Amount | 'inexact' | null {
   const m = FIGURE.exec(text);
   if (!m) return null;
   const fraction = m[4] ?? '';
+  if (typeof value === 'string' && m[3] === undefined && fraction.length === 3) return null;
   const units = BigInt((m[2] as string).replace(/\D/g, '') + fraction);
   return { units: m[1] ? -units : units, decimals: fraction.length };
 }
@@ -79,7 +84,17 @@ function total(amounts: (Amount | 'inexact')[], trips: number, uncounted: number
   const sum = read.reduce((acc, a) => acc + a.units * 10n ** BigInt(decimals - a.decimals), 0n);
   const whole = (sum < 0n ? -sum : sum) / 10n ** BigInt(decimals);
   const exact = read.length === amounts.length && whole <= MAX_EXACT;
-  return { trips, amount: exact ? grouped(sum, decimals) : null, uncounted };
+  const shown = Math.min(decimals, SHOWN_DECIMALS);
+  return { trips, amount: exact ? grouped(rounded(sum, decimals, shown), shown) : null, uncounted };
+}
+
+/** `units` at `from` decimals as units at `to` (fewer) decimals, halves away from zero. */
+function rounded(units: bigint, from: number, to: number): bigint {
+  if (from <= to) return units;
+  const step = 10n ** BigInt(from - to);
+  const size = units < 0n ? -units : units;
+  const kept = (size + step / 2n) / step;
+  return units < 0n ? -kept : kept;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -71,11 +71,18 @@ export class TriphistoryPage {
     return d !== '' && Array.isArray(d.data) ? d.data.map(bandsOf) : [];
   });
 
-  /** Today's and this week's totals, shown only above a list that has entries. */
+  /** The moment the totals are for: moved on at each midnight while the screen is open. */
+  private readonly now = signal(new Date());
+  private midnight?: ReturnType<typeof setTimeout>;
+
+  /**
+   * Today's and this week's totals, shown only above a list that has entries, and not beside
+   * "No Data !": totals of trips the office says are none would contradict it.
+   */
   readonly earnings = computed(() => {
     const d = this.details();
-    if (d === '' || !Array.isArray(d.data) || d.data.length === 0) return null;
-    const e = earningsOf(d.data, new Date());
+    if (d === '' || !Array.isArray(d.data) || d.data.length === 0 || this.demo() !== '') return null;
+    const e = earningsOf(d.data, this.now());
     return ([['Today', e.today], ['This week', e.week]] as const).map(([period, t]) => ({
       period,
       trips: tripsText(t.trips),
@@ -87,6 +94,18 @@ export class TriphistoryPage {
   constructor() {
     addIcons({ person });
     void this.getTrip();
+    this.atMidnight();
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.midnight));
+  }
+
+  /** Yesterday's trips are not today's: the totals follow the day on a screen left open. */
+  private atMidnight(): void {
+    const now = new Date();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    this.midnight = setTimeout(() => {
+      this.now.set(new Date());
+      this.atMidnight();
+    }, next.getTime() - now.getTime());
   }
 
   async getTrip(): Promise<void> {
