@@ -11,6 +11,8 @@ export interface Settings {
   /** Nominatim-compatible reverse-geocoding endpoint. */
   geocoderUrl: string;
   contact: ContactSettings;
+  /** Seconds a registration handed over whole waits for the office's answer (its own request window). */
+  uploadAnswerSeconds: number;
 }
 
 export interface ContactSettings {
@@ -34,6 +36,7 @@ export const defaultSettings: Settings = {
     phones: ['+234 803 000 1111', '+234 805 000 2222'],
     position: { lat: 7.7719, lng: 4.5624 },
   },
+  uploadAnswerSeconds: 300,
 };
 
 /** Build-time overrides, shallow per key; anything not a known key, or not of its type, is ignored. */
