@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
-import { button, field, fillRegistration, photos } from '../support/account';
+import { button, errorLine, field, fillRegistration, photos, topIs } from '../support/account';
+import { SlowUplink } from '../support/slow-uplink';
+import { Gate } from '../../shared/testing/gate';
 import { expect, test, topPage } from '../support/fixtures';
 
 // Registration from a phone on a slow or dying mobile link. The page clock is driven at five
@@ -97,5 +99,56 @@ test.describe('registration on a slow uplink', () => {
     expect(silence).toBeLessThanOrEqual(32_000);
     await expect(field(page, 'Email')).toHaveValue('ann@korvan.test');
     await expect(topPage(page).locator('.upload-progress')).toHaveCount(0);
+  });
+
+  test('read by the office at an uplink\'s pace, the documents are never told as sent before its answer, and it registers', async ({ page, double }) => {
+    double.always('driver_register', { json: { data: { id: 41, email: 'ann@korvan.test' } } });
+    double.always('getdriver', { json: { first_name: 'Ann', last_name: 'Driver', status: 1 } });
+    double.always('alert_one', { status: 404 });
+    // 2 MB at 200 kB/s: the browser hands it all over long before the office has read it.
+    const uplink = new SlowUplink(new URL(double.url), 200_000);
+    await uplink.start();
+    try {
+      await page.clock.install();
+      await fillRegistration(page, 'ann@korvan.test', photos(500_000), uplink.url);
+      await button(page, 'Signup').click();
+      let officeHad: number | null = null;
+      const seen = await runUntil(page, async () => {
+        officeHad ??= (await topPage(page).locator('.upload-progress span').textContent().catch(() => null)) === WAITING ? uplink.delivered : null;
+        return (await page.locator('app-dashboard').count()) > 0;
+      }, { capMs: 5_000, maxSteps: 20_000 });
+      await topIs(page, 'app-dashboard');
+      expect(double.sent('driver_register')).toHaveLength(1);
+      // Told "waiting" while the office still read the form, and longer than the silence limit.
+      expect(seen.waiting).not.toBeNull();
+      expect(officeHad).not.toBeNull();
+      expect(officeHad!).toBeLessThan(2_000_000);
+      expect(seen.end - seen.waiting!).toBeGreaterThan(30_000);
+      expect(seen.progress.every((p) => p.value < 100)).toBe(true);
+      expect(seen.labels).toEqual([]);
+    } finally {
+      await uplink.stop();
+    }
+  });
+
+  test('an office that stores the registration and answers a minute later: waiting all along, then the dashboard; a second Signup is not sent', async ({ page, double }) => {
+    const answer = new Gate();
+    double.always('driver_register', { json: { data: { id: 41, email: 'ann@korvan.test' } }, until: answer.promise });
+    double.always('getdriver', { json: { first_name: 'Ann', last_name: 'Driver', status: 1 } });
+    double.always('alert_one', { status: 404 });
+    await page.clock.install();
+    await fillRegistration(page, 'ann@korvan.test', photos(20_000));
+    await button(page, 'Signup').click();
+    const line = topPage(page).locator('.upload-progress span');
+    await expect(line).toHaveText(WAITING);
+    await expect.poll(() => double.sent('driver_register').length).toBe(1);
+    await page.clock.runFor(60_000);
+    await expect(line).toHaveText(WAITING);
+    await expect(errorLine(page)).toHaveCount(0);
+    // A tap that reaches Signup meanwhile (the overlay tapped away) sends nothing more.
+    await button(page, 'Signup').evaluate((b) => (b as HTMLButtonElement).click());
+    answer.open();
+    await topIs(page, 'app-dashboard');
+    expect(double.sent('driver_register')).toHaveLength(1);
   });
 });

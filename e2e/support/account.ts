@@ -92,12 +92,12 @@ export async function choose(page: Page, label: string, option: string): Promise
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
-/** Fills the registration screen as a driver would, with a picture and documents of any kind. */
+/** Fills the registration screen (of the app at `origin`, else the test's) as a driver would, with a picture and documents of any kind. */
 export async function fillRegistration(page: Page, email: string, files: RegistrationFiles = {
   picture: ['me.png', PNG], driver_license: ['licence.pdf', Buffer.from('%PDF-1.4 licence')],
   vehicle_reg: ['reg.txt', Buffer.from('registration')], insurance_proof: ['insurance.txt', Buffer.from('insured')],
-}): Promise<void> {
-  await page.goto('/register');
+}, origin = ''): Promise<void> {
+  await page.goto(`${origin}/register`);
   const texts: [string, string][] = [['First Name', 'Nia'], ['Last Name', 'Okafor'], ['Address', '2 Marina'],
     ['Phone Number', '08031234567'], ['Acct No', '0123456789'], ['Years of driving experience', '4'],
     ['Car Type', 'Sedan'], ['Email', email], ['Password', 'secret123']];
