@@ -17,6 +17,11 @@ export interface Failure {
 /** The reasons each refusal may give: an offer's (409), a limit's (429). */
 const REASONS: Partial<Record<number, readonly string[]>> = { 409: ALERT_REFUSALS, 429: LIMIT_REASONS };
 
+/** Whether a 429's `reason` is one the contract lists. */
+export function isLimitReason(reason: unknown): reason is LimitReason {
+  return (LIMIT_REASONS as readonly unknown[]).includes(reason);
+}
+
 /** A failure with what its body and `Retry-After` (whole seconds) tell; anything else is left out. */
 export function failure(status: number, text: string, retryAfter: string | null): Failure {
   let body: Partial<Record<keyof RefusalBody, unknown>> = {};

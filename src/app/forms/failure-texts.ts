@@ -1,5 +1,5 @@
 import type { WritableSignal } from '@angular/core';
-import type { Failure } from '../api/refusal';
+import { type Failure, isLimitReason } from '../api/refusal';
 import type { LimitReason } from '../../../shared/contract';
 import type { FormState } from './form-state';
 
@@ -73,7 +73,7 @@ export function failureText(failure: Failure, screen: FormScreen): string {
       const minutes = wait === undefined ? 0 : Math.max(1, Math.ceil(wait / 60));
       const later = minutes === 0 ? 'later' : `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
       // A 429 without a reason is the office's limit all the same.
-      return texts.limits[isLimit(failure.reason) ? failure.reason : 'busy'].replace('{later}', later);
+      return texts.limits[isLimitReason(failure.reason) ? failure.reason : 'busy'].replace('{later}', later);
     }
     case 422:
       return texts.unprocessable;
@@ -125,8 +125,4 @@ export function told<K extends string>(failure: Failure, screen: FormScreen, fie
     office: at === undefined ? {} : ({ [at]: error } as Partial<Record<K, string>>),
     reset: status === 400 || (status === 429 && failure.reason === 'attempts'),
   };
-}
-
-function isLimit(reason: Failure['reason']): reason is LimitReason {
-  return reason === 'attempts' || reason === 'busy' || reason === 'quota';
 }

@@ -18,8 +18,6 @@ import { BusyOverlay } from '../../shell/busy-overlay';
 import { Logger } from '../../shell/logger';
 // The uploader loads with this screen, the only one that sends a form, rather than at start-up.
 import '../../platform/xhr-post';
-// And what a refusal says, read at the first one on any screen: fetched with the first screens.
-import '../../api/refusal';
 import { ScreenNavigator } from '../../ionic/screen-navigator';
 
 type Field = keyof RegistrationForm;
