@@ -42,6 +42,7 @@ test.describe('npm run build', () => {
     ['a relative path elsewhere than /api/', { KORVAN_POSTURL: '/backend/' }, appsMessage('/backend/')],
     ['contact details that are not JSON', { KORVAN_CONTACT: '{offices:' }, 'KORVAN_CONTACT must be JSON'],
     ['a tile host a policy cannot name', { KORVAN_MAP_TILE_URL: 'https://tiles.{s}.example/{z}/{x}/{y}.png' }, 'names no fixed host'],
+    ['a wait for the upload\'s answer that is no whole number of seconds', { KORVAN_UPLOAD_ANSWER_SECONDS: '90s' }, 'KORVAN_UPLOAD_ANSWER_SECONDS must be a whole number'],
     ['not a URL, named as the page on the port served would name it', { KORVAN_POSTURL: 'not a url', KORVAN_PORT: '9000' }, appsMessage('not a url', 'http://127.0.0.1:9000')],
   ];
   for (const [name, env, message] of REFUSED) {
@@ -58,6 +59,14 @@ test.describe('npm run build', () => {
       }
     });
   }
+
+  test('takes the wait for an upload\'s answer in whole seconds', async () => {
+    const { buildSettings } = await settingsModule();
+    expect(await buildSettings({ KORVAN_UPLOAD_ANSWER_SECONDS: '600' })).toEqual({ uploadAnswerSeconds: 600 });
+    for (const refused of ['0', '3601', '-5', '1e3', '']) {
+      await expect(buildSettings({ KORVAN_UPLOAD_ANSWER_SECONDS: refused }), refused).rejects.toThrow(/KORVAN_UPLOAD_ANSWER_SECONDS/);
+    }
+  });
 
   test('records the settings of the build it made, as digests', async () => {
     const { BUILD_SETTINGS, recordFile } = await settingsModule();

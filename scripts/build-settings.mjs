@@ -14,7 +14,7 @@ const TEXT = {
   KORVAN_MAP_ATTRIBUTION: 'mapAttribution',
   KORVAN_GEOCODER_URL: 'geocoderUrl',
 };
-export const BUILD_SETTINGS = [...Object.keys(TEXT), 'KORVAN_CONTACT'];
+export const BUILD_SETTINGS = [...Object.keys(TEXT), 'KORVAN_CONTACT', 'KORVAN_UPLOAD_ANSWER_SECONDS'];
 
 /** A setting the app would refuse; exit code 2, as the back-office's refused settings. */
 export class RefusedSetting extends Error {}
@@ -43,6 +43,13 @@ export async function buildSettings(env) {
     } catch {
       throw new RefusedSetting('KORVAN_CONTACT must be JSON: {"offices":[[..],[..]],"phones":[..,..],"position":{"lat":..,"lng":..}}');
     }
+  }
+  if (env.KORVAN_UPLOAD_ANSWER_SECONDS !== undefined) {
+    const seconds = Number(env.KORVAN_UPLOAD_ANSWER_SECONDS);
+    if (!/^\d+$/.test(env.KORVAN_UPLOAD_ANSWER_SECONDS) || seconds < 1 || seconds > 3600) {
+      throw new RefusedSetting('KORVAN_UPLOAD_ANSWER_SECONDS must be a whole number of seconds from 1 to 3600');
+    }
+    settings.uploadAnswerSeconds = seconds;
   }
   if (settings.posturl !== undefined) {
     const { resolvePosturl } = await tsImport('../src/environments/posturl.ts', import.meta.url);

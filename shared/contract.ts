@@ -70,3 +70,25 @@ export const ALERT_ID = 'alert_id';
  */
 export const ALERT_REFUSALS = ['gone', 'not_accepted', 'trip_running'] as const;
 export type AlertRefusal = (typeof ALERT_REFUSALS)[number];
+
+/**
+ * Why the back-office turned a request away for now: the `reason` of a 429 answer, beside
+ * `error`. `attempts`: too many tries for this e-mail (a login's mailed temporary password still
+ * gets in); `busy`: the office takes no more of this work at the moment, whoever asks; `quota`: this
+ * phone's address (or e-mail, for resets) has used its share for a while. A `Retry-After` header
+ * says how long, when the office knows.
+ */
+export const LIMIT_REASONS = ['attempts', 'busy', 'quota'] as const;
+export type LimitReason = (typeof LIMIT_REASONS)[number];
+
+/**
+ * The body of a refusal: `error`, a text for the driver; `reason` (409, 429) as above; `field`, the
+ * request's part a 422 is about (a registration part, or `email` / `password`); `max_bytes`, the
+ * largest document the office takes (413).
+ */
+export interface RefusalBody {
+  error?: string;
+  reason?: AlertRefusal | LimitReason;
+  field?: string;
+  max_bytes?: number;
+}

@@ -48,7 +48,8 @@ describe('driver_login', () => {
   it('locks an e-mail after repeated failures, even with the right password', async () => {
     for (let i = 0; i < 4; i++) expect((await login(DEMO_DRIVER, 'wrong-one')).status).toBe(400);
     const res = await login(DEMO_DRIVER, 'demo1234');
-    expect(res.status).toBe(429);
+    // Told apart from a busy office: his own attempts, and the reset still gets him in.
+    expect(res).toEqual({ status: 429, body: { error: expect.stringContaining('reset your password'), reason: 'attempts' } });
   });
 
   it('lets other drivers behind a busy address in, up to a high ceiling per address', async () => {
@@ -60,7 +61,7 @@ describe('driver_login', () => {
       expect((await from(DEMO_DRIVER, 'demo1234')).status).toBe(200);
       expect((await from('guess5@korvan.test', 'x')).status).toBe(400);
       expect((await from('guess6@korvan.test', 'x')).status).toBe(400);
-      expect((await from('new@korvan.test', 'demo1234')).status).toBe(429);
+      expect(await from('new@korvan.test', 'demo1234')).toEqual({ status: 429, body: { error: expect.any(String), reason: 'quota' } });
     } finally {
       await busy.close();
     }
@@ -148,9 +149,10 @@ describe('update_driverpassword', () => {
   });
 
   it('limits repeated reset requests', async () => {
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await reset(DEMO_DRIVER)).status);
-    expect(statuses).toEqual([200, 200, 429]);
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await reset(DEMO_DRIVER));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+    expect(answers[2]!.body).toEqual({ error: expect.stringContaining('already mailed'), reason: 'attempts' });
   });
 });
 

@@ -80,7 +80,7 @@ describe('control characters in text fields', () => {
     const { payload, headers } = multipart(registrationParts({ [field]: value, email: `cc-${field}@korvan.test` }));
     const res = await s.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers });
     // 422: the app reads a 400 from registration as a taken e-mail.
-    expect([res.statusCode, res.json().error]).toEqual([422, `${field} holds a control character`]);
+    expect([res.statusCode, res.json()]).toEqual([422, { error: 'This holds a character that cannot be stored: type it again by hand', field }]);
     expect(storedFiles(s.config.uploadsDir)).toEqual(before);
   });
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REGISTRATION_CASES } from '../../shared/contract.cases.ts';
 import { documentsDir, picturesDir } from '../src/files/storage.ts';
+import { EMAIL_LOOKALIKE } from '../src/http/validation.ts';
 import { multipart, post, registrationParts, rowCount, startServer, storedFiles, type FilePart, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -83,34 +84,34 @@ describe('driver_register', () => {
   });
 
   it.each([
-    ['first_name missing', { first_name: null }],
-    ['SQL in the e-mail', { email: "x'); DROP TABLE drivers;--@korvan.test" }],
-    ['gender outside the list', { gender: 'other' }],
-    ['bank outside the list', { bank_name: 'Bank of Nowhere' }],
-    ['a text over the storage limit', { vehicle_type: 'x'.repeat(201) }],
-    ['picture missing', { picture: null }],
-    ['picture sent as text', { picture: 'me.jpg' }],
-    ['an unexpected text part', { role: 'admin' }],
-    ['an unexpected file part', { extra: { filename: 'x.png', content: 'x' } }],
-  ])('answers 422, not the taken-e-mail 400, and stores nothing for %s', async (_case, change) => {
+    ['first_name missing', { first_name: null }, 'first_name'],
+    ['SQL in the e-mail', { email: "x'); DROP TABLE drivers;--@korvan.test" }, 'email'],
+    ['gender outside the list', { gender: 'other' }, 'gender'],
+    ['bank outside the list', { bank_name: 'Bank of Nowhere' }, 'bank_name'],
+    ['a text over the storage limit', { vehicle_type: 'x'.repeat(201) }, 'vehicle_type'],
+    ['picture missing', { picture: null }, 'picture'],
+    ['picture sent as text', { picture: 'me.jpg' }, undefined],
+    ['an unexpected text part', { role: 'admin' }, undefined],
+    ['an unexpected file part', { extra: { filename: 'x.png', content: 'x' } }, undefined],
+  ])('answers 422, not the taken-e-mail 400, and stores nothing for %s, naming the field the driver can mend', async (_case, change, field) => {
     const res = await register(registrationParts(change));
     expect(res.statusCode).toBe(422);
-    expect(res.json().error).toEqual(expect.any(String));
+    expect(res.json()).toEqual({ error: expect.any(String), ...(field ? { field } : {}) });
     await expectNothingStored();
   });
 
   // The app's own field check lets these through; the back-office refuses look-alike accounts.
   it.each([
-    ['a zero-width space', 'tun\u200bde@korvan.test', 'email holds an invisible character'],
-    ['a soft hyphen', 'tun\u00adde@korvan.test', 'email holds an invisible character'],
-    ['a word joiner', 'tun\u2060de@korvan.test', 'email holds an invisible character'],
-    ['a Cyrillic е among Latin letters', 'tund\u0435@korvan.test', 'email mixes scripts'],
-    ['a Greek ο among Latin letters', 'j\u03bfhn@korvan.test', 'email mixes scripts'],
-    ['a Kelvin sign for k', '\u212aate@korvan.test', 'email holds a character written in an unusual form'],
-    ['a full-width t', '\uff54unde@korvan.test', 'email holds a character written in an unusual form'],
-  ])('answers 422 to an e-mail with %s, storing nothing', async (_case, email, error) => {
+    ['a zero-width space', 'tun\u200bde@korvan.test', EMAIL_LOOKALIKE.invisible],
+    ['a soft hyphen', 'tun\u00adde@korvan.test', EMAIL_LOOKALIKE.invisible],
+    ['a word joiner', 'tun\u2060de@korvan.test', EMAIL_LOOKALIKE.invisible],
+    ['a Cyrillic е among Latin letters', 'tund\u0435@korvan.test', EMAIL_LOOKALIKE.mixed],
+    ['a Greek ο among Latin letters', 'j\u03bfhn@korvan.test', EMAIL_LOOKALIKE.mixed],
+    ['a Kelvin sign for k', '\u212aate@korvan.test', EMAIL_LOOKALIKE.unusual],
+    ['a full-width t', '\uff54unde@korvan.test', EMAIL_LOOKALIKE.unusual],
+  ])('answers 422 to an e-mail with %s, at the e-mail, storing nothing', async (_case, email, error) => {
     const res = await register(registrationParts({ email }));
-    expect([res.statusCode, res.json().error]).toEqual([422, error]);
+    expect([res.statusCode, res.json()]).toEqual([422, { error, field: 'email' }]);
     await expectNothingStored();
   });
 
@@ -137,7 +138,7 @@ describe('driver_register', () => {
 
   it('answers 413 for a file over the per-file limit, removing files already written', async () => {
     const res = await register(registrationParts({ vehicle_reg: { filename: 'big.png', content: Buffer.alloc(3000, 1) } }));
-    expect(res.statusCode).toBe(413);
+    expect([res.statusCode, res.json()]).toEqual([413, { error: expect.any(String), field: 'vehicle_reg', max_bytes: s.config.maxFileBytes }]);
     await expectNothingStored();
   });
 

@@ -61,4 +61,33 @@ test.describe('account screens against the reference back-office', () => {
     await button(page, 'Submit').click();
     await expect(topPage(page).locator('.error-line')).toHaveText('This email has not been registered !');
   });
+
+  test('past the attempts limit the right password is refused, and the reset row leads to the mailed password that gets him in', async ({ page, office }) => {
+    const driver = await office.addDriver();
+    // Ten wrong tries use up the limit of his e-mail from this address.
+    for (let i = 0; i < 10; i++) {
+      const wrong = await page.request.post('/api/driver_login', { data: { email: driver.email, password: `wrong-${i}` } });
+      expect(wrong.status()).toBe(400);
+    }
+    await page.goto('/');
+    await field(page, 'Email').fill(driver.email);
+    await field(page, 'Password').fill(driver.password);
+    await button(page, 'Login').click();
+    await expect(topPage(page).locator('.error-line')).toHaveText(
+      'Too many login attempts for this e-mail. Try again later, or reset your password to get one by e-mail');
+    await button(page, 'Reset').click();
+    await topIs(page, 'app-forgotpassword');
+    const mails = office.outbox().length;
+    await field(page, 'Email').fill(driver.email);
+    await button(page, 'Submit').click();
+    await expect(topPage(page).locator('.success-line')).not.toHaveText('');
+    await expect.poll(() => office.outbox().length).toBeGreaterThan(mails);
+    const temporary = /password is: (\S+)/.exec(office.outbox().filter((m) => m.includes(driver.email)).join('\n'))?.[1];
+    expect(temporary).toBeDefined();
+    await page.goBack();
+    await topIs(page, 'app-login');
+    await field(page, 'Password').fill(temporary!);
+    await button(page, 'Login').click();
+    await topIs(page, 'app-dashboard');
+  });
 });

@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
-import { button, choose, field } from '../support/account';
+import { button, errorLine, field, fillRegistration, photos, topIs } from '../support/account';
+import { SlowUplink } from '../support/slow-uplink';
+import { Gate } from '../../shared/testing/gate';
 import { expect, test, topPage } from '../support/fixtures';
 
 // Registration from a phone on a slow or dying mobile link. The page clock is driven at five
@@ -7,21 +9,7 @@ import { expect, test, topPage } from '../support/fixtures';
 // takes its real time at the throttled speed; a step never jumps further than `capMs`, so the
 // limit cannot pass within one step while bytes are still moving.
 
-const photo = (name: string, bytes: number) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.alloc(bytes, 0x5a) });
-
-async function fillForm(page: Page, photoBytes: number) {
-  for (const [label, value] of [
-    ['First Name', 'Ann'], ['Last Name', 'Driver'], ['Address', '1 Ring Road'], ['Phone Number', '08012345678'],
-    ['Acct No', '0123456789'], ['Years of driving experience', '7'], ['Car Type', 'Sedan'],
-    ['Email', 'ann@korvan.test'], ['Password', 'secret1'],
-  ]) await field(page, label).fill(value);
-  await field(page, 'Date of Birth').fill('1990-04-05');
-  await choose(page, 'Select Gender', 'Female');
-  await choose(page, 'Select Bank', 'GTB');
-  for (const name of ['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']) {
-    await topPage(page).locator(`input[type=file][name="${name}"]`).setInputFiles(photo(`${name}.jpg`, photoBytes));
-  }
-}
+const WAITING = 'Waiting for the office…';
 
 interface Seen {
   /** Page-clock time of each change of the progress shown, with the value. */
@@ -29,6 +17,8 @@ interface Seen {
   overlayTexts: string[];
   /** Texts beside the bar that did not tell its value. */
   labels: (string | null)[];
+  /** Page-clock time at which the bar first said it waits for the office's answer. */
+  waiting: number | null;
   end: number;
 }
 
@@ -37,7 +27,7 @@ interface Seen {
  * progress element's value whenever it changes. Bounded: at most `maxSteps` steps.
  */
 async function runUntil(page: Page, done: () => Promise<boolean>, { capMs, maxSteps }: { capMs: number; maxSteps: number }): Promise<Seen> {
-  const seen: Seen = { progress: [], overlayTexts: [], labels: [], end: 0 };
+  const seen: Seen = { progress: [], overlayTexts: [], labels: [], waiting: null, end: 0 };
   let real = Date.now();
   for (let step = 0; step < maxSteps; step++) {
     const now = await page.evaluate(() => {
@@ -46,8 +36,9 @@ async function runUntil(page: Page, done: () => Promise<boolean>, { capMs, maxSt
       const label = document.querySelector('app-register .upload-progress span')?.textContent ?? null;
       return { at: Date.now(), value: bar ? bar.value : null, label, overlay: overlay?.textContent ?? null };
     });
-    if (now.value !== null && now.label !== `Documents sent: ${now.value}%`) seen.labels.push(now.label);
-    if (now.value !== null && now.value !== seen.progress.at(-1)?.value) seen.progress.push({ at: now.at, value: now.value });
+    if (now.label === WAITING) seen.waiting ??= now.at;
+    else if (now.value !== null && now.label !== `Documents sent: ${now.value}%`) seen.labels.push(now.label);
+    else if (now.value !== null && now.value !== seen.progress.at(-1)?.value) seen.progress.push({ at: now.at, value: now.value });
     if (now.overlay !== null && !seen.overlayTexts.includes(now.overlay)) seen.overlayTexts.push(now.overlay);
     if (await done()) {
       seen.end = now.at;
@@ -66,8 +57,7 @@ test.describe('registration on a slow uplink', () => {
     double.always('getdriver', { json: { first_name: 'Ann', last_name: 'Driver', status: 1 } });
     double.always('alert_one', { status: 404 });
     await page.clock.install();
-    await page.goto('/register');
-    await fillForm(page, 200_000);
+    await fillRegistration(page, 'ann@korvan.test', photos(200_000));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_000_000 / 8, uploadThroughput: 512_000 / 8 });
@@ -84,6 +74,9 @@ test.describe('registration on a slow uplink', () => {
     expect(values.length).toBeGreaterThanOrEqual(4);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBeGreaterThanOrEqual(90);
+    // Handed over is not received: never "100%", and the wait for the answer is told as such.
+    expect(values.at(-1)).toBeLessThan(100);
+    expect(seen.waiting).not.toBeNull();
     // The overlay keeps its own text; the share sent is told beside the bar.
     expect(seen.overlayTexts).toEqual(['Loading...']);
     expect(seen.labels).toEqual([]);
@@ -93,9 +86,8 @@ test.describe('registration on a slow uplink', () => {
   test('a link that goes silent mid-upload fails with "No Network" some 30 s after the last byte went out', async ({ page, double }) => {
     double.stallNext('driver_register');
     await page.clock.install();
-    await page.goto('/register');
     // More than the loopback socket buffers hold, so the upload stops short.
-    await fillForm(page, 4_000_000);
+    await fillRegistration(page, 'ann@korvan.test', photos(4_000_000));
     await button(page, 'Signup').click();
     const seen = await runUntil(page, async () => (await topPage(page).locator('.error-line').count()) > 0, { capMs: 1_000, maxSteps: 20_000 });
     await expect(topPage(page).locator('.error-line')).toHaveText('No Network');
@@ -107,5 +99,56 @@ test.describe('registration on a slow uplink', () => {
     expect(silence).toBeLessThanOrEqual(32_000);
     await expect(field(page, 'Email')).toHaveValue('ann@korvan.test');
     await expect(topPage(page).locator('.upload-progress')).toHaveCount(0);
+  });
+
+  test('read by the office at an uplink\'s pace, the documents are never told as sent before its answer, and it registers', async ({ page, double }) => {
+    double.always('driver_register', { json: { data: { id: 41, email: 'ann@korvan.test' } } });
+    double.always('getdriver', { json: { first_name: 'Ann', last_name: 'Driver', status: 1 } });
+    double.always('alert_one', { status: 404 });
+    // 2 MB at 200 kB/s: the browser hands it all over long before the office has read it.
+    const uplink = new SlowUplink(new URL(double.url), 200_000);
+    await uplink.start();
+    try {
+      await page.clock.install();
+      await fillRegistration(page, 'ann@korvan.test', photos(500_000), uplink.url);
+      await button(page, 'Signup').click();
+      let officeHad: number | null = null;
+      const seen = await runUntil(page, async () => {
+        officeHad ??= (await topPage(page).locator('.upload-progress span').textContent().catch(() => null)) === WAITING ? uplink.delivered : null;
+        return (await page.locator('app-dashboard').count()) > 0;
+      }, { capMs: 5_000, maxSteps: 20_000 });
+      await topIs(page, 'app-dashboard');
+      expect(double.sent('driver_register')).toHaveLength(1);
+      // Told "waiting" while the office still read the form, and longer than the silence limit.
+      expect(seen.waiting).not.toBeNull();
+      expect(officeHad).not.toBeNull();
+      expect(officeHad!).toBeLessThan(2_000_000);
+      expect(seen.end - seen.waiting!).toBeGreaterThan(30_000);
+      expect(seen.progress.every((p) => p.value < 100)).toBe(true);
+      expect(seen.labels).toEqual([]);
+    } finally {
+      await uplink.stop();
+    }
+  });
+
+  test('an office that stores the registration and answers a minute later: waiting all along, then the dashboard; a second Signup is not sent', async ({ page, double }) => {
+    const answer = new Gate();
+    double.always('driver_register', { json: { data: { id: 41, email: 'ann@korvan.test' } }, until: answer.promise });
+    double.always('getdriver', { json: { first_name: 'Ann', last_name: 'Driver', status: 1 } });
+    double.always('alert_one', { status: 404 });
+    await page.clock.install();
+    await fillRegistration(page, 'ann@korvan.test', photos(20_000));
+    await button(page, 'Signup').click();
+    const line = topPage(page).locator('.upload-progress span');
+    await expect(line).toHaveText(WAITING);
+    await expect.poll(() => double.sent('driver_register').length).toBe(1);
+    await page.clock.runFor(60_000);
+    await expect(line).toHaveText(WAITING);
+    await expect(errorLine(page)).toHaveCount(0);
+    // A tap that reaches Signup meanwhile (the overlay tapped away) sends nothing more.
+    await button(page, 'Signup').evaluate((b) => (b as HTMLButtonElement).click());
+    answer.open();
+    await topIs(page, 'app-dashboard');
+    expect(double.sent('driver_register')).toHaveLength(1);
   });
 });

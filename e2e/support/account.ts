@@ -123,3 +123,9 @@ export async function emulateInsets(page: Page, insets: { top?: number; bottom?:
     else document.addEventListener('readystatechange', add, { once: true });
   }, { top: insets.top ?? 0, bottom: insets.bottom ?? 0, left: insets.left ?? 0, right: insets.right ?? 0 });
 }
+
+/** Four photos of `bytes` each, as a phone camera's would go. */
+export function photos(bytes: number): RegistrationFiles {
+  const photo = (name: string) => [`${name}.jpg`, Buffer.alloc(bytes, 0x5a)] as const;
+  return { picture: photo('picture'), driver_license: photo('driver_license'), vehicle_reg: photo('vehicle_reg'), insurance_proof: photo('insurance_proof') };
+}

@@ -7,12 +7,12 @@ import { defaultSettings, mergeSettings, Settings } from './settings';
  * outside a page (the browser tests' own code imports the app's modules) there is none.
  */
 export function readSettingsBlock(page: Document | undefined): unknown {
-  const text = page?.getElementById('korvan-settings')?.textContent;
   try {
-    return text ? JSON.parse(text) : undefined;
+    // No block: null, which leaves the defaults.
+    return JSON.parse(page?.getElementById('korvan-settings')?.textContent ?? 'null');
   } catch {
-    console.error('The settings in index.html are not JSON: the defaults apply.');
-    return undefined;
+    console.error('Bad settings JSON');
+    return null;
   }
 }
 

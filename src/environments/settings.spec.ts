@@ -17,9 +17,10 @@ describe('build settings', () => {
     const page = (block: string) => new DOMParser().parseFromString(`<html><head>${block}</head></html>`, 'text/html');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(readSettingsBlock(page('<script type="application/json" id="korvan-settings">{"mapKey":"k\\u003c"}</script>'))).toEqual({ mapKey: 'k<' });
-    expect(readSettingsBlock(page(''))).toBeUndefined();
+    expect(readSettingsBlock(page(''))).toBeNull();
+    expect(readSettingsBlock(undefined)).toBeNull();
     expect(error).not.toHaveBeenCalled();
-    expect(readSettingsBlock(page('<script type="application/json" id="korvan-settings">{mapKey:</script>'))).toBeUndefined();
+    expect(readSettingsBlock(page('<script type="application/json" id="korvan-settings">{mapKey:</script>'))).toBeNull();
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();
   });

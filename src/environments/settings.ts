@@ -11,6 +11,8 @@ export interface Settings {
   /** Nominatim-compatible reverse-geocoding endpoint. */
   geocoderUrl: string;
   contact: ContactSettings;
+  /** Seconds a registration handed over whole waits for the office's answer (its own request window). */
+  uploadAnswerSeconds: number;
 }
 
 export interface ContactSettings {
@@ -34,16 +36,16 @@ export const defaultSettings: Settings = {
     phones: ['+234 803 000 1111', '+234 805 000 2222'],
     position: { lat: 7.7719, lng: 4.5624 },
   },
+  uploadAnswerSeconds: 300,
 };
 
 /** Build-time overrides, shallow per key; anything not a known key, or not of its type, is ignored. */
 export function mergeSettings(base: Settings, overrides: unknown): Settings {
   if (!overrides || typeof overrides !== 'object') return base;
-  const o = overrides as Record<string, unknown>;
   const merged: Record<string, unknown> = { ...base };
   // The defaults' own keys and types: no list of names to keep in step (and to ship).
   for (const [key, value] of Object.entries(base)) {
-    const given = o[key];
+    const given = (overrides as Record<string, unknown>)[key];
     if (typeof given !== typeof value) continue;
     merged[key] = typeof value === 'object' ? { ...value, ...(given as object) } : given;
   }

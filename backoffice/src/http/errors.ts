@@ -1,5 +1,6 @@
 import { dirname } from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { RefusalBody } from '../../../shared/contract.ts';
 import { DatabaseBusyError, isDatabaseUnreachable } from '../db/store.ts';
 
 /** An answer the client is meant to see: its status, a short reason and any fields it reads beside it. */
@@ -7,7 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly fields: Readonly<Record<string, string>> = {},
+    readonly fields: Readonly<Omit<RefusalBody, 'error'> & Record<string, unknown>> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -15,7 +17,8 @@ export class ApiError extends Error {
 
 export const notFound = (what: string) => new ApiError(404, what);
 export const badRequest = (why: string) => new ApiError(400, why);
-export const unprocessable = (why: string) => new ApiError(422, why);
+/** A request the office cannot take; `field` names the part the driver can put right. */
+export const unprocessable = (why: string, fields: { field?: string } = {}) => new ApiError(422, why, fields);
 
 /** Full disk or quota: the client may try again later; the operator must free space. */
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
@@ -83,6 +86,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (request.raw.complete === false) void reply.header('connection', 'close');
   // Our own answers (503 while this instance cannot take uploads, 507 on a full disk) are meant.
   if ((status >= 400 && status < 500) || error instanceof ApiError) {
+    if (error instanceof ApiError) void reply.headers(error.headers);
     void reply.status(status).send({ error: error.message, ...(error instanceof ApiError ? error.fields : {}) });
     return;
   }

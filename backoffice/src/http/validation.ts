@@ -41,25 +41,31 @@ export type FileField = FilePart;
 /** Storage limit of one text; the e-mail has its own. */
 const MAX_TEXT = 200;
 
+/** A part the office cannot take, and why, in words for the driver who typed it. */
+export interface Problem {
+  field: string;
+  error: string;
+}
+
 /**
  * Checks the twelve text parts by the app's own field rules, so that what the app lets a driver
  * send is taken: blanks are content, phone numbers and dates are kept as typed. Returns the
  * record to store or the first problem found.
  */
-export function checkRegistration(fields: Partial<Record<string, string>>): RegistrationText | string {
+export function checkRegistration(fields: Partial<Record<string, string>>): RegistrationText | Problem {
   for (const name of TEXT_FIELDS) {
     const value = fields[name];
-    if (value === undefined || value === '') return `${name} is required`;
-    if (name !== 'email' && value.length > MAX_TEXT) return `${name} is too long`;
+    if (value === undefined || value === '') return { field: name, error: 'This is required' };
+    if (name !== 'email' && value.length > MAX_TEXT) return { field: name, error: `At most ${MAX_TEXT} characters, please shorten it` };
   }
   const f = fields as Record<TextPart, string>;
-  if (f.acct_no.length < ACCT_NO_MIN_LENGTH) return `acct_no must be at least ${ACCT_NO_MIN_LENGTH} characters`;
-  if (!isGender(f.gender)) return 'gender must be male or female';
-  if (!(BANKS as readonly string[]).includes(f.bank_name)) return 'bank_name is not a known bank';
-  if (!isEmail(f.email)) return 'email must be a valid e-mail address';
+  if (f.acct_no.length < ACCT_NO_MIN_LENGTH) return { field: 'acct_no', error: `The account number has at least ${ACCT_NO_MIN_LENGTH} characters` };
+  if (!isGender(f.gender)) return { field: 'gender', error: 'Choose Male or Female' };
+  if (!(BANKS as readonly string[]).includes(f.bank_name)) return { field: 'bank_name', error: 'Choose a bank from the list' };
+  if (!isEmail(f.email)) return { field: 'email', error: 'This is not an e-mail address the office can take' };
   const lookalike = emailLookalike(f.email);
-  if (lookalike !== null) return lookalike;
-  if (f.password.length < PASSWORD_MIN_LENGTH) return `password must be at least ${PASSWORD_MIN_LENGTH} characters`;
+  if (lookalike !== null) return { field: 'email', error: lookalike };
+  if (f.password.length < PASSWORD_MIN_LENGTH) return { field: 'password', error: `The password has at least ${PASSWORD_MIN_LENGTH} characters` };
   return { ...f, gender: f.gender, email: normaliseEmail(f.email) };
 }
 
@@ -84,15 +90,22 @@ function mixesScripts(part: string): boolean {
   return found.size > 1 && !ALLOWED_MIXES.some((mix) => [...found].every((script) => mix.has(script)));
 }
 
+/** Why an e-mail is refused as a look-alike, told to the driver who typed it. */
+export const EMAIL_LOOKALIKE = {
+  invisible: 'This e-mail holds an invisible character: type it again by hand',
+  unusual: 'This e-mail holds a letter in an unusual form (such as a full-width letter): type it with plain letters',
+  mixed: 'This e-mail mixes letters of different alphabets (such as a Cyrillic е among Latin letters): type it in one',
+} as const;
+
 /**
  * Why a registration e-mail could pass for another, or null. Refused rather than rewritten: what
  * is stored is what the driver typed (in lower case). A compatibility character (the Kelvin sign,
  * full-width letters) would otherwise become its plain look-alike on the way.
  */
 export function emailLookalike(email: string): string | null {
-  if (INVISIBLE.test(email)) return 'email holds an invisible character';
-  if (email.normalize('NFKC') !== email) return 'email holds a character written in an unusual form';
-  if (email.split(/[@.]/).some(mixesScripts)) return 'email mixes scripts';
+  if (INVISIBLE.test(email)) return EMAIL_LOOKALIKE.invisible;
+  if (email.normalize('NFKC') !== email) return EMAIL_LOOKALIKE.unusual;
+  if (email.split(/[@.]/).some(mixesScripts)) return EMAIL_LOOKALIKE.mixed;
   return null;
 }
 

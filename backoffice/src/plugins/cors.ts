@@ -14,6 +14,8 @@ export const corsPlugin = fp(async (app) => {
     origin: corsOrigins.includes('*') ? true : corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ALLOWED_HEADERS,
+    // The app reads how long to wait before trying again.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 }, { name: 'korvan-cors' });

@@ -9,7 +9,9 @@ import type { MailMessage } from '../mail/mailer.ts';
 import { queued as queuedCheck } from './password-queue.ts';
 import { answer, driverRecord, emailField, idField, loginBody } from './schemas.ts';
 
-const LOGIN_BUSY = 'Too many login attempts, try again later';
+const LOGIN_BUSY = 'The office has too many logins at the moment, try again shortly';
+const LOGIN_LIMITED = 'Too many login attempts for this e-mail: try again later, or reset your password to get one by e-mail';
+const LOGIN_CROWDED = 'Too many logins from this network, try again in a minute';
 
 const AVAILABILITY_TEXT: Record<Availability, string> = {
   1: 'You are now available for trips',
@@ -69,10 +71,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const slot: CheckSlot = { queue: passwordQueue, ip: request.ip, email, cost };
     // Counted before the password is looked at: a burst cannot slip past the limits.
     const admission = await loginLimiter.admit(email, request.ip);
-    if (admission === 'refused') throw new ApiError(429, LOGIN_BUSY);
+    if (admission === 'refused') throw new ApiError(429, LOGIN_CROWDED, { reason: 'quota' }, { 'retry-after': '60' });
     const temporary = await temporaryLogin(slot, password);
     if (temporary !== null) return drivers.findById(temporary);
-    if (admission === 'limited' || !(await waitForTurn(loginLimiter, email, sleep))) throw new ApiError(429, LOGIN_BUSY);
+    if (admission === 'limited' || !(await waitForTurn(loginLimiter, email, sleep))) throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
     const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)));
     if (secrets === null) throw badRequest('Wrong e-mail or password');
     // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
@@ -92,7 +94,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
     if ((await resetLimiter.admit(email, request.ip)) !== 'check') {
-      throw new ApiError(429, 'Too many reset requests, try again later');
+      throw new ApiError(429, 'Too many reset requests for this e-mail: look for the password already mailed to you, or try again later', { reason: 'attempts' });
     }
     const secrets = await drivers.secretsByEmail(email);
     if (!secrets) throw badRequest('This e-mail is not registered');

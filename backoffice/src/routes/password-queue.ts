@@ -6,7 +6,7 @@ export async function queued<T>(queue: FairQueue, ip: string, email: string, bus
   try {
     return await queue.run(ip, email, task);
   } catch (err) {
-    if (err instanceof QueueFullError) throw new ApiError(429, busy);
+    if (err instanceof QueueFullError) throw new ApiError(429, busy, { reason: 'busy' });
     throw err;
   }
 }

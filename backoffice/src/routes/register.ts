@@ -27,10 +27,10 @@ function readText(part: MultipartValue, text: Record<string, string>): void {
   const name = part.fieldname;
   if (!isTextField(name)) throw unprocessable(`Unexpected part: ${name}`);
   if (text[name] !== undefined) throw unprocessable(`Duplicate part: ${name}`);
-  if (part.valueTruncated) throw unprocessable(`${name} is too long`);
+  if (part.valueTruncated) throw unprocessable('This is too long, please shorten it', { field: name });
   const value = String(part.value);
   // Not 400 here: the app reads that as a taken e-mail.
-  if (hasControlCharacter(value)) throw unprocessable(`${name} holds a control character`);
+  if (hasControlCharacter(value)) throw unprocessable('This holds a character that cannot be stored: type it again by hand', { field: name });
   text[name] = value;
 }
 
@@ -48,7 +48,7 @@ function dropWhenIdle(request: FastifyRequest, idleMs: number): () => void {
 /** What a failed registration answers. `parsing`: the failure came while the body was read. */
 function refusal(err: unknown, parsing: boolean, uploadsDir: string): unknown {
   if (err instanceof EmailTakenError) return badRequest(EMAIL_TAKEN);
-  if (err instanceof QueueFullError) return new ApiError(429, 'Too many registrations at the moment, try again later');
+  if (err instanceof QueueFullError) return new ApiError(429, 'The office takes too many registrations at the moment, try again later', { reason: 'busy' });
   const disk = asDiskFault(err, 'KORVAN_UPLOADS', uploadsDir);
   if (disk !== null) return disk;
   // The multipart parser's own errors carry no status nor code: they mean a malformed body.
@@ -75,17 +75,19 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxRequestBytes) throw upload.tooLarge();
-    if (!(await budget.holdRegistration(request.ip))) throw new ApiError(429, 'Too many registrations from this address, try again later');
+    if (!(await budget.holdRegistration(request.ip))) {
+      throw new ApiError(429, 'Too many registrations from this network, try again later', { reason: 'quota' });
+    }
     return declared;
   }
 
   /** Stores the driver once every part is in and checked. */
   async function createDriver(ip: string, text: Record<string, string>, stored: Partial<Record<FileField, string>>): Promise<DriverRecord> {
     const checked = checkRegistration(text);
-    if (typeof checked === 'string') throw unprocessable(checked);
+    if ('error' in checked) throw unprocessable(checked.error, { field: checked.field });
     const { picture, driver_license, vehicle_reg, insurance_proof } = stored;
     if (picture === undefined || driver_license === undefined || vehicle_reg === undefined || insurance_proof === undefined) {
-      throw unprocessable(`${FILE_FIELDS.find((f) => stored[f] === undefined) ?? 'picture'} is required`);
+      throw unprocessable('Choose a file for this', { field: FILE_FIELDS.find((f) => stored[f] === undefined) ?? 'picture' });
     }
     if (await repos.drivers.findByEmail(checked.email)) throw badRequest(EMAIL_TAKEN);
     const { password, ...fields } = checked;

@@ -12,7 +12,9 @@ import type { UploadsRepo } from '../repos/uploads.ts';
 const FLUSH_BYTES = 256 * 1024;
 const FLUSH_MS = 5000;
 
-export const uploadsFull = () => new ApiError(429, 'Too many uploads at the moment, try again later');
+export const uploadsFull = () => new ApiError(429, 'The office takes too many uploads at the moment, try again later', { reason: 'busy' });
+
+const mb = (bytes: number) => Math.floor(bytes / (1024 * 1024));
 
 export interface UploadLimits {
   uploadsDir: string;
@@ -47,7 +49,8 @@ export class RegistrationUpload {
   ) {}
 
   tooLarge(): ApiError {
-    return new ApiError(413, `Registration is larger than ${this.limits.maxRequestBytes} bytes`);
+    const { maxRequestBytes, maxFileBytes } = this.limits;
+    return new ApiError(413, `The documents together are larger than the office takes (at most ${mb(maxRequestBytes)} MB)`, { max_bytes: maxFileBytes });
   }
 
   async save(part: FilePartStream): Promise<void> {
@@ -62,9 +65,11 @@ export class RegistrationUpload {
     this.written.push(dest);
     const start = this.total;
     await pipeline(part.file, this.counter(), createWriteStream(dest, { flags: 'wx' }));
-    if (part.file.truncated) throw new ApiError(413, `${name} is larger than ${this.limits.maxFileBytes} bytes`);
+    if (part.file.truncated) {
+      throw new ApiError(413, `This document is larger than the office takes (at most ${mb(this.limits.maxFileBytes)} MB)`, { field: name, max_bytes: this.limits.maxFileBytes });
+    }
     // An empty file is no document: the office would hold nothing and nobody be told.
-    if (this.total === start) throw unprocessable(`${name} is empty`);
+    if (this.total === start) throw unprocessable('This file is empty: choose the document again', { field: name });
     await this.flush();
     this.stored[name] = generated;
   }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FILE_PARTS, REGISTRATION_PARTS } from '../../../shared/contract';
 import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD } from './api.config';
+import type { UploadAnswer } from '../platform/xhr-post';
 import { RegistrationForm } from './api.requests';
 import { ApiService } from './api.service';
 import { SessionStore } from '../session/session.store';
@@ -16,7 +17,7 @@ interface Uploaded {
   idleMs: number;
 }
 
-function setup(respond: (sent: Sent) => Promise<Response>, timeoutMs = 30_000, uploadAnswer: { status: number; text: string } | null = { status: 200, text: '{}' }) {
+function setup(respond: (sent: Sent) => Promise<Response>, timeoutMs = 30_000, uploadAnswer: UploadAnswer | null = { status: 200, text: '{}', retryAfter: null }) {
   const sent: Sent[] = [];
   const uploaded: Uploaded[] = [];
   TestBed.configureTestingModule({
@@ -56,12 +57,19 @@ describe('ApiService outcomes', () => {
     ['200 with "null" between blanks', reply(200, ' null\n'), { ok: true, reply: null }],
     ['204 with no body', async () => new Response(null, { status: 204 }), { ok: true, reply: null }],
     ['201 with JSON', reply(201, '[]'), { ok: true, reply: [] }],
-    ['400', reply(400, '{"error":"bad"}'), { ok: false, status: 400 }],
+    ['400', reply(400, '{"error":"bad"}'), { ok: false, status: 400, error: 'bad' }],
     ['500', reply(500, 'boom'), { ok: false, status: 500 }],
-    ['409 gone', reply(409, '{"error":"Taken","reason":"gone"}'), { ok: false, status: 409, reason: 'gone' }],
-    ['409 not_accepted', reply(409, '{"error":"No","reason":"not_accepted"}'), { ok: false, status: 409, reason: 'not_accepted' }],
+    ['409 gone', reply(409, '{"error":"Taken","reason":"gone"}'), { ok: false, status: 409, reason: 'gone', error: 'Taken' }],
+    ['409 not_accepted', reply(409, '{"error":"No","reason":"not_accepted"}'), { ok: false, status: 409, reason: 'not_accepted', error: 'No' }],
     ['409 trip_running', reply(409, '{"reason":"trip_running"}'), { ok: false, status: 409, reason: 'trip_running' }],
-    ['409 with a reason not agreed on', reply(409, '{"reason":"busy"}'), { ok: false, status: 409 }],
+    ['409 with a reason not agreed on', reply(409, '{"reason":"elsewhere"}'), { ok: false, status: 409 }],
+    ['409 with a reason of a limit', reply(409, '{"reason":"busy"}'), { ok: false, status: 409 }],
+    ['429 with a reason and a wait', async () => new Response('{"error":"Slow down","reason":"attempts"}', { status: 429, headers: { 'Retry-After': '900' } }),
+      { ok: false, status: 429, error: 'Slow down', reason: 'attempts', retryAfter: 900 }],
+    ['429 with a wait that is a date, not read', async () => new Response('{}', { status: 429, headers: { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' } }),
+      { ok: false, status: 429 }],
+    ['422 naming a field', reply(422, '{"error":"Mixed","field":"email"}'), { ok: false, status: 422, error: 'Mixed', field: 'email' }],
+    ['413 with a limit that is not a count, not read', reply(413, '{"max_bytes":"25 MB"}'), { ok: false, status: 413 }],
     ['409 with a reason of another type', reply(409, '{"reason":["gone"]}'), { ok: false, status: 409 }],
     ['409 that is not JSON', reply(409, 'Conflict'), { ok: false, status: 409 }],
     ['409 with "null"', reply(409, 'null'), { ok: false, status: 409 }],
@@ -131,11 +139,14 @@ describe('ApiService outcomes', () => {
 
 describe('ApiService registration outcomes', () => {
   it.each([
-    ['200 with the reply', { status: 200, text: '{"data":{"id":1}}' }, { ok: true, reply: { data: { id: 1 } } }],
-    ['200 with an empty body', { status: 200, text: '' }, { ok: true, reply: null }],
-    ['200 that is not JSON', { status: 200, text: '<html>' }, { ok: false, status: 200 }],
-    ['400', { status: 400, text: '{"error":"exists"}' }, { ok: false, status: 400 }],
-    ['413', { status: 413, text: '' }, { ok: false, status: 413 }],
+    ['200 with the reply', { status: 200, text: '{"data":{"id":1}}', retryAfter: null }, { ok: true, reply: { data: { id: 1 } } }],
+    ['200 with an empty body', { status: 200, text: '', retryAfter: null }, { ok: true, reply: null }],
+    ['200 that is not JSON', { status: 200, text: '<html>', retryAfter: null }, { ok: false, status: 200 }],
+    ['400', { status: 400, text: '{"error":"exists"}', retryAfter: null }, { ok: false, status: 400, error: 'exists' }],
+    ['413', { status: 413, text: '', retryAfter: null }, { ok: false, status: 413 }],
+    ['413 naming the limit', { status: 413, text: '{"error":"big","max_bytes":10485760}', retryAfter: null }, { ok: false, status: 413, error: 'big', maxBytes: 10_485_760 }],
+    ['429 with its reason and wait', { status: 429, text: '{"error":"x","reason":"busy"}', retryAfter: '120' }, { ok: false, status: 429, error: 'x', reason: 'busy', retryAfter: 120 }],
+    ['422 naming a part', { status: 422, text: '{"error":"Mixed","field":"email"}', retryAfter: null }, { ok: false, status: 422, error: 'Mixed', field: 'email' }],
     ['no answer (network, redirect or a silent link)', null, { ok: false, status: 0 }],
   ])('%s', async (_name, answer, expected) => {
     const { api, uploaded } = setup(reply(200, '{}'), 30_000, answer);

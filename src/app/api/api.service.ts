@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ALERT_REFUSALS, AlertRefusal, LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
+import { LOGIN_HEADERS, REGISTRATION_PARTS, RESET_HEADERS } from '../../../shared/contract';
+import type { Failure } from './refusal';
 import { FETCH, NATIVE_FETCH, POSTURL, REQUEST_TIMEOUT_MS, UPLOAD } from './api.config';
 import { AlertBody, DriverEmailBody, JSON_HEADERS, LocationReport, RegistrationForm } from './api.requests';
 import type { UploadProgress } from '../platform/xhr-post';
@@ -7,11 +8,10 @@ import { Json, LoginReply, DriverRecord, TripAlertRecord } from './records';
 import { IdentityStore } from '../session/identity.store';
 import { SessionStore } from '../session/session.store';
 
-/**
- * A reply (null when the body was empty or "null") or a failure carrying the HTTP status, 0 for
- * none; a refusal (409) also carries its reason when the body names an agreed one.
- */
-export type Outcome<T> = { ok: true; reply: T | null } | { ok: false; status: number; reason?: AlertRefusal };
+export type { Failure };
+
+/** A reply (null when the body was empty or "null") or a failure. */
+export type Outcome<T> = { ok: true; reply: T | null } | Failure;
 
 /** The one client of the back-office. One request per call; never retries, never shows anything. */
 @Injectable({ providedIn: 'root' })
@@ -42,7 +42,7 @@ export class ApiService {
       else body.append(part, value);
     }
     const answer = await this.upload(this.url('driver_register'), body, this.idleMs, onProgress).catch(() => null);
-    return answer === null ? { ok: false, status: 0 } : this.outcome(answer.status, answer.text);
+    return answer === null ? { ok: false, status: 0 } : this.outcome(answer.status, answer.text, answer.retryAfter);
   }
 
   postForgotPassword(body: { email: string }): Promise<Outcome<Json>> {
@@ -111,8 +111,7 @@ export class ApiService {
       touch();
       const status = response.status;
       // A refusal's body says why; one that cannot be read says no more than the status.
-      if (status === 409) return { ok: false, status, reason: refusalOf(await response.text().catch(() => '')) };
-      if (status < 200 || status > 299) return { ok: false, status };
+      if (status < 200 || status > 299) return await refusal(status, await response.text().catch(() => ''), response.headers.get('retry-after'));
       return this.outcome<T>(status, await readText(response, touch));
     } catch {
       return { ok: false, status: 0 };
@@ -121,8 +120,8 @@ export class ApiService {
     }
   }
 
-  private outcome<T>(status: number, text: string): Outcome<T> {
-    if (status < 200 || status > 299) return { ok: false, status };
+  private outcome<T>(status: number, text: string, retryAfter: string | null = null): Outcome<T> | Promise<Failure> {
+    if (status < 200 || status > 299) return refusal(status, text, retryAfter);
     // Only a body with nothing in it is an empty reply; blanks alone are text that is not JSON.
     if (text === '') return { ok: true, reply: null };
     try {
@@ -133,14 +132,12 @@ export class ApiService {
   }
 }
 
-/** Why a 409 refused: its body's `reason`, when it is one of the agreed ones. */
-function refusalOf(body: string): AlertRefusal | undefined {
-  try {
-    return ALERT_REFUSALS.find((r) => r === (JSON.parse(body) as { reason?: unknown }).reason);
-  } catch {
-    // Not JSON, or null: no reason.
-    return undefined;
-  }
+/**
+ * A refusal as its body and `Retry-After` tell it, read by code that loads with the first one (or
+ * earlier, in the background): none of it weighs on the start-up. Unloadable, the status alone.
+ */
+function refusal(status: number, text: string, retryAfter: string | null): Promise<Failure> {
+  return import('./refusal').then((m) => m.failure(status, text, retryAfter), (): Failure => ({ ok: false, status }));
 }
 
 /** The body as text, `touch` called at every chunk that arrives. */

@@ -7,6 +7,8 @@ import { FieldRule, FieldValue, fieldMessage, formValid } from './field-rules';
  */
 export class FormState<K extends string> {
   readonly submitted = signal(false);
+  /** The office's word on a field, from its refusal; kept until the next submit. */
+  readonly office = signal<Partial<Record<K, string>>>({});
 
   constructor(
     private readonly model: NoInfer<{ readonly [P in K]: FieldValue }>,
@@ -16,15 +18,11 @@ export class FormState<K extends string> {
   /** Marks the form submitted; true when it may be sent. */
   submit(): boolean {
     this.submitted.set(true);
+    this.office.set({});
     return formValid(this.model, this.rules);
   }
 
   message(field: K): string {
-    return this.submitted() ? fieldMessage(this.model[field], this.rules[field]) : '';
+    return this.submitted() ? fieldMessage(this.model[field], this.rules[field]) || (this.office()[field] ?? '') : '';
   }
-}
-
-/** The error line of a refused or failed form request: 400 is the screen's own refusal. */
-export function failureText(status: number, refusal: string): string {
-  return status === 400 ? refusal : 'No Network';
 }

@@ -26,6 +26,8 @@ export const FIRST_USE = {
     () => import('@ionic/core/components/ion-alert.js'),
     () => import('@ionic/core/components/ion-action-sheet.js'),
     () => import('../shell/side-menu'),
+    // What a refusal's body says, read at the first one on any screen.
+    () => import('../api/refusal'),
   ] as Load[],
   rest: [loadLeaflet] as Load[],
 };

@@ -7,7 +7,8 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { ApiService } from '../../api/api.service';
-import { FormState, failureText } from '../../forms/form-state';
+import { FormState } from '../../forms/form-state';
+import { show } from '../../forms/failure-texts';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord, shown } from '../../api/records';
 import { SessionStore } from '../../session/session.store';
@@ -70,7 +71,7 @@ export class AvailabilityPage {
       return;
     }
     this.logger.log('select_availability failed', outcome.status);
-    this.error.set(failureText(outcome.status, 'Oops....Something went wrong. Retry!'));
+    show(outcome, 'availability', this);
   }
 
   showLoader(): void {

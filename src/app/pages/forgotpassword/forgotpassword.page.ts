@@ -4,7 +4,8 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE } from '../../forms/field-rules';
-import { FormState, failureText } from '../../forms/form-state';
+import { FormState } from '../../forms/form-state';
+import { show } from '../../forms/failure-texts';
 import { IonValueAccessor } from '../../ionic/ion-value-accessor';
 import { Json, asRecord, shown } from '../../api/records';
 import { BusyOverlay } from '../../shell/busy-overlay';
@@ -46,7 +47,7 @@ export class ForgotpasswordPage {
     const outcome = await this.api.postForgotPassword({ email: this.model.driver_email });
     this.hideLoader();
     if (!outcome.ok) {
-      this.error.set(failureText(outcome.status, 'This email has not been registered !'));
+      show(outcome, 'reset', this, { email: 'driver_email' } as const);
       this.logger.log('update_driverpassword failed', outcome.status);
       return;
     }

@@ -118,9 +118,14 @@ describe('LoginPage submit', () => {
     expect(page.form.message('password')).toBe('Password must be at least 6 characters');
   });
 
+  const ATTEMPTS = 'Too many login attempts for this e-mail. Try again later, or reset your password to get one by e-mail';
   it.each([
     [{ ok: false, status: 400 }, 'Invalid Email or Password', 'Invalid Email or Password'],
     [{ ok: false, status: 0 }, 'No Network', ''],
+    // Past the attempts limit the reset is offered too: its mailed password still gets him in.
+    [{ ok: false, status: 429, reason: 'attempts' }, ATTEMPTS, ATTEMPTS],
+    [{ ok: false, status: 429, reason: 'busy', retryAfter: 60 }, 'The office has too many logins at the moment, try again in 1 minute', ''],
+    [{ ok: false, status: 503, retryAfter: 5 }, 'The office is busy, try again in 5 s', ''],
     [{ ok: true, reply: null }, '', ''],
     [{ ok: true, reply: { id: 57 } }, 'Login failed, please try again', ''],
   ] as [Outcome<LoginReply>, string, string][])('%j → error %j, loginerror %j, no identity', async (reply, error, loginerror) => {
@@ -130,5 +135,16 @@ describe('LoginPage submit', () => {
     await page.onSubmit();
     expect([page.error(), page.loginerror()]).toEqual([error, loginerror]);
     expect(steps.filter((s) => s.startsWith('set ') || s.startsWith('navigate'))).toEqual([]);
+  });
+
+  it('shows the office\'s message at the field a 422 names, until the next submit', async () => {
+    const { page } = setup({ reply: { ok: false, status: 422, field: 'email', error: 'This e-mail mixes alphabets' } });
+    await settle();
+    Object.assign(page.model, { email: 'ann@k.t', password: '123456' });
+    await page.onSubmit();
+    expect([page.form.message('email'), page.form.message('password'), page.error()])
+      .toEqual(['This e-mail mixes alphabets', '', 'The office cannot take this e-mail or password']);
+    page.form.submit();
+    expect(page.form.message('email')).toBe('');
   });
 });

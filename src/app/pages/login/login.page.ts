@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, inject, signal } 
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { ApiService } from '../../api/api.service';
 import { EMAIL_RULE, PASSWORD_RULE } from '../../forms/field-rules';
-import { FormState, failureText } from '../../forms/form-state';
+import { FormState } from '../../forms/form-state';
 import { LoginReply } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { IdentityStore } from '../../session/identity.store';
@@ -87,10 +87,10 @@ export class LoginPage {
     const outcome = await this.api.postData(email, password);
     this.hideLoader();
     if (!outcome.ok) {
-      const text = failureText(outcome.status, 'Invalid Email or Password');
-      if (outcome.status === 400) this.loginerror.set(text);
-      this.error.set(text);
       this.logger.log('driver_login failed', outcome.status);
+      // The texts come with the first failure, not at start-up; without a network they may not come at all.
+      // A refused login, and too many attempts, bring up the reset row: the mailed password still gets him in.
+      await import('../../forms/failure-texts').then((m) => m.show(outcome, 'login', this), () => this.error.set('No Network'));
       return;
     }
     this.data = outcome.reply;

@@ -1,5 +1,5 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, inject, signal,
+  CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, computed, inject, signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { actionSheetController } from '@ionic/core/components';
@@ -9,7 +9,8 @@ import { REGISTRATION_PARTS } from '../../../../shared/contract';
 import { RegistrationForm } from '../../api/api.requests';
 import { ApiService } from '../../api/api.service';
 import { ACCT_NO_RULE, EMAIL_RULE, FieldRule, PASSWORD_RULE } from '../../forms/field-rules';
-import { FormState, failureText } from '../../forms/form-state';
+import { FormState } from '../../forms/form-state';
+import { show } from '../../forms/failure-texts';
 import { lazyElement } from '../../ionic/lazy-element';
 import { Json, asRecord } from '../../api/records';
 import { IdentityStore } from '../../session/identity.store';
@@ -99,8 +100,12 @@ export class RegisterPage {
   readonly model = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, null])) as RegistrationModel;
   readonly form = new FormState(this.model, REGISTRATION_RULES);
   readonly error = signal('');
-  /** Share of the form sent, 0 to 100, while it uploads; null otherwise. */
-  readonly sentPercent = signal<number | null>(null);
+  /**
+   * While the form uploads: the share handed to the network, 0 to 99, then `waiting` for the
+   * office's answer once all of it is; null otherwise. Only the answer says the office has it.
+   */
+  readonly progress = signal<number | 'waiting' | null>(null);
+  readonly sentPercent = computed(() => (typeof this.progress() === 'number' ? (this.progress() as number) : null));
   /** File fields whose chosen file was empty, and refused. */
   readonly emptyFiles = signal<readonly Field[]>([]);
   data: Json = null;
@@ -164,15 +169,20 @@ export class RegisterPage {
       this.showFirstError();
       return;
     }
+    // One registration at a time: a second, sent while the first is still on its way, would
+    // find the driver it creates and read as a taken e-mail.
+    if (this.progress() !== null) return;
     // Valid means every field holds its value, so the model is the whole registration.
     const registration = { ...this.model } as RegistrationForm;
     this.showLoader();
-    this.sentPercent.set(0);
-    const outcome = await this.api.registerData(registration, (sent, total) => this.sentPercent.set(total > 0 ? Math.floor((sent / total) * 100) : 0));
-    this.sentPercent.set(null);
+    this.progress.set(0);
+    const outcome = await this.api.registerData(registration, (sent, total, stage) =>
+      this.progress.set(stage === 'handed over' ? 'waiting' : total > 0 ? Math.min(99, Math.floor((sent / total) * 100)) : 0));
+    this.progress.set(null);
     this.hideLoader();
     if (!outcome.ok) {
-      this.error.set(failureText(outcome.status, 'Email Alreeady Exists !'));
+        show(outcome, 'register', this);
+      this.showFirstError();
       this.logger.log('driver_register failed', outcome.status);
       return;
     }
