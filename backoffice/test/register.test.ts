@@ -125,7 +125,8 @@ describe('driver_register', () => {
 
   it.each(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof'])('answers 422 for an empty %s, keeping nothing', async (field) => {
     const res = await register(registrationParts({ [field]: { filename: 'empty.pdf', content: '' } }));
-    expect([res.statusCode, res.json().error]).toEqual([422, `${field} is empty`]);
+    // Told for a driver, at the field it names.
+    expect([res.statusCode, res.json()]).toEqual([422, { error: 'This file is empty: choose the document again', field }]);
     await expectNothingStored();
   });
 
