@@ -2,7 +2,10 @@ import { DEMO, expect, test } from '../support/office';
 import { tapAwayTripAlerts } from '../support/console';
 import { logInAs } from '../support/session';
 
-test.use({ timezoneId: 'Africa/Lagos' });
+// The demo trips are dated by the back-office's own day, this machine's: the phone is in its
+// zone too, or for an hour a day (Lagos is ahead of UTC) "today" would already be tomorrow there.
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+test.use({ timezoneId: ZONE });
 
 test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, office }) => {
   // The demo driver has a trip alert waiting: the poll's notice may come up at any point.
@@ -37,7 +40,7 @@ test('the verified demo driver: tiles, availability, his details with his pictur
   expect(ids).toEqual(reply.data.map((t: { trip_id: unknown }) => String(t.trip_id)));
   // The demo trips are dated from the day the database was made: one of them earlier today.
   const dates = await history.locator('ion-item:nth-child(5) b').allTextContents();
-  expect(dates).toContain(new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'Africa/Lagos' }).format(new Date()));
+  expect(dates).toContain(new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: ZONE }).format(new Date()));
   const periods = history.locator('.period');
   await expect(periods.first().locator(':scope > *').nth(1)).not.toHaveText('0 trips');
   await expect(periods.nth(1).locator(':scope > *').nth(1)).not.toHaveText('0 trips');

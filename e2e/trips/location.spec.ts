@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { called, expect, test, topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, positionError, scriptGeocoder, scriptGeolocation, tilesLoaded } from '../support/geo';
 import { DRIVER, logIn, logOut } from '../support/session';
+import { TILES_WAIT_MS } from '../../src/app/location/map/map-view';
 
 /** The web-map tile holding a point at zoom z. */
 function tileOf(lat: number, lng: number, z: number): string {
@@ -22,6 +23,17 @@ function tileRequests(page: Page): string[] {
 }
 
 const address = (page: Page) => topPage(page).locator('.address');
+
+/** The geocoder's look-ups as they are asked; each answer names its own road, so the line shows which it came from. */
+async function lookUps(page: Page): Promise<{ lat: number; lon: number }[]> {
+  const asked: { lat: number; lon: number }[] = [];
+  await page.route('**/geocode/reverse?**', (route) => {
+    const url = new URL(route.request().url());
+    asked.push({ lat: Number(url.searchParams.get('lat')), lon: Number(url.searchParams.get('lon')) });
+    return route.fulfill({ json: { address: { road: `Road ${asked.length}` } } });
+  });
+  return asked;
+}
 
 test.describe('location tracking in a browser', () => {
   test.beforeEach(async ({ page }) => scriptGeolocation(page));
@@ -143,13 +155,7 @@ test.describe('location tracking in a browser', () => {
 
   test('small drags of the map by hand name the new centre, one look-up per drag', async ({ page, double }) => {
     double.always('driver_location', { json: { status: 'ok' } });
-    // Each answer names its own road, so the line shows which look-up it came from.
-    const asked: { lat: number; lon: number }[] = [];
-    await page.route('**/geocode/reverse?**', (route) => {
-      const url = new URL(route.request().url());
-      asked.push({ lat: Number(url.searchParams.get('lat')), lon: Number(url.searchParams.get('lon')) });
-      return route.fulfill({ json: { address: { road: `Road ${asked.length}` } } });
-    });
+    const asked = await lookUps(page);
     await logIn(page, double);
     await navigateInApp(page, '/mylocation');
     await expect.poll(async () => (await geoState(page)).active).toBe(1);
@@ -189,6 +195,36 @@ test.describe('location tracking in a browser', () => {
     await expect.poll(() => asked.length).toBe(6);
     for (const call of asked.slice(4)) expect([call.lat, call.lon]).toEqual([expect.closeTo(7.7719, 6), expect.closeTo(4.5624, 6)]);
   });
+});
+
+test('with tiles that never come, the address follows the map all the same once it has waited for them', async ({ page, double }) => {
+  await scriptGeolocation(page);
+  double.always('driver_location', { json: { status: 'ok' } });
+  const asked = await lookUps(page);
+  // A network that takes the tile requests and never answers them.
+  await page.route('**/tiles/**', () => undefined);
+  await page.clock.install();
+  await logIn(page, double);
+  await navigateInApp(page, '/mylocation');
+  await expect.poll(async () => (await geoState(page)).active).toBe(1);
+  await fix(page, 7.7719, 4.5624);
+  await expect.poll(() => asked.length).toBe(1);
+  // The new map's centre, its tiles still awaited.
+  await page.clock.runFor(TILES_WAIT_MS);
+  await expect.poll(() => asked.length).toBe(2);
+  await expect(address(page)).toHaveText('Road 2');
+
+  await expect(topPage(page)).not.toHaveAttribute('style', /pointer-events: none/);
+  const box = (await topPage(page).locator('.leaflet-container').boundingBox())!;
+  const [x, y] = [box.x + box.width / 3, box.y + box.height / 4];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 60, y, { steps: 6 });
+  await page.mouse.up();
+  await page.clock.runFor(TILES_WAIT_MS);
+  await expect.poll(() => asked.length).toBe(3);
+  expect(asked[2]!.lon).toBeLessThan(4.5624);
+  await expect(address(page)).toHaveText('Road 3');
 });
 
 test('with the browser\'s own geolocation granted, the first fix is reported', async ({ page, context, double }) => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { environment } from '../../../environments/environment';
 import { POSTURL, onBackoffice } from '../../api/api.config';
-import { LatLng, MapHandle, MapOptions, MapView } from './map-view';
+import { MapHandle, MapOptions, MapView } from './map-view';
 
 type LeafletModule = typeof Leaflet;
 
@@ -10,6 +10,8 @@ let leaflet: Promise<LeafletModule> | null = null;
 
 /** Leaflet is fetched on first use, or ahead of it, so that the first screen does not carry it. */
 export function loadLeaflet(): Promise<LeafletModule> {
+  // The map's own handle comes with it: neither is start-up code.
+  import('./leaflet-map').catch(() => undefined);
   leaflet ??= import('leaflet').then(
     (mod) => (mod as { default?: LeafletModule }).default ?? mod,
     (e: unknown) => {
@@ -18,56 +20,6 @@ export function loadLeaflet(): Promise<LeafletModule> {
     },
   );
   return leaflet;
-}
-
-class LeafletMap implements MapHandle {
-  private tilesHandler: (() => void) | null = null;
-  /** A settled view whose tiles are still loading: the handler runs once they have. */
-  private settling = true;
-
-  constructor(
-    private readonly L: LeafletModule,
-    readonly map: Leaflet.Map,
-    tiles: Leaflet.TileLayer,
-  ) {
-    // The layer's own 'load' fires only when new tiles were fetched: a short drag within the
-    // tiles in hand never raises it. So every settled move counts, once, when its tiles are in.
-    // Registered after the layer's own move handler, so isLoading() already sees the new tiles.
-    tiles.on('load', () => {
-      if (!this.settling) return;
-      this.settling = false;
-      this.tilesHandler?.();
-    });
-    map.on('moveend', () => {
-      if (tiles.isLoading()) {
-        this.settling = true;
-        return;
-      }
-      this.settling = false;
-      this.tilesHandler?.();
-    });
-  }
-
-  addMarker(position: LatLng): void {
-    const icon = this.L.icon({
-      iconUrl: 'assets/leaflet/marker-icon.png',
-      iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',
-      shadowUrl: 'assets/leaflet/marker-shadow.png',
-      iconSize: [25, 41],
-      iconAnchor: [12, 41],
-      shadowSize: [41, 41],
-    });
-    this.L.marker([position.lat, position.lng], { icon }).addTo(this.map);
-  }
-
-  onTilesLoaded(handler: () => void): void {
-    this.tilesHandler = handler;
-  }
-
-  getCenter(): LatLng {
-    const c = this.map.getCenter();
-    return { lat: c.lat, lng: c.lng };
-  }
 }
 
 /** Maps drawn by Leaflet with tiles from the configured provider. */
@@ -94,6 +46,7 @@ export class LeafletMapView extends MapView {
       maxZoom: 19,
     } as Leaflet.TileLayerOptions);
     tiles.addTo(map);
+    const { LeafletMap } = await import('./leaflet-map');
     return new LeafletMap(L, map, tiles);
   }
 }

@@ -21,6 +21,12 @@ export interface MapHandle {
 }
 
 /** The interactive map component. */
+/**
+ * How long a settled view waits for its tiles before its handler runs all the same: on a network
+ * that never delivers them the address must still follow the map.
+ */
+export const TILES_WAIT_MS = 3_000;
+
 export abstract class MapView {
   /** Creates a map in `element`, replacing any map already shown there. */
   abstract create(element: HTMLElement, options: MapOptions): Promise<MapHandle>;
