@@ -100,7 +100,12 @@ test.describe('npm start', () => {
     utimesSync(source, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     recordSettings(dist, BUILT);
   });
-  test.afterEach(() => rmSync(dist, { recursive: true, force: true }));
+  test.afterEach(async () => {
+    const { recordFile } = await settingsModule();
+    rmSync(dist, { recursive: true, force: true });
+    // The record lies beside the build, outside its folder.
+    rmSync(recordFile(dist), { force: true });
+  });
 
   test('serves the existing build when sources and build settings are as for it', async () => {
     const { rebuildReason } = await settingsModule();
