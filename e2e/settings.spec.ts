@@ -14,8 +14,6 @@ const SETTINGS = {
   contact: { offices: OFFICES, phones: ['+234 1', '+234 2'], position: { lat: 7.5, lng: 4.5 } },
 };
 
-const scripts = (html: string) => [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
-
 let dir: string;
 let server: StaticServer;
 test.beforeAll(async () => {
@@ -33,6 +31,7 @@ test.afterAll(async () => {
 });
 
 test('long settings with markup: the same scripts as the default build, shown as text', async ({ page }) => {
+  const { indexScripts: scripts } = await import('../scripts/chunk-graph.mjs');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   expect(html.match(/id="korvan-settings"/g)).toHaveLength(1);
   expect(JSON.stringify(SETTINGS).length).toBeGreaterThan(2258);

@@ -1,18 +1,11 @@
-import type { Page } from '@playwright/test';
 import { button, fillRegistration, PNG, topIs } from '../support/account';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, scriptGeolocation } from '../support/geo';
 import { CUSTOMERS, expect, test } from '../support/office';
-import { operatorDesk } from '../support/operator';
+import { fillTrip, operatorDesk } from '../support/operator';
 import { logInAs, logOut } from '../support/session';
 
 /** The dispatch form's trip, filled as an operator types it. */
-async function fillTrip(desk: Page, trip: { from: string; to: string; amount: string; customer: string }): Promise<void> {
-  await desk.getByLabel('Pickup').fill(trip.from);
-  await desk.getByLabel('Destination').fill(trip.to);
-  await desk.getByLabel('Amount').fill(trip.amount);
-  await desk.getByLabel('Customer').selectOption(trip.customer);
-}
 
 test.describe('the operator console beside a driver\'s phone', () => {
   test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, office, browser }) => {

@@ -25,3 +25,11 @@ export async function operatorDesk(browser: Browser, office: RealBackoffice, opt
   await expect(page.getByRole('heading', { name: 'Drivers', exact: true })).toBeVisible();
   return { context, page };
 }
+
+/** The dispatch form's trip, filled as the operator types it. */
+export async function fillTrip(desk: Page, trip: { from: string; to: string; amount: string; customer: string }): Promise<void> {
+  await desk.getByLabel('Pickup').fill(trip.from);
+  await desk.getByLabel('Destination').fill(trip.to);
+  await desk.getByLabel('Amount').fill(trip.amount);
+  await desk.getByLabel('Customer').selectOption(trip.customer);
+}

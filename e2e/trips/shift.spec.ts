@@ -5,7 +5,7 @@ import { topPage } from '../support/fixtures';
 import { scriptGeolocation } from '../support/geo';
 import { hide, phoneOfTheDriver, shownNotifications, tapNotification } from '../support/notifications';
 import { CUSTOMERS, expect, RealBackoffice, test } from '../support/office';
-import { operatorDesk, type OperatorDesk } from '../support/operator';
+import { fillTrip, operatorDesk, type OperatorDesk } from '../support/operator';
 import { logInAs } from '../support/session';
 
 // Trips of a shift on the reference back-office, the phone and the operator's console side by
@@ -91,10 +91,7 @@ test.describe('a shift on the reference back-office, the console beside the phon
     await desk.page.goto('/office/dispatch');
     await desk.page.getByLabel('Find a verified driver').fill(driver.email);
     await desk.page.getByRole('button', { name: new RegExp(`^Kemi Running · ${driver.email}`) }).click();
-    await desk.page.getByLabel('Pickup').fill(HILL.from);
-    await desk.page.getByLabel('Destination').fill(HILL.to);
-    await desk.page.getByLabel('Amount').fill(String(HILL.amount));
-    await desk.page.getByLabel('Customer').selectOption(CUSTOMERS.pays);
+    await fillTrip(desk.page, { ...HILL, amount: String(HILL.amount), customer: CUSTOMERS.pays });
     await desk.page.getByRole('button', { name: 'Send trip alert' }).click();
     await expect(desk.page.getByRole('alert')).toContainText('Kemi Running');
     await desk.page.getByRole('button', { name: 'Send anyway' }).click();
