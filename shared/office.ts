@@ -76,3 +76,23 @@ export interface AuditEntry {
   detail: string;
   at: string;
 }
+
+/**
+ * What the console's event feed tells: an offer the driver rejected or left unanswered for its
+ * time, a declined payment, a new registrant, a driver on a trip whose phone went quiet.
+ */
+export const EVENT_KINDS = ['offer_rejected', 'offer_expired', 'payment_declined', 'new_driver', 'offline_on_trip'] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+
+/** One line of the event feed; `id` names it across answers (the same event comes with the same id). */
+export interface OfficeEvent {
+  id: string;
+  kind: EventKind;
+  at: string;
+  driver_id: number;
+  driver_name: string;
+  alert_id: number | null;
+}
+
+/** Longest span of a driver's day the console asks for: a day and the hours a shift runs past it. */
+export const MAX_TRACK_HOURS = 26;

@@ -3,8 +3,10 @@ import { createAuditRepo } from './audit.ts';
 import { createCountersRepo } from './counters.ts';
 import { createCustomersRepo } from './customers.ts';
 import { createDriversRepo } from './drivers.ts';
+import { createEventsRepo } from './events.ts';
 import { createLocationsRepo } from './locations.ts';
 import { createOperatorsRepo } from './operators.ts';
+import { createTracksRepo } from './tracks.ts';
 import { createTripsRepo, type TripRules } from './trips.ts';
 import { createUploadsRepo } from './uploads.ts';
 
@@ -22,6 +24,8 @@ export function createRepos(db: Db, options: { groupCommit?: boolean; trips?: Tr
     operators: createOperatorsRepo(db),
     audit: createAuditRepo(db),
     uploads: createUploadsRepo(db),
+    events: createEventsRepo(db),
+    tracks: createTracksRepo(db),
   };
 }
 
