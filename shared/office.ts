@@ -37,6 +37,13 @@ export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
 export const DRIVER_FILTERS = ['all', 'registered', 'verified', 'available'] as const;
 export type DriverFilter = (typeof DRIVER_FILTERS)[number];
 
+/**
+ * A driver's live state, in this precedence: a trip of his accepted, an offer of his waiting,
+ * declared available, else not available. `offline` is told beside it.
+ */
+export const LIVE_STATES = ['on_trip', 'offer_waiting', 'available', 'unavailable'] as const;
+export type LiveState = (typeof LIVE_STATES)[number];
+
 /** A driver on the console's map. */
 export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
 export type MapState = (typeof MAP_STATES)[number];
@@ -92,6 +99,17 @@ export interface OfficeEvent {
   driver_id: number;
   driver_name: string;
   alert_id: number | null;
+}
+
+/** A trip alert of a driver's in a span of his day, as his day shows it. */
+export interface TrackTrip {
+  id: number;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  state: string;
+  created_at: string;
+  updated_at: string;
 }
 
 /** Longest span of a driver's day the console asks for: a day and the hours a shift runs past it. */

@@ -1,3 +1,4 @@
+import type { TrackTrip } from '../../../shared/office.ts';
 import type { Db } from '../db/store.ts';
 
 /** Points drawn at most for one span; a phone reporting every second sends far more in a day. */
@@ -9,16 +10,6 @@ export interface TrackPoint {
   recorded_at: string;
 }
 
-/** A trip alert of the driver's in the span, as his day shows it. */
-export interface TrackTrip {
-  id: number;
-  from_location: string;
-  to_location: string;
-  amount: number;
-  state: string;
-  created_at: string;
-  updated_at: string;
-}
 
 /** Every `step`-th point, the first and the last always kept, so the track still starts and ends where he did. */
 function thinned(points: TrackPoint[], most: number): TrackPoint[] {
