@@ -14,6 +14,8 @@ export const MAP_WINDOW_MS = 15 * 60_000;
 export const PRESENCE_STEP_MS = 30_000;
 /** Cells a side of the grid the map's clusters are counted in. */
 const CLUSTER_GRID = 12;
+/** Report ids read again at each map poll on PostgreSQL, for reports committed out of id order. */
+const PG_ID_MARGIN = 4096;
 
 export interface LiveRules {
   now: () => number;
@@ -106,6 +108,93 @@ export interface OfflineOnTrip {
   offline_at: string;
 }
 
+function inBox(box: Box, lat: number, lng: number): boolean {
+  if (lat < box.south || lat > box.north) return false;
+  // A box across the antimeridian has its west edge east of its east edge.
+  return box.west <= box.east ? lng >= box.west && lng <= box.east : lng >= box.west || lng <= box.east;
+}
+
+/** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
+function clustersOf(inside: ReadonlyArray<[number, Spot]>, frame: Box): Cluster[] {
+  const latSpan = Math.max(frame.north - frame.south, 1e-9);
+  const wraps = frame.west > frame.east;
+  const lngSpan = Math.max(wraps ? frame.east - frame.west + 360 : frame.east - frame.west, 1e-9);
+  const cells = new Map<number, Cluster & { sumLat: number; sumLng: number }>();
+  for (const [, { latitude: lat, longitude: lng }] of inside) {
+    const lngOffset = wraps && lng < frame.west ? lng - frame.west + 360 : lng - frame.west;
+    const row = Math.min(CLUSTER_GRID - 1, Math.max(0, Math.floor(((lat - frame.south) / latSpan) * CLUSTER_GRID)));
+    const column = Math.min(CLUSTER_GRID - 1, Math.max(0, Math.floor((lngOffset / lngSpan) * CLUSTER_GRID)));
+    const key = row * CLUSTER_GRID + column;
+    const cell = cells.get(key);
+    if (cell === undefined) {
+      cells.set(key, { latitude: 0, longitude: 0, count: 1, sumLat: lat, sumLng: lng, south: lat, west: lng, north: lat, east: lng });
+      continue;
+    }
+    cell.count++;
+    cell.sumLat += lat;
+    cell.sumLng += lng;
+    cell.south = Math.min(cell.south, lat);
+    cell.north = Math.max(cell.north, lat);
+    cell.west = Math.min(cell.west, lng);
+    cell.east = Math.max(cell.east, lng);
+  }
+  return [...cells.values()]
+    .map(({ sumLat, sumLng, ...cell }) => ({ ...cell, latitude: sumLat / cell.count, longitude: sumLng / cell.count }))
+    .sort((a, b) => b.count - a.count || a.latitude - b.latitude || a.longitude - b.longitude);
+}
+
+interface Spot {
+  report_id: number;
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+}
+
+/**
+ * This instance's copy of `driver_latest` for the map, kept by reading only the rows changed since
+ * the last read (each report moves its driver's row to a new report id): a poll costs the database
+ * the reports since the last one, never the fleet nor the history, and every instance still answers
+ * from the same table. On PostgreSQL reports commit a little out of id order (batches in flight on
+ * several instances), so a margin of ids is read again.
+ */
+class MapSpots {
+  private readonly spots = new Map<number, Spot>();
+  private newest = 0;
+  private loaded = false;
+  private filling = false;
+
+  constructor(private readonly db: Db, private readonly postgres: boolean) {}
+
+  async sync(since: string): Promise<void> {
+    // While the history is copied in, rows arrive with old ids: read the whole window again until
+    // once after the copy is done.
+    const filling = (await this.db.selectFrom('driver_latest_fill').select('after_driver_id').executeTakeFirst()) !== undefined;
+    const whole = !this.loaded || filling || this.filling;
+    this.filling = filling;
+    const read = this.db.selectFrom('driver_latest').select(['driver_id', 'report_id', 'latitude', 'longitude', 'recorded_at']);
+    const rows = whole
+      ? await read.where('recorded_at', '>=', since).execute()
+      : await read.where('report_id', '>', this.newest - (this.postgres ? PG_ID_MARGIN : 0)).execute();
+    if (whole) this.spots.clear();
+    this.loaded = true;
+    for (const { driver_id, ...spot } of rows) {
+      const report_id = Number(spot.report_id);
+      this.spots.set(driver_id, { ...spot, report_id });
+      if (report_id > this.newest) this.newest = report_id;
+    }
+  }
+
+  /** The drivers whose newest report is from `since` on; those long out of the window are forgotten. */
+  *fresh(since: string): Generator<[number, Spot]> {
+    const forgotten = new Date(Date.parse(since) - 60 * 60_000).toISOString();
+    for (const entry of this.spots) {
+      const at = entry[1].recorded_at;
+      if (at >= since) yield entry;
+      else if (at < forgotten) this.spots.delete(entry[0]);
+    }
+  }
+}
+
 interface Seen {
   driverId: number;
   at: string;
@@ -154,6 +243,8 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       void writeSeen(batch);
     });
   }
+
+  const spots = new MapSpots(db, postgres);
 
   const selectLive = (ids: readonly number[]) =>
     db.selectFrom('drivers as d').select(['d.id', 'd.is_available', ...liveColumns]).where('d.id', 'in', ids).execute();
@@ -212,45 +303,48 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       const cursor = Number(top?.id ?? 0);
       const at = now();
       const since = iso(at - MAP_WINDOW_MS);
-      const inWindow = db.selectFrom('driver_latest as l').where('l.recorded_at', '>=', since);
-      const summary = await inWindow.select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.min('l.latitude').as('south'), eb.fn.min('l.longitude').as('west'),
-        eb.fn.max('l.latitude').as('north'), eb.fn.max('l.longitude').as('east'),
-      ]).executeTakeFirstOrThrow();
-      const total = Number(summary.n);
-      const extent = total === 0 ? null : {
-        south: Number(summary.south), west: Number(summary.west), north: Number(summary.north), east: Number(summary.east),
-      };
-      const { bbox } = query;
-      let inside = inWindow;
-      if (bbox) {
-        inside = inside.where('l.latitude', '>=', bbox.south).where('l.latitude', '<=', bbox.north);
-        // A box across the antimeridian has its west edge east of its east edge.
-        inside = bbox.west <= bbox.east
-          ? inside.where('l.longitude', '>=', bbox.west).where('l.longitude', '<=', bbox.east)
-          : inside.where((eb) => eb.or([eb('l.longitude', '>=', bbox.west), eb('l.longitude', '<=', bbox.east)]));
+      await spots.sync(since);
+      const { bbox, afterId } = query;
+      const inWindow: Array<[number, Spot]> = [];
+      let extent: Box | null = null;
+      const inside: Array<[number, Spot]> = [];
+      for (const entry of spots.fresh(since)) {
+        const { latitude: lat, longitude: lng } = entry[1];
+        inWindow.push(entry);
+        if (extent === null) extent = { south: lat, west: lng, north: lat, east: lng };
+        else {
+          if (lat < extent.south) extent.south = lat;
+          if (lat > extent.north) extent.north = lat;
+          if (lng < extent.west) extent.west = lng;
+          if (lng > extent.east) extent.east = lng;
+        }
+        if (!bbox || inBox(bbox, lat, lng)) inside.push(entry);
       }
-      const count = bbox
-        ? Number((await inside.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-        : total;
-      if (count > rules.mapMaxPositions) {
+      const total = inWindow.length;
+      if (inside.length > rules.mapMaxPositions) {
         const frame = bbox ?? extent;
-        const clusters = frame === null ? [] : await clustersOf(inside, frame);
-        return { cursor, positions: [], clusters, extent, total };
+        return { cursor, positions: [], clusters: frame === null ? [] : clustersOf(inside, frame), extent, total };
       }
-      let picked = inside;
       // Only without a box: with one, the console asks for everything inside it.
-      if (!bbox && query.afterId !== undefined) picked = picked.where('l.report_id', '>', query.afterId);
-      const rows = await picked.innerJoin('drivers as d', 'd.id', 'l.driver_id')
-        .select(['l.driver_id', 'd.first_name', 'd.last_name', 'd.email', 'l.latitude', 'l.longitude', 'l.recorded_at', 'd.is_available', ...liveColumns])
-        .orderBy('l.driver_id')
-        .execute();
-      const positions = rows.map(({ is_available, on_trip, offer_waiting, seen_at, reported_at, ...row }): MapPosition => ({
-        ...row,
-        state: truth(on_trip) ? 'on_trip' : is_available === AVAILABILITY.available ? 'available' : 'unavailable',
-        ...liveOfRow({ is_available, on_trip, offer_waiting, seen_at, reported_at }, at, offlineMs),
-      }));
+      const picked = !bbox && afterId !== undefined ? inside.filter(([, spot]) => spot.report_id > afterId) : inside;
+      picked.sort((x, y) => x[0] - y[0]);
+      const positions: MapPosition[] = [];
+      for (let i = 0; i < picked.length; i += 500) {
+        const chunk = picked.slice(i, i + 500);
+        const rows = new Map((await db.selectFrom('drivers as d')
+          .select(['d.id', 'd.first_name', 'd.last_name', 'd.email', 'd.is_available', ...liveColumns])
+          .where('d.id', 'in', chunk.map(([id]) => id)).execute()).map((r) => [r.id, r]));
+        for (const [driverId, spot] of chunk) {
+          const row = rows.get(driverId);
+          if (!row) continue;
+          positions.push({
+            driver_id: driverId, first_name: row.first_name, last_name: row.last_name, email: row.email,
+            latitude: spot.latitude, longitude: spot.longitude, recorded_at: spot.recorded_at,
+            state: truth(row.on_trip) ? 'on_trip' : row.is_available === AVAILABILITY.available ? 'available' : 'unavailable',
+            ...liveOfRow(row, at, offlineMs),
+          });
+        }
+      }
       return { cursor, positions, clusters: [], extent, total };
     },
 
@@ -305,34 +399,6 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
     },
   };
 
-  /** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
-  async function clustersOf(inside: ReturnType<typeof db.selectFrom<'driver_latest as l'>>, frame: Box): Promise<Cluster[]> {
-    const latSpan = Math.max(frame.north - frame.south, 1e-9);
-    const lngSpan = Math.max(frame.west <= frame.east ? frame.east - frame.west : frame.east - frame.west + 360, 1e-9);
-    const lngOffset = frame.west <= frame.east
-      ? sql`l.longitude - ${frame.west}`
-      : sql`case when l.longitude >= ${frame.west} then l.longitude - ${frame.west} else l.longitude - ${frame.west} + 360 end`;
-    const cell = (offset: ReturnType<typeof sql>, span: number) => postgres
-      ? sql<number>`least(${CLUSTER_GRID - 1}, floor((${offset}) * ${CLUSTER_GRID / span})::integer)`
-      : sql<number>`min(${CLUSTER_GRID - 1}, cast((${offset}) * ${CLUSTER_GRID / span} as integer))`;
-    const row = cell(sql`l.latitude - ${frame.south}`, latSpan);
-    const column = cell(lngOffset, lngSpan);
-    const cells = await inside
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.avg('l.latitude').as('latitude'), eb.fn.avg('l.longitude').as('longitude'),
-        eb.fn.min('l.latitude').as('south'), eb.fn.min('l.longitude').as('west'),
-        eb.fn.max('l.latitude').as('north'), eb.fn.max('l.longitude').as('east'),
-      ])
-      .groupBy([row, column])
-      .execute();
-    return cells
-      .map((c) => ({
-        latitude: Number(c.latitude), longitude: Number(c.longitude), count: Number(c.n),
-        south: Number(c.south), west: Number(c.west), north: Number(c.north), east: Number(c.east),
-      }))
-      .sort((a, b) => b.count - a.count || a.latitude - b.latitude || a.longitude - b.longitude);
-  }
 }
 
 export type LiveRepo = ReturnType<typeof createLiveRepo>;
