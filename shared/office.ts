@@ -37,16 +37,25 @@ export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
 export const DRIVER_FILTERS = ['all', 'registered', 'verified', 'available'] as const;
 export type DriverFilter = (typeof DRIVER_FILTERS)[number];
 
+/** A driver on the console's map. */
+export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
+export type MapState = (typeof MAP_STATES)[number];
+
 /**
- * A driver's live state, in this precedence: a trip of his accepted, an offer of his waiting,
- * declared available, else not available. `offline` is told beside it.
+ * What a driver is doing, as the back-office makes it from what his phone sends, in this
+ * precedence: a trip of his running (`accepted`), an offer of his waiting, available, not
+ * available. Beside it, `offline`: neither a poll nor a report from him for the office's setting.
  */
 export const LIVE_STATES = ['on_trip', 'offer_waiting', 'available', 'unavailable'] as const;
 export type LiveState = (typeof LIVE_STATES)[number];
 
-/** A driver on the console's map. */
-export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
-export type MapState = (typeof MAP_STATES)[number];
+/** The live state every driver record of the console carries. */
+export interface LiveFields {
+  live: LiveState;
+  offline: boolean;
+  /** The newest of his last poll and his last report (ISO, with milliseconds); null when never. */
+  last_seen_at: string | null;
+}
 
 /**
  * Longest pickup, destination or customer name a dispatch takes: as long as a registration's texts

@@ -69,6 +69,27 @@ describe('the event feed', () => {
     expect(ours(await poll(later.cursor))).toEqual([]);
   });
 
+  it('tell a driver on a trip whose phone went quiet, once, at the moment the offline time ran out', async () => {
+    clock = Date.now();
+    const office = await consoleSession(app);
+    const d = await verifiedDriver(app, 'Quiet');
+    clock = Date.now() + 1;
+    const cursor = (await office.get('/events')).json<Answer>().cursor;
+    await office.post('/alerts', { driver_id: d.id, from_location: 'Ring Road', to_location: 'Market', amount: 900, customer_email: PAYING_CUSTOMER });
+    await post(app, '/api/alert_one', { driver_email: d.email });
+    await post(app, '/api/alert_update', { driver_email: d.email });
+    const left = clock;
+    const quiet = (a: Answer) => a.events.filter((e) => e.kind === 'offline_on_trip' && e.driver_id === d.id).map((e) => [e.at, e.driver_name]);
+    clock = left + 150_000;
+    const before = (await office.get(`/events?after=${encodeURIComponent(cursor)}`)).json<Answer>();
+    expect(quiet(before)).toEqual([]);
+    clock = left + 185_000;
+    const gone = (await office.get(`/events?after=${encodeURIComponent(before.cursor)}`)).json<Answer>();
+    expect(quiet(gone)).toEqual([[new Date(left + 180_000).toISOString(), `Quiet ${d.last_name}`]]);
+    clock += 10_000;
+    expect(quiet((await office.get(`/events?after=${encodeURIComponent(gone.cursor)}`)).json<Answer>())).toEqual([]);
+  });
+
   it('page a burst past its length without losing or repeating one', async () => {
     clock = Date.now();
     const office = await consoleSession(app);
