@@ -90,8 +90,9 @@ export class OfficeApi {
     return this.get('/drivers', query);
   }
 
-  driver(id: number): Promise<DriverPage> {
-    return this.get(`/drivers/${id}`);
+  /** `poll`: asked by the map for a driver it follows, not by the operator. */
+  driver(id: number, poll = false): Promise<DriverPage> {
+    return this.get(`/drivers/${id}`, {}, poll);
   }
 
   async setVerified(id: number, verified: boolean): Promise<DriverRecord> {
@@ -107,7 +108,8 @@ export class OfficeApi {
 
   /** Verified drivers free for a trip, nearest to the point first. */
   async nearest(latitude: number, longitude: number, limit = 20): Promise<Candidate[]> {
-    return (await this.get<{ items: Candidate[] }>('/dispatch/nearest', { latitude, longitude, limit })).items;
+    // A point clicked on a map has more decimals than the back-office takes; six are a tenth of a metre.
+    return (await this.get<{ items: Candidate[] }>('/dispatch/nearest', { latitude: latitude.toFixed(6), longitude: longitude.toFixed(6), limit })).items;
   }
 
   async geocode(q: string): Promise<Place[]> {

@@ -70,6 +70,8 @@ export class EventFeed {
   readonly events = signal<OfficeEvent[]>([]);
   /** New since the operator last opened the feed. */
   readonly unseen = signal(0);
+  /** The feed is open: what comes is seen as it comes. */
+  readonly open = signal(false);
   readonly urgent = signal<EventKind[]>(storedUrgent());
   readonly permission = signal<NotificationPermission | 'unsupported'>(typeof Notification === 'undefined' ? 'unsupported' : Notification.permission);
   readonly soundOn = signal(false);
@@ -87,7 +89,7 @@ export class EventFeed {
     for (const e of fresh) this.seenIds.add(e.id);
     this.events.update((list) => [...fresh.reverse(), ...list].slice(0, KEPT));
     if (first) return;
-    this.unseen.update((n) => n + fresh.length);
+    if (!this.open()) this.unseen.update((n) => n + fresh.length);
     const urgent = fresh.filter((e) => this.urgent().includes(e.kind));
     if (urgent.length > 0) this.call(urgent);
   }
@@ -104,9 +106,8 @@ export class EventFeed {
     this.audio ??= new AudioContext();
     await this.audio.resume();
     this.soundOn.set(true);
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      this.permission.set(await Notification.requestPermission());
-    }
+    if (typeof Notification === 'undefined') return;
+    this.permission.set(Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission);
   }
 
   setUrgent(kind: EventKind, on: boolean): void {
@@ -114,8 +115,9 @@ export class EventFeed {
     localStorage.setItem(URGENT_KEY, JSON.stringify(this.urgent()));
   }
 
-  markSeen(): void {
-    this.unseen.set(0);
+  toggle(): void {
+    this.open.update((o) => !o);
+    if (this.open()) this.unseen.set(0);
   }
 
   /** Another operator's log-in starts a feed of its own. */
@@ -124,6 +126,7 @@ export class EventFeed {
     this.seenIds.clear();
     this.events.set([]);
     this.unseen.set(0);
+    this.open.set(false);
   }
 }
 

@@ -47,14 +47,14 @@ function focusHeading(main: HTMLElement): () => void {
           <a routerLink="/dispatch" routerLinkActive="active" ariaCurrentWhenActive="page">Send a trip</a>
           <a routerLink="/customers" routerLinkActive="active" ariaCurrentWhenActive="page">Customers</a>
         </nav>
-        <button type="button" class="quiet feed-button" aria-controls="feed" [attr.aria-expanded]="open()" (click)="toggle()">
+        <button type="button" class="quiet feed-button" aria-controls="feed" [attr.aria-expanded]="feed.open()" (click)="feed.toggle()">
           Events@if (feed.unseen() > 0) {<span class="count-badge">{{ feed.unseen() }}<span class="visually-hidden"> new</span></span>}
         </button>
         <span class="who">{{ operator.name || operator.email }}</span>
         <button type="button" class="quiet" (click)="logOut()">Log out</button>
       </header>
       <p class="visually-hidden" aria-live="polite">{{ said() }}</p>
-      @if (open()) {
+      @if (feed.open()) {
         <section id="feed" class="card feed" aria-labelledby="feed-title">
           <div class="heading">
             <h2 id="feed-title">Events</h2>
@@ -97,7 +97,6 @@ export class ShellComponent {
   protected readonly feed = inject(EventFeed);
   private readonly router = inject(Router);
   protected readonly error = signal('');
-  protected readonly open = signal(false);
   protected readonly said = signal('');
   protected readonly kinds: readonly EventKind[] = EVENT_KINDS;
   protected readonly names = EVENT_NAMES;
@@ -112,7 +111,12 @@ export class ShellComponent {
       const e = this.feed.latestUrgent();
       if (e !== null && this.feed.unseen() > 0) this.said.set(eventText(e));
     });
+    // A failed poll is told by the page that owns the request; the feed asks again at the next.
     pollWhileOpen(FEED_MS, () => this.feed.tick(), () => undefined, { alsoHidden: true });
+    // The last hour at once on log-in, not at the next tick.
+    effect(() => {
+      if (this.api.operator() !== null) void this.feed.tick().catch(() => undefined);
+    });
     const keepAlive = setInterval(() => {
       if (document.visibilityState === 'visible' && this.api.operator() !== null) void this.api.keepAlive().catch(() => undefined);
     }, KEEP_ALIVE_MS);
@@ -135,17 +139,11 @@ export class ShellComponent {
     });
   }
 
-  protected toggle(): void {
-    this.open.update((o) => !o);
-    if (this.open()) this.feed.markSeen();
-  }
-
   protected async logOut(): Promise<void> {
     try {
       await this.api.logOut();
       this.error.set('');
       this.feed.reset();
-      this.open.set(false);
       await this.router.navigate(['/login']);
     } catch (err) {
       this.error.set(err instanceof OfficeError ? err.message : 'Could not log out.');

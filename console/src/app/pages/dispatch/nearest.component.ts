@@ -39,7 +39,7 @@ function distance(m: number | null): string {
       }
       <div #map class="pickup-map" role="region" aria-label="Map of the pickup"></div>
       @if (point(); as p) {
-        <p class="hint" role="status">Pickup point: {{ p.label }} ({{ p.latitude.toFixed(5) }}, {{ p.longitude.toFixed(5) }})</p>
+        <p class="hint">Pickup point: {{ p.label }} ({{ p.latitude.toFixed(5) }}, {{ p.longitude.toFixed(5) }})</p>
         <ol class="ranked" aria-label="Free drivers, nearest first">
           @for (c of candidates(); track c.id) {
             <li>

@@ -38,7 +38,7 @@ function dayOf(date: string): { from: string; to: string } | null {
         <p class="error" role="alert">{{ error() }}</p>
       }
       @if (track(); as t) {
-        <p class="hint" role="status">{{ t.total === 0 ? 'No report on this day.' : t.total + (t.total === 1 ? ' report' : ' reports') + ', from ' + clock(t.points[0]?.recorded_at) + ' to ' + clock(t.points[t.points.length - 1]?.recorded_at) + (t.points.length < t.total ? ' (' + t.points.length + ' drawn)' : '') }}</p>
+        <p class="hint">{{ t.total === 0 ? 'No report on this day.' : t.total + (t.total === 1 ? ' report' : ' reports') + ', from ' + clock(t.points[0]?.recorded_at) + ' to ' + clock(t.points[t.points.length - 1]?.recorded_at) + (t.points.length < t.total ? ' (' + t.points.length + ' drawn)' : '') }}</p>
       }
       <div #map class="day-map" role="region" aria-label="Map of his day"></div>
       @if (track(); as t) {

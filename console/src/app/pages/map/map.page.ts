@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild, DestroyRef, computed } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild, DestroyRef } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import * as L from 'leaflet';
 import Supercluster from 'supercluster';
@@ -92,12 +92,9 @@ export class MapPage {
   protected readonly clusters = signal<MapCluster[]>([]);
   protected readonly extent = signal<Box | null>(null);
   protected readonly error = signal('');
-  private readonly followedId = signal<number | null>(null);
+  /** The driver the map stays on, until stopped or dragged. */
+  protected readonly followed = signal<Pick<MapPosition, 'driver_id' | 'first_name' | 'last_name'> | null>(null);
   private readonly byId = signal<ReadonlyMap<number, MapPosition>>(new Map());
-  protected readonly followed = computed(() => {
-    const id = this.followedId();
-    return id === null ? null : this.byId().get(id) ?? null;
-  });
   protected readonly now = everySecond();
   protected readonly states = LIVE_STATES;
   protected readonly names = LIVE_NAMES;
@@ -137,7 +134,7 @@ export class MapPage {
       if (JSON.stringify(this.box()) !== this.askedBox) void this.refresh().catch((err: unknown) => this.failed(err));
     });
     // A hand on the map takes it back from the driver followed.
-    map.on('dragstart', () => this.followedId.set(null));
+    map.on('dragstart', () => this.followed.set(null));
     this.map = map;
     void this.refresh().catch((err: unknown) => this.failed(err));
   }
@@ -174,17 +171,25 @@ export class MapPage {
       this.framed = true;
       this.fitAll();
     }
-    const f = this.followed();
-    if (f !== null && !this.map.getCenter().equals([f.latitude, f.longitude], 1e-7)) this.map.panTo([f.latitude, f.longitude], { animate: false });
     this.draw();
+    await this.keepFollowing();
     performance.measure('map-refresh', { start: started });
+  }
+
+  /** The map to where the driver followed is now; he may have left the box asked, so his own last report is asked then. */
+  private async keepFollowing(): Promise<void> {
+    const f = this.followed();
+    if (f === null || this.map === null) return;
+    const here = this.byId().get(f.driver_id) ?? (await this.api.driver(f.driver_id, true)).last_position;
+    if (here === null || this.followed()?.driver_id !== f.driver_id) return;
+    if (!this.map.getCenter().equals([here.latitude, here.longitude], 1e-7)) this.map.panTo([here.latitude, here.longitude], { animate: false });
   }
 
   /** Every driver of the window in view. */
   protected fitAll(): void {
     const e = this.extent();
     if (this.map === null || e === null) return;
-    this.followedId.set(null);
+    this.followed.set(null);
     this.map.fitBounds([[e.south, e.west], [e.north, e.east]], { padding: [40, 40], maxZoom: 15, animate: false });
   }
 
@@ -194,8 +199,8 @@ export class MapPage {
 
   /** Keeps the map on the driver at each answer, until stopped or the map is dragged. */
   protected follow(p: MapPosition | null): void {
-    this.followedId.set(p === null || this.followedId() === p.driver_id ? null : p.driver_id);
-    if (p !== null && this.followedId() !== null) this.centre(p);
+    this.followed.set(p === null || this.followed()?.driver_id === p.driver_id ? null : p);
+    if (p !== null && this.followed() !== null) this.centre(p);
   }
 
   /** Adds what is new, updates what stays, removes what went. */
@@ -251,7 +256,10 @@ export class MapPage {
           () => L.marker([lat, lng], { interactive: false, keyboard: false }),
           (m) => {
             m.setLatLng([lat, lng]);
-            m.setIcon(L.divIcon({ className: `dot-label${p.offline ? ' faded' : ''}`, html: textOf(initialsOf(p)).outerHTML, iconSize: [28, 16], iconAnchor: [-10, 8] }));
+            const className = `dot-label${p.offline ? ' faded' : ''}`;
+            const html = textOf(initialsOf(p)).outerHTML;
+            const now = m.options.icon?.options as L.DivIconOptions | undefined;
+            if (now?.className !== className || now.html !== html) m.setIcon(L.divIcon({ className, html, iconSize: [28, 16], iconAnchor: [-10, 8] }));
           });
       }
     }
