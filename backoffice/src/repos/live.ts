@@ -14,6 +14,9 @@ export const MAP_WINDOW_MS = 15 * 60_000;
 export const PRESENCE_STEP_MS = 30_000;
 /** Cells a side of the grid the map's clusters are counted in. */
 const CLUSTER_GRID = 12;
+/** Drivers counted between two turns of the event loop, so a large map answer never holds the others. */
+const MAP_CHUNK = 16_384;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Report ids read again at each map poll on PostgreSQL, for reports committed out of id order. */
 const PG_ID_MARGIN = 4096;
 
@@ -186,7 +189,7 @@ class MapSpots {
 }
 
 /** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
-function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Cluster[] {
+async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Promise<Cluster[]> {
   const cells = CLUSTER_GRID * CLUSTER_GRID;
   const n = new Float64Array(cells);
   const sumLat = new Float64Array(cells);
@@ -200,12 +203,18 @@ function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: B
   const lngScale = CLUSTER_GRID / Math.max(wraps ? frame.east - frame.west + 360 : frame.east - frame.west, 1e-9);
   const { latitudes, longitudes } = spots;
   for (let i = 0; i < count; i++) {
+    if (i > 0 && i % MAP_CHUNK === 0) await nextTurn();
     const slot = inside[i] as number;
     const lat = latitudes[slot] as number;
     const lng = longitudes[slot] as number;
     const lngOffset = wraps && lng < frame.west ? lng - frame.west + 360 : lng - frame.west;
-    const row = Math.min(CLUSTER_GRID - 1, Math.max(0, Math.floor((lat - frame.south) * latScale)));
-    const column = Math.min(CLUSTER_GRID - 1, Math.max(0, Math.floor(lngOffset * lngScale)));
+    // Both offsets are at least 0 inside the frame: truncation is the floor.
+    let row = ((lat - frame.south) * latScale) | 0;
+    if (row >= CLUSTER_GRID) row = CLUSTER_GRID - 1;
+    else if (row < 0) row = 0;
+    let column = (lngOffset * lngScale) | 0;
+    if (column >= CLUSTER_GRID) column = CLUSTER_GRID - 1;
+    else if (column < 0) column = 0;
     const c = row * CLUSTER_GRID + column;
     n[c] = (n[c] as number) + 1;
     sumLat[c] = (sumLat[c] as number) + lat;
@@ -346,21 +355,26 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       let east = -Infinity;
       const inside = new Int32Array(size);
       let count = 0;
-      for (let slot = 0; slot < size; slot++) {
-        if ((times[slot] as number) < sinceMs) continue;
-        const lat = lats[slot] as number;
-        const lng = lngs[slot] as number;
-        total++;
-        if (lat < south) south = lat;
-        if (lat > north) north = lat;
-        if (lng < west) west = lng;
-        if (lng > east) east = lng;
-        if (!bbox || inBox(bbox, lat, lng)) inside[count++] = slot;
+      for (let from = 0; from < size; from += MAP_CHUNK) {
+        // A large fleet is counted in slices, other requests answered between them.
+        if (from > 0) await nextTurn();
+        const to = Math.min(size, from + MAP_CHUNK);
+        for (let slot = from; slot < to; slot++) {
+          if ((times[slot] as number) < sinceMs) continue;
+          const lat = lats[slot] as number;
+          const lng = lngs[slot] as number;
+          total++;
+          if (lat < south) south = lat;
+          if (lat > north) north = lat;
+          if (lng < west) west = lng;
+          if (lng > east) east = lng;
+          if (bbox === undefined || inBox(bbox, lat, lng)) inside[count++] = slot;
+        }
       }
       const extent: Box | null = total === 0 ? null : { south, west, north, east };
       if (count > rules.mapMaxPositions) {
         const frame = bbox ?? extent;
-        return { cursor, positions: [], clusters: frame === null ? [] : clustersOf(spots, inside, count, frame), extent, total };
+        return { cursor, positions: [], clusters: frame === null ? [] : await clustersOf(spots, inside, count, frame), extent, total };
       }
       // Only without a box: with one, the console asks for everything inside it.
       let picked = Array.from(inside.subarray(0, count));
