@@ -118,6 +118,7 @@ export async function benchLive() {
       console.log(`  ${name}: ${ms(b)} vs ${ms(s)}, ratio ${(b / s).toFixed(2)}`);
     }
     await stopAll();
+    cluster = null;
 
     // 2. The map as the fleet grows, over a history of millions of reports.
     const fleets = {};

@@ -17,6 +17,9 @@ export interface FleetShape {
   onTrip: number;
 }
 
+/** A number of the bench's own making, written into the statement (PostgreSQL cannot type a bare parameter there). */
+const lit = (n: number) => sql.raw(String(n));
+
 /** Where driver `k` (0-based) stands: a grid over the demo city. */
 const spot = (k: string) => ({
   latitude: sql.raw(`(8.15 + (${k} % 50) * 0.004)`),
@@ -35,8 +38,8 @@ export async function writeFleet(target: DatabaseTarget, shape: FleetShape): Pro
     const series = (n: number, body: ReturnType<typeof sql>) => pg
       ? sql`INSERT INTO drivers (email, password_hash, first_name, last_name, address, phone_no, d_o_b, acct_no, gender, bank_name,
           picture, driver_license, vehicle_reg, insurance_proof, driver_experience, vehicle_type, status, is_available, created_at)
-          SELECT ${body} FROM generate_series(0, ${n - 1}) AS n(i)`
-      : sql`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${n - 1})
+          SELECT ${body} FROM generate_series(0, ${lit(n - 1)}) AS n(i)`
+      : sql`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${lit(n - 1)})
           INSERT INTO drivers (email, password_hash, first_name, last_name, address, phone_no, d_o_b, acct_no, gender, bank_name,
           picture, driver_license, vehicle_reg, insurance_proof, driver_experience, vehicle_type, status, is_available, created_at)
           SELECT ${body} FROM n`;
@@ -53,12 +56,12 @@ export async function writeFleet(target: DatabaseTarget, shape: FleetShape): Pro
       const k = `(i % ${shape.reporting})`;
       const { latitude, longitude } = spot(k);
       const at = pg
-        ? sql`to_char(to_timestamp((${start} + i * ${step}) / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-        : sql`strftime('%Y-%m-%dT%H:%M:%fZ', (${start} + i * ${step}) / 1000.0, 'unixepoch')`;
-      const rows = sql`${sql.raw(String(firstId))} + ${sql.raw(k)}, ${latitude}, ${longitude}, ${at}`;
+        ? sql`to_char(to_timestamp((${lit(start)} + i * ${lit(step)}) / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+        : sql`strftime('%Y-%m-%dT%H:%M:%fZ', (${lit(start)} + i * ${lit(step)}) / 1000.0, 'unixepoch')`;
+      const rows = sql`${lit(firstId)} + ${sql.raw(k)}, ${latitude}, ${longitude}, ${at}`;
       await (pg
-        ? sql`INSERT INTO location_reports (driver_id, latitude, longitude, recorded_at) SELECT ${rows} FROM generate_series(${from}, ${to}) AS n(i)`
-        : sql`WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to})
+        ? sql`INSERT INTO location_reports (driver_id, latitude, longitude, recorded_at) SELECT ${rows} FROM generate_series(${lit(from)}, ${lit(to)}) AS n(i)`
+        : sql`WITH RECURSIVE n(i) AS (SELECT ${lit(from)} UNION ALL SELECT i + 1 FROM n WHERE i < ${lit(to)})
             INSERT INTO location_reports (driver_id, latitude, longitude, recorded_at) SELECT ${rows} FROM n`).execute(db);
     }
     await marks(db, firstId, shape, iso);
