@@ -17,8 +17,12 @@ const CLUSTER_GRID = 12;
 /** Drivers counted between two turns of the event loop, so a large map answer never holds the others. */
 const MAP_CHUNK = 16_384;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-/** Report ids read again at each map poll on PostgreSQL, for reports committed out of id order. */
-const PG_ID_MARGIN = 4096;
+/**
+ * Report ids read again at each map poll on PostgreSQL, for reports committed out of id order (two
+ * batches of 500 in flight on each instance). One that commits later still is missed only until
+ * its driver's next report moves his row again.
+ */
+const PG_ID_MARGIN = 1024;
 
 export interface LiveRules {
   now: () => number;
