@@ -118,6 +118,25 @@ describe('the live state of a driver', () => {
     expect(await stored()).toBe(new Date(first + 30_000).toISOString());
   });
 
+  it('is the same on another instance of the same database: polls and reports are shared, not kept in one process', async () => {
+    const { config, dir } = f.s;
+    const shared = config.database.engine === 'postgres' ? { KORVAN_DATABASE_URL: config.database.url } : { KORVAN_DB: config.dbPath };
+    const other = await startServer(shared, dir, { now: () => f.clock.at });
+    try {
+      f.clock.at = Date.now();
+      const d = await driver(f);
+      await post(f.app, '/api/alert_one', { driver_email: d.email });
+      expect((await other.app.korvan.repos.live.liveOf([d.id])).get(d.id)).toEqual({
+        live: 'available', offline: false, last_seen_at: new Date(f.clock.at).toISOString(),
+      });
+      await report(f, d, 8.26, 4.17);
+      const seen = await other.app.korvan.repos.live.mapPositions({});
+      expect(seen.positions.find((p) => p.driver_id === d.id)).toMatchObject({ latitude: 8.26, live: 'available', offline: false });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('names the drivers on a trip who went offline, with when', async () => {
     f.clock.at = Date.now();
     const [quiet, talking] = [await driver(f), await driver(f)];

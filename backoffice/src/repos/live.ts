@@ -14,8 +14,15 @@ export const MAP_WINDOW_MS = 15 * 60_000;
 export const PRESENCE_STEP_MS = 30_000;
 /** Cells a side of the grid the map's clusters are counted in. */
 const CLUSTER_GRID = 12;
-/** Report ids read again at each map poll on PostgreSQL, for reports committed out of id order. */
-const PG_ID_MARGIN = 4096;
+/** Drivers counted between two turns of the event loop, so a large map answer never holds the others. */
+const MAP_CHUNK = 16_384;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Report ids read again at each map poll on PostgreSQL, for reports committed out of id order (two
+ * batches of 500 in flight on each instance). One that commits later still is missed only until
+ * its driver's next report moves his row again.
+ */
+const PG_ID_MARGIN = 1024;
 
 export interface LiveRules {
   now: () => number;
@@ -114,51 +121,23 @@ function inBox(box: Box, lat: number, lng: number): boolean {
   return box.west <= box.east ? lng >= box.west && lng <= box.east : lng >= box.west || lng <= box.east;
 }
 
-/** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
-function clustersOf(inside: ReadonlyArray<[number, Spot]>, frame: Box): Cluster[] {
-  const latSpan = Math.max(frame.north - frame.south, 1e-9);
-  const wraps = frame.west > frame.east;
-  const lngSpan = Math.max(wraps ? frame.east - frame.west + 360 : frame.east - frame.west, 1e-9);
-  const cells = new Map<number, Cluster & { sumLat: number; sumLng: number }>();
-  for (const [, { latitude: lat, longitude: lng }] of inside) {
-    const lngOffset = wraps && lng < frame.west ? lng - frame.west + 360 : lng - frame.west;
-    const row = Math.min(CLUSTER_GRID - 1, Math.max(0, Math.floor(((lat - frame.south) / latSpan) * CLUSTER_GRID)));
-    const column = Math.min(CLUSTER_GRID - 1, Math.max(0, Math.floor((lngOffset / lngSpan) * CLUSTER_GRID)));
-    const key = row * CLUSTER_GRID + column;
-    const cell = cells.get(key);
-    if (cell === undefined) {
-      cells.set(key, { latitude: 0, longitude: 0, count: 1, sumLat: lat, sumLng: lng, south: lat, west: lng, north: lat, east: lng });
-      continue;
-    }
-    cell.count++;
-    cell.sumLat += lat;
-    cell.sumLng += lng;
-    cell.south = Math.min(cell.south, lat);
-    cell.north = Math.max(cell.north, lat);
-    cell.west = Math.min(cell.west, lng);
-    cell.east = Math.max(cell.east, lng);
-  }
-  return [...cells.values()]
-    .map(({ sumLat, sumLng, ...cell }) => ({ ...cell, latitude: sumLat / cell.count, longitude: sumLng / cell.count }))
-    .sort((a, b) => b.count - a.count || a.latitude - b.latitude || a.longitude - b.longitude);
-}
-
-interface Spot {
-  report_id: number;
-  latitude: number;
-  longitude: number;
-  recorded_at: string;
-}
-
 /**
  * This instance's copy of `driver_latest` for the map, kept by reading only the rows changed since
  * the last read (each report moves its driver's row to a new report id): a poll costs the database
  * the reports since the last one, never the fleet nor the history, and every instance still answers
  * from the same table. On PostgreSQL reports commit a little out of id order (batches in flight on
- * several instances), so a margin of ids is read again.
+ * several instances), so a margin of ids is read again. Kept in flat arrays, one slot a driver, so
+ * that counting a fleet of 100,000 costs a few milliseconds.
  */
 class MapSpots {
-  private readonly spots = new Map<number, Spot>();
+  private readonly slots = new Map<number, number>();
+  size = 0;
+  driverIds = new Int32Array(1024);
+  reportIds = new Float64Array(1024);
+  latitudes = new Float64Array(1024);
+  longitudes = new Float64Array(1024);
+  times = new Float64Array(1024);
+  recorded: string[] = [];
   private newest = 0;
   private loaded = false;
   private filling = false;
@@ -175,24 +154,90 @@ class MapSpots {
     const rows = whole
       ? await read.where('recorded_at', '>=', since).execute()
       : await read.where('report_id', '>', this.newest - (this.postgres ? PG_ID_MARGIN : 0)).execute();
-    if (whole) this.spots.clear();
+    if (whole) {
+      this.slots.clear();
+      this.size = 0;
+      this.recorded = [];
+    }
     this.loaded = true;
-    for (const { driver_id, ...spot } of rows) {
-      const report_id = Number(spot.report_id);
-      this.spots.set(driver_id, { ...spot, report_id });
-      if (report_id > this.newest) this.newest = report_id;
+    for (const row of rows) {
+      const reportId = Number(row.report_id);
+      let slot = this.slots.get(row.driver_id);
+      if (slot === undefined) {
+        slot = this.size++;
+        if (slot === this.driverIds.length) this.grow();
+        this.slots.set(row.driver_id, slot);
+        this.driverIds[slot] = row.driver_id;
+      }
+      this.reportIds[slot] = reportId;
+      this.latitudes[slot] = row.latitude;
+      this.longitudes[slot] = row.longitude;
+      this.times[slot] = Date.parse(row.recorded_at);
+      this.recorded[slot] = row.recorded_at;
+      if (reportId > this.newest) this.newest = reportId;
     }
   }
 
-  /** The drivers whose newest report is from `since` on; those long out of the window are forgotten. */
-  *fresh(since: string): Generator<[number, Spot]> {
-    const forgotten = new Date(Date.parse(since) - 60 * 60_000).toISOString();
-    for (const entry of this.spots) {
-      const at = entry[1].recorded_at;
-      if (at >= since) yield entry;
-      else if (at < forgotten) this.spots.delete(entry[0]);
-    }
+  private grow(): void {
+    const twice = <A extends Int32Array | Float64Array>(from: A, make: (n: number) => A): A => {
+      const to = make(from.length * 2);
+      to.set(from);
+      return to;
+    };
+    this.driverIds = twice(this.driverIds, (n) => new Int32Array(n));
+    this.reportIds = twice(this.reportIds, (n) => new Float64Array(n));
+    this.latitudes = twice(this.latitudes, (n) => new Float64Array(n));
+    this.longitudes = twice(this.longitudes, (n) => new Float64Array(n));
+    this.times = twice(this.times, (n) => new Float64Array(n));
   }
+}
+
+/** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
+async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Promise<Cluster[]> {
+  const cells = CLUSTER_GRID * CLUSTER_GRID;
+  const n = new Float64Array(cells);
+  const sumLat = new Float64Array(cells);
+  const sumLng = new Float64Array(cells);
+  const south = new Float64Array(cells).fill(Infinity);
+  const north = new Float64Array(cells).fill(-Infinity);
+  const west = new Float64Array(cells).fill(Infinity);
+  const east = new Float64Array(cells).fill(-Infinity);
+  const latScale = CLUSTER_GRID / Math.max(frame.north - frame.south, 1e-9);
+  const wraps = frame.west > frame.east;
+  const lngScale = CLUSTER_GRID / Math.max(wraps ? frame.east - frame.west + 360 : frame.east - frame.west, 1e-9);
+  const { latitudes, longitudes } = spots;
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && i % MAP_CHUNK === 0) await nextTurn();
+    const slot = inside[i] as number;
+    const lat = latitudes[slot] as number;
+    const lng = longitudes[slot] as number;
+    const lngOffset = wraps && lng < frame.west ? lng - frame.west + 360 : lng - frame.west;
+    // Both offsets are at least 0 inside the frame: truncation is the floor.
+    let row = ((lat - frame.south) * latScale) | 0;
+    if (row >= CLUSTER_GRID) row = CLUSTER_GRID - 1;
+    else if (row < 0) row = 0;
+    let column = (lngOffset * lngScale) | 0;
+    if (column >= CLUSTER_GRID) column = CLUSTER_GRID - 1;
+    else if (column < 0) column = 0;
+    const c = row * CLUSTER_GRID + column;
+    n[c] = (n[c] as number) + 1;
+    sumLat[c] = (sumLat[c] as number) + lat;
+    sumLng[c] = (sumLng[c] as number) + lng;
+    if (lat < (south[c] as number)) south[c] = lat;
+    if (lat > (north[c] as number)) north[c] = lat;
+    if (lng < (west[c] as number)) west[c] = lng;
+    if (lng > (east[c] as number)) east[c] = lng;
+  }
+  const found: Cluster[] = [];
+  for (let c = 0; c < cells; c++) {
+    const k = n[c] as number;
+    if (k === 0) continue;
+    found.push({
+      latitude: (sumLat[c] as number) / k, longitude: (sumLng[c] as number) / k, count: k,
+      south: south[c] as number, west: west[c] as number, north: north[c] as number, east: east[c] as number,
+    });
+  }
+  return found.sort((x, y) => y.count - x.count || x.latitude - y.latitude || x.longitude - y.longitude);
 }
 
 interface Seen {
@@ -305,41 +350,53 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       const since = iso(at - MAP_WINDOW_MS);
       await spots.sync(since);
       const { bbox, afterId } = query;
-      const inWindow: Array<[number, Spot]> = [];
-      let extent: Box | null = null;
-      const inside: Array<[number, Spot]> = [];
-      for (const entry of spots.fresh(since)) {
-        const { latitude: lat, longitude: lng } = entry[1];
-        inWindow.push(entry);
-        if (extent === null) extent = { south: lat, west: lng, north: lat, east: lng };
-        else {
-          if (lat < extent.south) extent.south = lat;
-          if (lat > extent.north) extent.north = lat;
-          if (lng < extent.west) extent.west = lng;
-          if (lng > extent.east) extent.east = lng;
+      const sinceMs = at - MAP_WINDOW_MS;
+      const { size, times, latitudes: lats, longitudes: lngs } = spots;
+      let total = 0;
+      let south = Infinity;
+      let north = -Infinity;
+      let west = Infinity;
+      let east = -Infinity;
+      const inside = new Int32Array(size);
+      let count = 0;
+      for (let from = 0; from < size; from += MAP_CHUNK) {
+        // A large fleet is counted in slices, other requests answered between them.
+        if (from > 0) await nextTurn();
+        const to = Math.min(size, from + MAP_CHUNK);
+        for (let slot = from; slot < to; slot++) {
+          if ((times[slot] as number) < sinceMs) continue;
+          const lat = lats[slot] as number;
+          const lng = lngs[slot] as number;
+          total++;
+          if (lat < south) south = lat;
+          if (lat > north) north = lat;
+          if (lng < west) west = lng;
+          if (lng > east) east = lng;
+          if (bbox === undefined || inBox(bbox, lat, lng)) inside[count++] = slot;
         }
-        if (!bbox || inBox(bbox, lat, lng)) inside.push(entry);
       }
-      const total = inWindow.length;
-      if (inside.length > rules.mapMaxPositions) {
+      const extent: Box | null = total === 0 ? null : { south, west, north, east };
+      if (count > rules.mapMaxPositions) {
         const frame = bbox ?? extent;
-        return { cursor, positions: [], clusters: frame === null ? [] : clustersOf(inside, frame), extent, total };
+        return { cursor, positions: [], clusters: frame === null ? [] : await clustersOf(spots, inside, count, frame), extent, total };
       }
       // Only without a box: with one, the console asks for everything inside it.
-      const picked = !bbox && afterId !== undefined ? inside.filter(([, spot]) => spot.report_id > afterId) : inside;
-      picked.sort((x, y) => x[0] - y[0]);
+      let picked = Array.from(inside.subarray(0, count));
+      if (!bbox && afterId !== undefined) picked = picked.filter((slot) => (spots.reportIds[slot] as number) > afterId);
+      picked.sort((x, y) => (spots.driverIds[x] as number) - (spots.driverIds[y] as number));
       const positions: MapPosition[] = [];
       for (let i = 0; i < picked.length; i += 500) {
         const chunk = picked.slice(i, i + 500);
         const rows = new Map((await db.selectFrom('drivers as d')
           .select(['d.id', 'd.first_name', 'd.last_name', 'd.email', 'd.is_available', ...liveColumns])
-          .where('d.id', 'in', chunk.map(([id]) => id)).execute()).map((r) => [r.id, r]));
-        for (const [driverId, spot] of chunk) {
+          .where('d.id', 'in', chunk.map((slot) => spots.driverIds[slot] as number)).execute()).map((r) => [r.id, r]));
+        for (const slot of chunk) {
+          const driverId = spots.driverIds[slot] as number;
           const row = rows.get(driverId);
           if (!row) continue;
           positions.push({
             driver_id: driverId, first_name: row.first_name, last_name: row.last_name, email: row.email,
-            latitude: spot.latitude, longitude: spot.longitude, recorded_at: spot.recorded_at,
+            latitude: lats[slot] as number, longitude: lngs[slot] as number, recorded_at: spots.recorded[slot] as string,
             state: truth(row.on_trip) ? 'on_trip' : row.is_available === AVAILABILITY.available ? 'available' : 'unavailable',
             ...liveOfRow(row, at, offlineMs),
           });
