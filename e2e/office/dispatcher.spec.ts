@@ -303,3 +303,31 @@ test.describe('a driver who logs out', () => {
     await context.close();
   });
 });
+
+test.describe('a map of more drivers than the back-office sends one by one', () => {
+  // One position at most: two drivers in view come as the back-office's cells.
+  const office = new RealBackoffice({ KORVAN_MAP_MAX_POSITIONS: '1' });
+  test.beforeAll(async () => office.start());
+  test.afterAll(async () => office.stop());
+
+  test("draws the back-office's clusters with their counts, and a click zooms into the cell", async ({ browser, request }) => {
+    for (const [i, name] of ['One', 'Two'].entries()) {
+      await report(office, request, await driverOf(office, request, 'Kay', name), { latitude: MARKET.latitude + i * 0.0004, longitude: MARKET.longitude });
+    }
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByRole('link', { name: 'Live map' }).click();
+    await expect(desk.getByText('2 drivers reported in the last 15 minutes')).toBeVisible();
+    await expect(desk.getByRole('region', { name: 'Latest reports' })).toContainText('Too many drivers in view to list: zoom in.');
+    // The back-office's cells, however it cut them, count both.
+    const cells = desk.getByRole('region', { name: 'Map of drivers' }).locator('.cluster');
+    await expect.poll(() => cells.evaluateAll((all) => all.reduce((n, c) => n + Number(c.textContent), 0))).toBe(2);
+    const cell = cells.first();
+    const wide = boxOf(await nextPoll(desk));
+    await cell.click();
+    await expect.poll(async () => {
+      const [s, w, n, e] = boxOf(await nextPoll(desk));
+      return n - s < wide[2] - wide[0] && e - w < wide[3] - wide[1];
+    }).toBe(true);
+    await context.close();
+  });
+});

@@ -74,7 +74,7 @@ const describe = (p: MapPosition) => `${nameOf(p)}: ${liveName(p.live)}${p.offli
             <li>{{ clusters().length > 0 ? 'Too many drivers in view to list: zoom in.' : total() > 0 ? 'No driver in view.' : 'No driver reported in the last 15 minutes.' }}</li>
           }
         </ol>
-        @if (inView() > latest().length) {
+        @if (clusters().length === 0 && inView() > latest().length) {
           <p class="hint">and {{ inView() - latest().length }} more on the map</p>
         }
       </section>
