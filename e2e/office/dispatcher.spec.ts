@@ -150,6 +150,20 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
+  test('a feed that cannot be loaded says so in the feed, and goes on once the back-office answers', async ({ office, browser }) => {
+    const { context, page: desk } = await operatorDesk(browser, office);
+    await desk.getByRole('button', { name: /^Events/ }).click();
+    const feed = desk.getByRole('region', { name: 'Events' });
+    for (const answer of [{ status: 500, json: { error: 'down for a moment' } }, { status: 200, body: 'null' }]) {
+      await desk.route('**/office/api/events*', (route) => route.fulfill({ contentType: 'application/json', ...answer }));
+      if (answer.status === 500) await expect(feed.getByRole('alert')).toHaveText('The events could not be loaded: down for a moment');
+      else await expect(feed.getByRole('alert')).toHaveCount(0);
+      await desk.unrouteAll();
+    }
+    await expect(feed.getByRole('listitem').first()).toBeVisible();
+    await context.close();
+  });
+
   test('the map kept open: a list entry centres, labels at street zoom, a tooltip that outlives the polls, follow, a drag by hand, fit-all', async ({ office, browser, request }) => {
     const [ana, ben] = [await driverOf(office, request, 'Ana', 'Mapped'), await driverOf(office, request, 'Ben', 'Mapped')];
     await report(office, request, ana, MARKET);

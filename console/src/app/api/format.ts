@@ -1,6 +1,6 @@
 /** How the console writes times, amounts and codes. */
 
-import { ALERT_STATES, AVAILABILITY, VERIFICATION, type AlertState, type DriverBusy, type LiveState } from '../../../../shared/office';
+import { ALERT_STATES, AVAILABILITY, VERIFICATION, type AlertState, type LiveState } from '../../../../shared/office';
 
 // Seconds and the zone: the same moment reads alike in every operator's browser, and a minute is long in a shift.
 const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'long' });
@@ -72,8 +72,6 @@ const isKnown = (state: string): state is AlertState => (ALERT_STATES as readonl
 export const stateName = (state: string): string => (isKnown(state) ? STATE_NAMES[state] : state);
 export const KNOWN_STATES: readonly AlertState[] = ALERT_STATES;
 
-export const busyName = (busy: DriverBusy | null): string =>
-  (busy === 'trip' ? 'on a trip' : busy === 'offer' ? 'trip alert waiting' : '');
 
 /** Local midnight, for "today". */
 export function startOfToday(now = new Date()): string {

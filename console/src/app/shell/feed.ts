@@ -1,8 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { type RouterStateSnapshot, TitleStrategy } from '@angular/router';
-import { OfficeApi } from '../api/office-api';
-import type { EventKind, OfficeEvent } from '../api/records';
+import { OfficeApi, OfficeError } from '../api/office-api';
+import type { EventKind, EventsAnswer, OfficeEvent } from '../api/records';
 import { EVENT_KINDS } from '../../../../shared/office';
 
 /** Lines kept in the feed; older ones are in the trips and drivers pages. */
@@ -75,16 +75,26 @@ export class EventFeed {
   readonly urgent = signal<EventKind[]>(storedUrgent());
   readonly permission = signal<NotificationPermission | 'unsupported'>(typeof Notification === 'undefined' ? 'unsupported' : Notification.permission);
   readonly soundOn = signal(false);
+  /** The last poll failed: said in the feed, cleared by the next that answers. */
+  readonly error = signal('');
   readonly latestUrgent = computed(() => this.events().find((e) => this.urgent().includes(e.kind)) ?? null);
 
   /** One poll: the first brings the last hour quietly, the next ones ring for what is new. */
   async tick(): Promise<void> {
     if (this.api.operator() === null) return;
     const first = this.cursor === undefined;
-    const answer = await this.api.events(this.cursor);
-    if (typeof answer.cursor === 'string') this.cursor = answer.cursor;
+    let answer: EventsAnswer | null;
+    try {
+      answer = await this.api.events(this.cursor);
+      this.error.set('');
+    } catch (err) {
+      this.error.set(err instanceof OfficeError ? `The events could not be loaded: ${err.message}` : 'The events could not be loaded.');
+      return;
+    }
+    // A reply of another shape is taken as no news.
+    if (typeof answer?.cursor === 'string') this.cursor = answer.cursor;
     // An answer cut short sends its last events again: each is taken once.
-    const fresh = (Array.isArray(answer.events) ? answer.events : []).filter((e) => !this.seenIds.has(e.id));
+    const fresh = (Array.isArray(answer?.events) ? answer.events : []).filter((e) => !this.seenIds.has(e.id));
     if (fresh.length === 0) return;
     for (const e of fresh) this.seenIds.add(e.id);
     this.events.update((list) => [...fresh.reverse(), ...list].slice(0, KEPT));
@@ -97,7 +107,11 @@ export class EventFeed {
   private call(urgent: OfficeEvent[]): void {
     if (this.audio !== null && this.soundOn()) ring(this.audio);
     if (this.permission() === 'granted') {
-      for (const e of urgent.slice(0, 3)) new Notification(`Korvan Office: ${EVENT_NAMES[e.kind]}`, { body: eventText(e), tag: e.id });
+      for (const e of urgent.slice(0, 3)) {
+        const notice = new Notification(`Korvan Office: ${EVENT_NAMES[e.kind]}`, { body: eventText(e), tag: e.id });
+        // A click on it brings the console forward.
+        notice.onclick = () => window.focus();
+      }
     }
   }
 

@@ -71,6 +71,9 @@ function focusHeading(main: HTMLElement): () => void {
               <label class="check"><input type="checkbox" [checked]="feed.urgent().includes(k)" (change)="feed.setUrgent(k, $any($event.target).checked)" /> {{ names[k] }}</label>
             }
           </fieldset>
+          @if (feed.error()) {
+            <p class="error" role="alert">{{ feed.error() }}</p>
+          }
           <ol class="feed-list">
             @for (e of feed.events(); track e.id) {
               <li [attr.data-kind]="e.kind" [class.urgent]="feed.urgent().includes(e.kind)">
@@ -111,7 +114,7 @@ export class ShellComponent {
       const e = this.feed.latestUrgent();
       if (e !== null && this.feed.unseen() > 0) this.said.set(eventText(e));
     });
-    // A failed poll is told by the page that owns the request; the feed asks again at the next.
+    // A failed poll is said in the feed itself (tick keeps it); the feed asks again at the next.
     pollWhileOpen(FEED_MS, () => this.feed.tick(), () => undefined, { alsoHidden: true });
     // The last hour at once on log-in, not at the next tick.
     effect(() => {
