@@ -70,7 +70,7 @@ test.describe('console pages: accessible and looked at, light and dark, desktop 
           await page.setViewportSize(viewport);
           await page.goto(p.path);
           await p.ready(page);
-          if (size === 'desktop') await noSeriousViolations(page);
+          await noSeriousViolations(page);
           await shot(page, `${p.name}-${size}-${scheme}`);
         }
       }

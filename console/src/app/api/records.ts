@@ -3,18 +3,12 @@
  * (backoffice/src/routes/office/schemas.ts); the states and codes both sides hold come from shared/.
  */
 
-import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type LiveState, type MapState, type OfficeEvent, type TrackTrip } from '../../../../shared/office';
+import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type LiveFields, type MapState, type OfficeEvent, type TrackTrip } from '../../../../shared/office';
 
 export type { AlertState, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, EventKind, LiveState, MapState, OfficeEvent, TrackTrip, TripRow } from '../../../../shared/office';
 
 /** What the back-office derives of a driver from his phone's polls and reports. */
-export interface Live {
-  live: LiveState;
-  /** No poll and no report from him for the back-office's offline time. */
-  offline: boolean;
-  /** His last poll or report, whichever is newer (ISO); null when none ever came. */
-  last_seen_at: string | null;
-}
+export type Live = LiveFields;
 
 export interface Operator {
   id: number;

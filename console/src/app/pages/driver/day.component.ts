@@ -42,8 +42,9 @@ function dayOf(date: string): { from: string; to: string } | null {
       }
       <div #map class="day-map" role="region" aria-label="Map of his day"></div>
       @if (track(); as t) {
-        <h3>Trips</h3>
-        <div class="scroll">
+        <h3 id="day-trips">Trips</h3>
+        <!-- Focusable: a narrow screen scrolls the table sideways by keyboard too (it holds no link to tab to). -->
+        <div class="scroll" tabindex="0" role="region" aria-labelledby="day-trips">
           <table>
             <thead><tr><th scope="col">Alert</th><th scope="col">Sent</th><th scope="col">Last change</th><th scope="col">From → to</th><th scope="col" class="num">Amount</th><th scope="col">State</th></tr></thead>
             <tbody>
