@@ -282,6 +282,13 @@ test.describe("a dispatcher's shift", () => {
     // Its polls still went (the feed's), and the session was touched no more.
     await desk.waitForResponse((r) => r.url().includes('/office/api/events'));
     expect(touches).toHaveLength(1);
+    // In sight again after ten minutes: touched at once.
+    await desk.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => touches.length).toBe(2);
     await context.close();
   });
 });

@@ -120,9 +120,18 @@ export class ShellComponent {
     effect(() => {
       if (this.api.operator() !== null) void this.feed.tick().catch(() => undefined);
     });
-    const keepAlive = setInterval(() => {
-      if (document.visibilityState === 'visible' && this.api.operator() !== null) void this.api.keepAlive().catch(() => undefined);
-    }, KEEP_ALIVE_MS);
+    let touched = Date.now();
+    const touch = () => {
+      if (document.visibilityState !== 'visible' || this.api.operator() === null) return;
+      touched = Date.now();
+      void this.api.keepAlive().catch(() => undefined);
+    };
+    const keepAlive = setInterval(touch, KEEP_ALIVE_MS);
+    // Shown again after a while out of sight: touched now, before the idle time runs out meanwhile.
+    const shown = () => {
+      if (Date.now() - touched >= KEEP_ALIVE_MS) touch();
+    };
+    document.addEventListener('visibilitychange', shown);
     let stopWatching = () => {};
     let first = true;
     const navigations = this.router.events.subscribe((e) => {
@@ -137,6 +146,7 @@ export class ShellComponent {
     });
     inject(DestroyRef).onDestroy(() => {
       clearInterval(keepAlive);
+      document.removeEventListener('visibilitychange', shown);
       navigations.unsubscribe();
       stopWatching();
     });
