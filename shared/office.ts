@@ -42,6 +42,22 @@ export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
 export type MapState = (typeof MAP_STATES)[number];
 
 /**
+ * What a driver is doing, as the back-office makes it from what his phone sends, in this
+ * precedence: a trip of his running (`accepted`), an offer of his waiting, available, not
+ * available. Beside it, `offline`: neither a poll nor a report from him for the office's setting.
+ */
+export const LIVE_STATES = ['on_trip', 'offer_waiting', 'available', 'unavailable'] as const;
+export type LiveState = (typeof LIVE_STATES)[number];
+
+/** The live state every driver record of the console carries. */
+export interface LiveFields {
+  live: LiveState;
+  offline: boolean;
+  /** The newest of his last poll and his last report (ISO, with milliseconds); null when never. */
+  last_seen_at: string | null;
+}
+
+/**
  * Longest pickup, destination or customer name a dispatch takes: as long as a registration's texts
  * may be, since the driver's app shows them whole.
  */
@@ -76,3 +92,34 @@ export interface AuditEntry {
   detail: string;
   at: string;
 }
+
+/**
+ * What the console's event feed tells: an offer the driver rejected or left unanswered for its
+ * time, a declined payment, a new registrant, a driver on a trip whose phone went quiet.
+ */
+export const EVENT_KINDS = ['offer_rejected', 'offer_expired', 'payment_declined', 'new_driver', 'offline_on_trip'] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+
+/** One line of the event feed; `id` names it across answers (the same event comes with the same id). */
+export interface OfficeEvent {
+  id: string;
+  kind: EventKind;
+  at: string;
+  driver_id: number;
+  driver_name: string;
+  alert_id: number | null;
+}
+
+/** A trip alert of a driver's in a span of his day, as his day shows it. */
+export interface TrackTrip {
+  id: number;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  state: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Longest span of a driver's day the console asks for: a day and the hours a shift runs past it. */
+export const MAX_TRACK_HOURS = 26;

@@ -67,7 +67,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await expect(latest).toContainText('Not available', { timeout: 5000 });
 
     // The operator sends him a trip from his page; he accepts and completes it; the operator sees it paid.
-    await latest.getByRole('link', { name: 'Nia Okafor' }).click();
+    await latest.getByRole('link', { name: 'Record of Nia Okafor' }).click();
     await desk.getByRole('main').getByRole('link', { name: 'Send a trip' }).click();
     await expect(desk.getByText(`Nia Okafor · ${email}`)).toBeVisible();
     await fillTrip(desk, { from: 'Station Road', to: 'Airport Road', amount: '2500', customer: CUSTOMERS.pays });
@@ -132,7 +132,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
       await topBar.click();
       await expect(chosen).toHaveCount(0);
       await expect(sentTo(name)).toHaveCount(0);
-      await expect(desk.getByLabel('Pickup')).toHaveValue('');
+      await expect(desk.getByLabel('Pickup', { exact: true })).toHaveValue('');
       await expect(desk.getByLabel('Find a verified driver')).toBeVisible();
     }
     await context.close();
@@ -196,7 +196,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await desk.goto('/office/dispatch');
     await desk.getByLabel('Find a verified driver').fill(second.email);
     const choice = desk.getByRole('button', { name: new RegExp(`^Sade Second · ${second.email}`) });
-    await expect(choice).toContainText('trip alert waiting');
+    await expect(choice).toContainText('offer waiting');
     await choice.click();
     await fillTrip(desk, { from: 'Market Street', to: 'Stadium Way', amount: '1200', customer: CUSTOMERS.pays });
     await desk.getByRole('button', { name: 'Send trip alert' }).click();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { DEMO, expect, test } from '../support/office';
-import { DESKTOP, operatorDesk, PHONE } from '../support/operator';
+import { DESKTOP, operatorDesk, PHONE, TABLET } from '../support/operator';
 
 interface ConsolePage {
   name: string;
@@ -10,18 +10,27 @@ interface ConsolePage {
   ready: (page: Page) => Promise<void>;
 }
 
+const tilesLoaded = (p: Page) =>
+  expect.poll(() => p.locator('.leaflet-tile').evaluateAll((t) => t.length > 0 && t.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+
 const PAGES: ConsolePage[] = [
   { name: 'drivers', path: '/office/drivers', ready: (p) => expect(p.getByRole('link', { name: 'Ade Demo' })).toBeVisible() },
   { name: 'driver', path: '/office/drivers/1', ready: async (p) => {
     await expect(p.getByRole('heading', { name: 'Ade Demo' })).toBeVisible();
-    await expect.poll(() => p.getByRole('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    // His picture and documents; the tiles of his day's map, as the map page's.
+    await expect.poll(() => p.getByRole('img').evaluateAll((imgs) => imgs.filter((i) => !i.closest('.leaflet-container'))
+      .every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await tilesLoaded(p);
   } },
   { name: 'map', path: '/office/map', ready: async (p) => {
-    await expect(p.getByRole('region', { name: 'Latest reports' }).getByRole('link', { name: 'Ade Demo' })).toBeVisible();
-    await expect.poll(() => p.locator('.leaflet-tile').evaluateAll((t) => t.length > 0 && t.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+    await expect(p.getByRole('region', { name: 'Latest reports' }).getByRole('button', { name: 'Show Ade Demo on the map' })).toBeVisible();
+    await tilesLoaded(p);
   } },
   { name: 'trips', path: '/office/trips', ready: (p) => expect(p.getByRole('cell', { name: 'Stadium Way' }).first()).toBeVisible() },
-  { name: 'dispatch', path: '/office/dispatch?driver=1', ready: (p) => expect(p.getByText('Ade Demo · demo@korvan.test')).toBeVisible() },
+  { name: 'dispatch', path: '/office/dispatch?driver=1', ready: async (p) => {
+    await expect(p.getByText('Ade Demo · demo@korvan.test')).toBeVisible();
+    await tilesLoaded(p);
+  } },
   { name: 'customers', path: '/office/customers', ready: (p) => expect(p.getByRole('cell', { name: 'pays@korvan.test' })).toBeVisible() },
 ];
 
@@ -57,14 +66,30 @@ test.describe('console pages: accessible and looked at, light and dark, desktop 
         else if (m.type() === 'error' && /TypeError|ReferenceError|RangeError/.test(m.text())) thrown.push(`${page.url()}: ${m.text()}`);
       });
       for (const p of PAGES) {
-        for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+        for (const [size, viewport] of [['desktop', DESKTOP], ['tablet', TABLET], ['phone', PHONE]] as const) {
           await page.setViewportSize(viewport);
           await page.goto(p.path);
           await p.ready(page);
-          if (size === 'desktop') await noSeriousViolations(page);
+          await noSeriousViolations(page);
           await shot(page, `${p.name}-${size}-${scheme}`);
         }
       }
+      // Nothing wider than the window, at any size: every page usable without scrolling sideways.
+      for (const p of PAGES) {
+        for (const viewport of [TABLET, PHONE]) {
+          await page.setViewportSize(viewport);
+          await page.goto(p.path);
+          await p.ready(page);
+          expect(await page.evaluate(() => document.documentElement.scrollWidth), `${p.name} at ${viewport.width}`).toBeLessThanOrEqual(viewport.width);
+        }
+      }
+      // The event feed opened over a page.
+      await page.goto('/office/trips');
+      await page.getByRole('button', { name: /^Events/ }).click();
+      await expect(page.getByRole('region', { name: 'Events' })).toBeVisible();
+      await noSeriousViolations(page);
+      await shot(page, `feed-phone-${scheme}`);
+
       await page.goto('/office/drivers/2');
       await page.getByRole('button', { name: 'Verify' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();

@@ -5,6 +5,7 @@ import { RealBackoffice } from './office';
 export const OPERATOR = { email: 'operator@korvan.test', password: 'demo1234' };
 export const DESKTOP = { width: 1280, height: 800 };
 export const PHONE = { width: 390, height: 844 };
+export const TABLET = { width: 768, height: 1024 };
 
 export interface OperatorDesk {
   context: BrowserContext;
@@ -28,7 +29,7 @@ export async function operatorDesk(browser: Browser, office: RealBackoffice, opt
 
 /** The dispatch form's trip, filled as the operator types it. */
 export async function fillTrip(desk: Page, trip: { from: string; to: string; amount: string; customer: string }): Promise<void> {
-  await desk.getByLabel('Pickup').fill(trip.from);
+  await desk.getByLabel('Pickup', { exact: true }).fill(trip.from);
   await desk.getByLabel('Destination').fill(trip.to);
   await desk.getByLabel('Amount').fill(trip.amount);
   await desk.getByLabel('Customer').selectOption(trip.customer);

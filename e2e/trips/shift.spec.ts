@@ -54,7 +54,8 @@ async function acceptedAndPaid(page: Page, trip: Trip): Promise<void> {
 
 /** The console's Trips row of `trip`, for the operator beside the phone. */
 function tripRow(desk: OperatorDesk, trip: Trip) {
-  return desk.page.getByRole('row').filter({ hasText: trip.from }).filter({ hasText: trip.to });
+  // The newest such row (the list is newest first): an earlier test of this worker may have sent the same trip.
+  return desk.page.getByRole('row').filter({ hasText: trip.from }).filter({ hasText: trip.to }).first();
 }
 
 async function tripsPage(desk: OperatorDesk): Promise<void> {

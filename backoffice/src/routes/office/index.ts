@@ -5,8 +5,10 @@ import { ApiError } from '../../http/errors.ts';
 import { SESSION_IDLE_MS, SESSION_TOUCH_MS, sameToken, tokenHash } from '../../auth/sessions.ts';
 import { CSRF_HEADER, POLL_HEADER, SAFE_METHODS, sessionToken } from './context.ts';
 import { officeDriverRoutes } from './drivers.ts';
+import { officeEventRoutes } from './events.ts';
 import { officeMapRoutes } from './map.ts';
 import { officeSessionRoutes } from './session.ts';
+import { officeTrackRoutes } from './track.ts';
 import { officeTripRoutes } from './trips.ts';
 
 /**
@@ -65,6 +67,8 @@ export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   await app.register(officeDriverRoutes);
   await app.register(officeMapRoutes);
   await app.register(officeTripRoutes);
+  await app.register(officeEventRoutes);
+  await app.register(officeTrackRoutes);
 
   // Unknown console API paths answer JSON, never the console's page.
   app.setNotFoundHandler((_request, reply) => {

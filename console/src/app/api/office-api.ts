@@ -4,7 +4,8 @@ import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { DRIVER_BUSY } from '../../../../shared/office';
 import type {
-  CardBehaviour, Customer, DriverBusy, DriverFilter, DriverPage, DriverRecord, DriverRow, MapPosition, NewAlert, Operator, Page, TripRow,
+  Box, Candidate, CardBehaviour, Customer, DriverBusy, DriverFilter, DriverPage, DriverRecord, DriverRow, EventsAnswer, NewAlert, Operator, Page,
+  Place, PositionsAnswer, Track, TripRow,
 } from './records';
 
 const BASE = '/office/api';
@@ -89,16 +90,47 @@ export class OfficeApi {
     return this.get('/drivers', query);
   }
 
-  driver(id: number): Promise<DriverPage> {
-    return this.get(`/drivers/${id}`);
+  /** `poll`: asked by the map for a driver it follows, not by the operator. */
+  driver(id: number, poll = false): Promise<DriverPage> {
+    return this.get(`/drivers/${id}`, {}, poll);
   }
 
   async setVerified(id: number, verified: boolean): Promise<DriverRecord> {
     return (await this.post<{ driver: DriverRecord }>(`/drivers/${id}/${verified ? 'verify' : 'unverify'}`)).driver;
   }
 
-  positions(after?: number): Promise<{ cursor: number; positions: MapPosition[] }> {
-    return this.get('/positions', { after }, true);
+  /** With `bbox`, every driver inside it (no delta); without, what reported after `after`. */
+  positions(query: { after?: number; bbox?: Box }): Promise<PositionsAnswer> {
+    const { bbox } = query;
+    const box = bbox && [bbox.south, bbox.west, bbox.north, bbox.east].map((n) => n.toFixed(6)).join(',');
+    return this.get('/positions', { after: query.after, bbox: box }, true);
+  }
+
+  /** Verified drivers free for a trip, nearest to the point first. */
+  async nearest(latitude: number, longitude: number, limit = 20): Promise<Candidate[]> {
+    // A point clicked on a map has more decimals than the back-office takes; six are a tenth of a metre.
+    return (await this.get<{ items: Candidate[] }>('/dispatch/nearest', { latitude: latitude.toFixed(6), longitude: longitude.toFixed(6), limit })).items;
+  }
+
+  async geocode(q: string): Promise<Place[]> {
+    return (await this.get<{ items: Place[] }>('/geocode', { q })).items;
+  }
+
+  /** What happened since `after` (a cursor of an earlier answer); without it, the last hour. */
+  events(after?: string): Promise<EventsAnswer> {
+    return this.get('/events', { after }, true);
+  }
+
+  track(driverId: number, from: string, to: string): Promise<Track> {
+    return this.get(`/drivers/${driverId}/track`, { from, to });
+  }
+
+  /**
+   * The operator has the console open and in sight: an ordinary request, which counts as his
+   * activity (polls do not), so the idle time-out leaves the session be.
+   */
+  async keepAlive(): Promise<void> {
+    await this.get('/session');
   }
 
   /** `confirm`: sent after the warning that the driver is busy. */

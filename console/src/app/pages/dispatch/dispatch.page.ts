@@ -1,18 +1,29 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
-import { busyName } from '../../api/format';
+import { liveName } from '../../api/format';
 import type { Customer, DriverRow, TripRow } from '../../api/records';
 import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
+import { NearestComponent } from './nearest.component';
+
+/** The driver a trip goes to, however he was chosen. */
+type Chosen = Pick<DriverRow, 'id' | 'first_name' | 'last_name' | 'email'>;
+
+/** What the list says of a driver beside his name: never "available" while he is busy or gone. */
+function standing(d: DriverRow): string {
+  if (typeof d.live !== 'string') return '';
+  return ` · ${liveName(d.live).toLowerCase()}${d.offline ? ' · offline' : ''}`;
+}
 
 @Component({
   selector: 'office-dispatch',
-  imports: [FormsModule, RouterLink],
+  imports: [FormsModule, RouterLink, NearestComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <h1>{{ moving() ? 'Reassign trip alert ' + moving() : 'Send a trip' }}</h1>
+    <h1 tabindex="-1">{{ moving() ? 'Reassign trip alert ' + moving() : 'Send a trip' }}</h1>
+    <div class="dispatch-layout">
     <form class="card form" (ngSubmit)="send()" novalidate>
       @if (moving()) {
         <p class="hint">The trip is withdrawn from the driver it waits for and sent to the one chosen here.</p>
@@ -27,7 +38,7 @@ import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
           <input id="find" type="search" placeholder="Name, e-mail or phone" autocomplete="off" [value]="search()" (input)="find($any($event.target).value)" />
           <ul class="choices">
             @for (d of matches(); track d.id) {
-              <li><button type="button" class="quiet" (click)="choose(d)">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}{{ d.is_available === 1 ? ' · available' : '' }}{{ d.busy ? ' · ' + busyName(d.busy) : '' }}</button></li>
+              <li><button type="button" class="quiet" (click)="choose(d)">{{ d.first_name }} {{ d.last_name }} · {{ d.email }}{{ standing(d) }}</button></li>
             } @empty {
               <li>No verified driver matches.</li>
             }
@@ -38,7 +49,7 @@ import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
         <label for="from">Pickup</label>
         <input id="from" name="from" required [maxlength]="maxPlace" [(ngModel)]="from" />
         <label for="to">Destination</label>
-        <input id="to" name="to" required [maxlength]="maxPlace" [(ngModel)]="to" />
+        <input #destination id="to" name="to" required [maxlength]="maxPlace" [(ngModel)]="to" />
         <label for="amount">Amount</label>
         <input id="amount" name="amount" inputmode="decimal" required [(ngModel)]="amount" />
         <label for="customer">Customer</label>
@@ -61,6 +72,10 @@ import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
       }
       <button type="submit" [disabled]="busy()">{{ busy() ? 'Sending…' : moving() ? 'Reassign trip alert' : 'Send trip alert' }}</button>
     </form>
+    @if (!moving()) {
+      <office-nearest [pickup]="from" (chosen)="takeNearest($event.driver, $event.place.label)" />
+    }
+    </div>
   `,
 })
 export class DispatchPage {
@@ -71,8 +86,10 @@ export class DispatchPage {
   readonly reassign = input<string>();
   protected readonly moving = computed(() => (/^[1-9]\d*$/.test(this.reassign() ?? '') ? Number(this.reassign()) : null));
   protected readonly maxPlace = MAX_PLACE_LENGTH;
-  protected readonly busyName = busyName;
-  protected readonly chosen = signal<DriverRow | null>(null);
+  protected readonly standing = standing;
+  protected readonly chosen = signal<Chosen | null>(null);
+  private readonly nearest = viewChild(NearestComponent);
+  private readonly destination = viewChild<ElementRef<HTMLInputElement>>('destination');
   /** The back-office warned that the chosen driver is busy: the operator may send all the same. */
   protected readonly warned = signal(false);
   protected readonly search = signal('');
@@ -96,7 +113,7 @@ export class DispatchPage {
       // Only the input starts it again: what the calls read (the session, say) must not.
       untracked(() => {
         this.fresh();
-        if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set({ ...driver, last_position_at: null, busy: null }), (err: unknown) => this.failed(err));
+        if (Number.isInteger(id) && id > 0) void this.api.driver(id).then(({ driver }) => this.chosen.set(driver), (err: unknown) => this.failed(err));
         else void this.find('');
       });
     });
@@ -109,6 +126,7 @@ export class DispatchPage {
   }
 
   private fresh(): void {
+    this.nearest()?.clear();
     this.chosen.set(null);
     this.warned.set(false);
     this.sent.set('');
@@ -134,9 +152,18 @@ export class DispatchPage {
     }
   }
 
-  protected choose(driver: DriverRow | null): void {
+  protected choose(driver: Chosen | null): void {
     this.chosen.set(driver);
     this.warned.set(false);
+  }
+
+  /** A driver ranked from the pickup point: he and the pickup go into the form, the destination is next. */
+  protected takeNearest(driver: Chosen, pickup: string): void {
+    this.choose(driver);
+    this.sent.set('');
+    this.error.set('');
+    if (this.from.trim() === '') this.from = pickup;
+    this.destination()?.nativeElement.focus();
   }
 
   /** What the driver's app could not take is refused here first, with the same words as the back-office. */
@@ -171,7 +198,7 @@ export class DispatchPage {
     }
   }
 
-  private async sendNew(driver: DriverRow, confirm: boolean): Promise<TripRow> {
+  private async sendNew(driver: Chosen, confirm: boolean): Promise<TripRow> {
     const alert = await this.api.dispatch({
       driver_id: driver.id, from_location: this.from, to_location: this.to, amount: Number(this.amount), customer_email: this.customer,
     }, confirm);

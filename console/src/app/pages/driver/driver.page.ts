@@ -1,7 +1,9 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, afterNextRender, computed, effect, inject, input, signal, viewChild } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
-import { availabilityName, statusName, when } from '../../api/format';
+import { ago, availabilityName, liveColour, liveName, statusName, when } from '../../api/format';
+import { everySecond } from '../../api/poll';
+import { DayComponent } from './day.component';
 import { VERIFIED, type DriverPage as DriverAnswer, type DriverRecord } from '../../api/records';
 
 /** The record's lines as the driver's own app shows them. */
@@ -21,7 +23,7 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
 
 @Component({
   selector: 'office-driver',
-  imports: [RouterLink],
+  imports: [RouterLink, DayComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <p><a routerLink="/drivers">← All drivers</a></p>
@@ -30,14 +32,14 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
     }
     @if (data(); as d) {
       <div class="heading">
-        <h1>{{ d.driver.first_name }} {{ d.driver.last_name }}</h1>
+        <h1 tabindex="-1">{{ d.driver.first_name }} {{ d.driver.last_name }}</h1>
         <span class="badge" [class.ok]="verified()">{{ statusName(d.driver.status) }}</span>
         <span class="spacer"></span>
         @if (verified()) {
           <a class="button" routerLink="/dispatch" [queryParams]="{ driver: d.driver.id }">Send a trip</a>
-          <button type="button" class="danger" (click)="ask()">Un-verify</button>
+          <button #action type="button" class="danger" (click)="ask()">Un-verify</button>
         } @else {
-          <button type="button" (click)="ask()">Verify</button>
+          <button #action type="button" (click)="ask()">Verify</button>
         }
       </div>
       @if (notice()) {
@@ -52,6 +54,11 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
               <dt>{{ line[0] }}</dt><dd>{{ d.driver[line[1]] }}</dd>
             }
             <dt>Availability</dt><dd>{{ availabilityName(d.driver.is_available) }}</dd>
+            @if (d.driver.live) {
+              <dt>Now</dt>
+              <dd><span class="dot" [class.faded]="d.driver.offline" [style.background]="liveColour(d.driver.live)"></span>{{ liveName(d.driver.live) }}{{ d.driver.offline ? ' · offline' : '' }}</dd>
+              <dt>Last seen</dt><dd>{{ d.driver.last_seen_at ? when(d.driver.last_seen_at) + ' · ' + ago(d.driver.last_seen_at, now()) : 'never' }}</dd>
+            }
             <dt>Registered</dt><dd>{{ when(d.driver.created_at) }}</dd>
             <dt>Last position</dt>
             <dd>{{ d.last_position ? when(d.last_position.recorded_at) + ' at ' + d.last_position.latitude + ', ' + d.last_position.longitude : 'none yet' }}</dd>
@@ -75,6 +82,7 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
           }
         </section>
       </div>
+      <office-day [driverId]="d.driver.id" />
       <section class="card">
         <h2>Operator actions</h2>
         <div class="scroll">
@@ -94,7 +102,7 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
         <h2 id="confirm-title">{{ verified() ? 'Un-verify' : 'Verify' }} {{ d.driver.first_name }} {{ d.driver.last_name }}?</h2>
         <p>{{ verified() ? 'The driver loses the trip screens at his next log-in.' : 'The driver gets the trip screens at his next log-in.' }}</p>
         <div class="actions">
-          <button type="button" class="quiet" (click)="confirmDialog().nativeElement.close()">Cancel</button>
+          <button type="button" class="quiet" (click)="cancel()">Cancel</button>
           <button type="button" [class.danger]="verified()" (click)="change()">{{ verified() ? 'Un-verify' : 'Verify' }}</button>
         </div>
       </dialog>
@@ -105,6 +113,7 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
 })
 export class DriverPage {
   private readonly api = inject(OfficeApi);
+  private readonly injector = inject(Injector);
   readonly id = input.required<string>();
   protected readonly data = signal<DriverAnswer | null>(null);
   protected readonly error = signal('');
@@ -115,6 +124,11 @@ export class DriverPage {
   protected readonly when = when;
   protected readonly statusName = statusName;
   protected readonly availabilityName = availabilityName;
+  protected readonly liveName = liveName;
+  protected readonly liveColour = liveColour;
+  protected readonly ago = ago;
+  protected readonly now = everySecond();
+  private readonly action = viewChild<ElementRef<HTMLButtonElement>>('action');
 
   constructor() {
     effect(() => void this.load(Number(this.id())));
@@ -134,6 +148,16 @@ export class DriverPage {
     this.confirmDialog().nativeElement.showModal();
   }
 
+  /** Back to the button that opened the dialog, or to the one that stands in its place now. */
+  private backToAction(): void {
+    afterNextRender(() => this.action()?.nativeElement.focus(), { injector: this.injector });
+  }
+
+  protected cancel(): void {
+    this.confirmDialog().nativeElement.close();
+    this.backToAction();
+  }
+
   protected async change(): Promise<void> {
     const d = this.data();
     if (d === null) return;
@@ -143,6 +167,7 @@ export class DriverPage {
       await this.api.setVerified(d.driver.id, verify);
       await this.load(d.driver.id);
       this.notice.set(verify ? 'Verified. The driver sees it at his next log-in.' : 'Un-verified. The driver sees it at his next log-in.');
+      this.backToAction();
     } catch (err) {
       this.error.set(err instanceof OfficeError ? err.message : 'Could not change the driver.');
     }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
-import { availabilityName, statusName, when } from '../../api/format';
+import { availabilityName, liveName, statusName, when } from '../../api/format';
 import { VERIFIED, type DriverFilter, type DriverRow, type Page } from '../../api/records';
 
 const PER_PAGE = 25;
@@ -42,7 +42,8 @@ const FILTERS: ReadonlyArray<[DriverFilter, string]> = [
                 <td>{{ d.email }}</td>
                 <td>{{ d.phone_no }}</td>
                 <td><span class="badge" [class.ok]="d.status === verified">{{ statusName(d.status) }}</span></td>
-                <td>{{ availabilityName(d.is_available) }}</td>
+                <!-- What he is now, as the back-office derives it: never "Available" while on a trip, offered one, or gone. -->
+                <td [class.faded-text]="d.offline">{{ d.live ? liveName(d.live) + (d.offline ? ' · offline' : '') : availabilityName(d.is_available) }}</td>
                 <td>{{ when(d.last_position_at) }}</td>
               </tr>
             } @empty {
@@ -75,6 +76,7 @@ export class DriversPage {
   protected readonly statusName = statusName;
   protected readonly verified = VERIFIED;
   protected readonly availabilityName = availabilityName;
+  protected readonly liveName = liveName;
   protected readonly filterValue = computed(() => (FILTERS.some(([f]) => f === this.filter()) ? this.filter() as DriverFilter : 'all'));
   protected readonly pageValue = computed(() => Math.max(1, Number.parseInt(this.page() ?? '1', 10) || 1));
   protected readonly pages = computed(() => Math.max(1, Math.ceil((this.result()?.total ?? 0) / PER_PAGE)));
