@@ -147,7 +147,9 @@ function korvanState(app: FastifyInstance, config: Config, store: Store, deps: S
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
     passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
-    uploads: new UploadBudget(repos.counters, { registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour }),
+    uploads: new UploadBudget(repos.counters, repos.uploads, {
+      registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour, addressBytesPerHour: config.uploadAddressBytesPerHour,
+    }),
     seeded: false,
     health: new DatabaseHealth(db, app.log),
     busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),

@@ -84,6 +84,16 @@ export interface Schema {
     /** Milliseconds since the epoch. */
     touched_at: number;
   };
+  upload_holds: {
+    id: string;
+    /** The instance the upload runs on (`Store.instanceId`). */
+    instance: string;
+    address: string;
+    /** Budget spent so far, KiB. */
+    kib: Generated<number>;
+    /** Milliseconds since the epoch. */
+    touched_at: number;
+  };
   alert_offers: {
     driver_id: number;
     shown_alert_id: number | null;
