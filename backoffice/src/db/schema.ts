@@ -55,6 +55,9 @@ export interface Schema {
     updated_at: string;
     /** When the driver's phone first got it: its time to answer runs from then. */
     offered_at: string | null;
+    /** When the driver accepted it, and when its payment was taken; null before, and for older alerts. */
+    accepted_at: Generated<string | null>;
+    paid_at: Generated<string | null>;
   };
   trips: {
     id: Generated<number>;

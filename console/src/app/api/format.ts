@@ -2,7 +2,8 @@
 
 import { ALERT_STATES, AVAILABILITY, VERIFICATION, type AlertState, type DriverBusy } from '../../../../shared/office';
 
-const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+// Seconds and the zone: the same moment reads alike in every operator's browser, and a minute is long in a shift.
+const WHEN = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'long' });
 
 export function when(iso: string | null | undefined): string {
   if (!iso) return '—';
