@@ -74,7 +74,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (admission === 'refused') throw new ApiError(429, LOGIN_CROWDED, { reason: 'quota' }, { 'retry-after': '60' });
     const temporary = await temporaryLogin(slot, password);
     if (temporary !== null) return drivers.findById(temporary);
-    if (admission === 'limited' || !(await waitForTurn(loginLimiter, email, sleep))) throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
+    // Outsiders' failures space an e-mail's checks; where he logged in before they do not hold him.
+    if (admission === 'limited' || (admission === 'check' && !(await waitForTurn(loginLimiter, email, sleep)))) {
+      throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
+    }
     const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)));
     if (secrets === null) throw badRequest('Wrong e-mail or password');
     // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
@@ -93,7 +96,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    if ((await resetLimiter.admit(email, request.ip)) !== 'check') {
+    const admission = await resetLimiter.admit(email, request.ip);
+    if (admission === 'limited' || admission === 'refused') {
       throw new ApiError(429, 'Too many reset requests for this e-mail: look for the password already mailed to you, or try again later', { reason: 'attempts' });
     }
     const secrets = await drivers.secretsByEmail(email);
