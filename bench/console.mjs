@@ -3,6 +3,7 @@
 //   drivers table: 10,000 drivers vs 10: time to the first row shown, and to the rows of another filter
 //   live map: 2,000 reporting drivers vs 10: time to the markers drawn, and one refresh while
 //             drivers keep reporting (fetch, cluster, draw: the page's own performance measure)
+//   then the back-office's answers behind these pages as the fleet and its history grow (live.mjs)
 // Needs `npm run build` first. BENCH_ROUNDS changes the rounds (default 5). Loopback only; stops itself.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,3 +139,4 @@ try {
 } finally {
   await stopAll();
 }
+await (await import('./live.mjs')).benchLive();

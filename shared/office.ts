@@ -42,6 +42,22 @@ export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
 export type MapState = (typeof MAP_STATES)[number];
 
 /**
+ * What a driver is doing, as the back-office makes it from what his phone sends, in this
+ * precedence: a trip of his running (`accepted`), an offer of his waiting, available, not
+ * available. Beside it, `offline`: neither a poll nor a report from him for the office's setting.
+ */
+export const LIVE_STATES = ['on_trip', 'offer_waiting', 'available', 'unavailable'] as const;
+export type LiveState = (typeof LIVE_STATES)[number];
+
+/** The live state every driver record of the console carries. */
+export interface LiveFields {
+  live: LiveState;
+  offline: boolean;
+  /** The newest of his last poll and his last report (ISO, with milliseconds); null when never. */
+  last_seen_at: string | null;
+}
+
+/**
  * Longest pickup, destination or customer name a dispatch takes: as long as a registration's texts
  * may be, since the driver's app shows them whole.
  */

@@ -14,10 +14,12 @@ import { connectionsPlugin, serverTimeouts } from './plugins/connections.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { seedingPlugin } from './plugins/seeding.ts';
+import { historyPlugin } from './plugins/history.ts';
 import { offerExpiryPlugin } from './plugins/offer-expiry.ts';
 import { staticFilesPlugin } from './plugins/static-files.ts';
 import { AttemptLimiter } from './limits/ratelimit.ts';
 import { createRepos, type Repos } from './repos/index.ts';
+import type { AfterCommit } from './repos/locations.ts';
 import { accountRoutes } from './routes/account.ts';
 import { mapRoutes } from './routes/maps.ts';
 import { officeRoutes } from './routes/office/index.ts';
@@ -70,6 +72,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Called after each committed batch of location reports: a test throws to lose its answers. */
+  afterCommit?: AfterCommit;
   /** Where the log goes instead of stdout, as JSON lines (a test reads what was logged). */
   logStream?: { write(line: string): void };
 }
@@ -140,6 +144,8 @@ function korvanState(app: FastifyInstance, config: Config, store: Store, deps: S
   const repos = createRepos(db, {
     groupCommit: store.engine === 'sqlite',
     trips: { now, offerExpiryMs: config.offerExpiryMs, payRepeatMs: config.payRepeatMs },
+    live: { now, offlineMs: config.offlineMs, mapMaxPositions: config.mapMaxPositions },
+    ...(deps.afterCommit ? { afterCommit: deps.afterCommit } : {}),
   });
   return {
     config,
@@ -210,6 +216,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   void app.register(seedingPlugin);
   void app.register(offerExpiryPlugin);
+  void app.register(historyPlugin);
   void app.register(securityHeadersPlugin);
   void app.register(corsPlugin);
 

@@ -203,7 +203,9 @@ describe('the drivers table and page', () => {
   let login: Login;
   beforeAll(async () => {
     login = await logIn();
-    await driver({ first: 'Zainab', last: 'Okafor', phone: '0812 555 0101', status: 2, available: 1 });
+    // Available and polling: the demo driver, available too, has an offer waiting.
+    const okafor = await driver({ first: 'Zainab', last: 'Okafor', phone: '0812 555 0101', status: 2, available: 1 });
+    await app.korvan.repos.live.seen(okafor.id);
     await driver({ first: 'Zainab', last: 'Bello', status: 2 });
     await driver({ first: 'Musa', last: '100%_Sure' });
     for (let i = 0; i < 30; i++) await driver({ first: 'Paged', last: `P${i}` });
@@ -216,7 +218,7 @@ describe('the drivers table and page', () => {
     ['part of an e-mail', { q: 'new@korvan' }, ['Bola Newcomer']],
     ['% and _ as themselves', { q: '0%_s' }, ['Musa 100%_Sure']],
     ['a % alone matching only a %', { q: '%', filter: 'verified' }, []],
-    ['available ones', { filter: 'available' }, ['Zainab Okafor', 'Ade Demo']],
+    ['available ones (free and on line)', { filter: 'available' }, ['Zainab Okafor']],
     ['verified ones found by name', { filter: 'verified', q: 'zainab' }, ['Zainab Bello', 'Zainab Okafor']],
     ['registered ones found by name', { filter: 'registered', q: 'zainab' }, []],
   ])('find %s', async (_what, query, names) => {

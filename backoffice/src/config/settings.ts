@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { PASSWORD_MIN_LENGTH } from '../../../shared/contract.ts';
 import { DEFAULT_PASSWORD_COST } from '../auth/passwords.ts';
 import { defaultPasswordChecks } from '../auth/threadpool.ts';
+import { DEFAULT_MAP_MAX_POSITIONS, DEFAULT_OFFLINE_SECONDS } from '../repos/live.ts';
 import { DEFAULT_OFFER_EXPIRY_SECONDS, DEFAULT_PAY_REPEAT_MINUTES } from '../repos/trips.ts';
 import type { DatabaseTarget } from './database.ts';
 import { ConfigError } from './errors.ts';
@@ -45,6 +46,12 @@ export interface Config {
   offerExpiryMs: number;
   /** How long after a payment a payment asked for without naming its alert answers "Already paid". */
   payRepeatMs: number;
+  /** A driver from whom neither a poll nor a report came for this long reads offline. */
+  offlineMs: number;
+  /** More drivers than this inside the map's view are sent as clusters. */
+  mapMaxPositions: number;
+  /** Location reports older than this many days are deleted. */
+  locationRetentionDays: number;
   /** Password derivations running at once (each takes 128 MiB at the default cost and a libuv thread). */
   passwordChecks: number;
   /** log2 of scrypt's N for new hashes; lower only for tests. */
@@ -103,6 +110,10 @@ const SETTINGS = {
     KORVAN_OFFER_EXPIRY_SECONDS: whole(1, 24 * 3600, DEFAULT_OFFER_EXPIRY_SECONDS),
     // 0: a payment asked for again without its alert never reads as paid.
     KORVAN_PAY_REPEAT_MINUTES: whole(0, 24 * 60, DEFAULT_PAY_REPEAT_MINUTES),
+    // Below a minute a phone in a pocket, whose WebView holds its timers back, would read offline.
+    KORVAN_OFFLINE_SECONDS: whole(30, 24 * 3600, DEFAULT_OFFLINE_SECONDS),
+    KORVAN_MAP_MAX_POSITIONS: whole(1, 100_000, DEFAULT_MAP_MAX_POSITIONS),
+    KORVAN_LOCATION_RETENTION_DAYS: whole(1, 3650, 30),
     KORVAN_PASSWORD_CHECKS: whole(1, 16, defaultPasswordChecks()),
     // log2 of scrypt's N: 17 is 128 MiB a check; 20 (1 GiB) is as high as a server would go.
     KORVAN_PASSWORD_COST: whole(10, 20, DEFAULT_PASSWORD_COST),

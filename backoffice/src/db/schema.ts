@@ -75,6 +75,29 @@ export interface Schema {
     latitude: number;
     longitude: number;
     recorded_at: string;
+    /** Made from the driver, the position and the arrival, or the phone's own: a retry stores nothing new. */
+    report_key: string | null;
+  };
+  /** Each driver's newest report, kept by the insert's trigger. */
+  driver_latest: {
+    driver_id: number;
+    report_id: number;
+    latitude: number;
+    longitude: number;
+    recorded_at: string;
+  };
+  /** How far copying the history into `driver_latest` got; no row once done. */
+  driver_latest_fill: {
+    after_driver_id: number;
+  };
+  /** When each driver's phone last polled (written at most every half minute a driver). */
+  driver_presence: {
+    driver_id: number;
+    seen_at: string;
+  };
+  /** How many days of reports are kept: older ones may be deleted, no others. */
+  location_retention: {
+    days: number;
   };
   rate_counters: {
     key: string;

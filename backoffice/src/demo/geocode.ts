@@ -55,7 +55,8 @@ export const DEMO_PLACES: readonly Place[] = [
 /** Farther than this from every demo street, the point is outside the demo area. */
 const MAX_DISTANCE_M = 15_000;
 
-function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+/** Straight-line (great-circle) distance in metres. */
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLon = (lon2 - lon1) * rad;
@@ -91,4 +92,21 @@ export function reverseGeocode(lat: number, lon: number): ReverseResult | null {
       country_code: 'ng',
     },
   };
+}
+
+export interface GeocodeItem {
+  label: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Demo streets whose road, suburb or town holds every word typed (case aside); at most `limit`. */
+export function forwardGeocode(query: string, limit = 10): GeocodeItem[] {
+  const words = query.toLowerCase().split(/[\s,]+/).filter((w) => w !== '');
+  if (words.length === 0) return [];
+  return DEMO_PLACES
+    .map((place) => ({ place, label: `${place.road}, ${place.suburb}, ${place.area.city}` }))
+    .filter(({ label }) => words.every((w) => label.toLowerCase().includes(w)))
+    .slice(0, limit)
+    .map(({ place, label }) => ({ label, latitude: place.lat, longitude: place.lon }));
 }

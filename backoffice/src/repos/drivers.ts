@@ -27,6 +27,8 @@ export interface DriverQuery {
   /** Part of a name, e-mail or phone number. */
   search: string;
   filter: DriverFilter;
+  /** `available`: free for a trip and heard from since then (ISO), as the live state reads it. */
+  onlineSince: string;
   offset: number;
   limit: number;
 }
@@ -72,7 +74,13 @@ export function createDriversRepo(db: Db) {
       let base = db.selectFrom('drivers as d');
       if (query.filter === 'registered') base = base.where('d.status', '=', VERIFICATION.registered);
       if (query.filter === 'verified') base = base.where('d.status', '=', VERIFICATION.verified);
-      if (query.filter === 'available') base = base.where('d.is_available', '=', AVAILABILITY.available);
+      if (query.filter === 'available') {
+        const since = query.onlineSince;
+        base = base.where('d.is_available', '=', AVAILABILITY.available)
+          .where(sql<boolean>`not exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state in ('waiting', 'accepted'))`)
+          .where(sql<boolean>`(exists (select 1 from driver_presence p where p.driver_id = d.id and p.seen_at >= ${since})
+            or exists (select 1 from driver_latest l where l.driver_id = d.id and l.recorded_at >= ${since}))`);
+      }
       const text = query.search.trim().toLowerCase();
       if (text !== '') {
         const like = likePattern(text);
@@ -82,9 +90,8 @@ export function createDriversRepo(db: Db) {
       const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
       const items = await base
         .select(['d.id', 'd.email', 'd.first_name', 'd.last_name', 'd.phone_no', 'd.status', 'd.is_available', 'd.created_at'])
-        // The newest report by id walks the (driver_id, id) index backwards: one step per row shown.
-        .select((eb) => eb.selectFrom('location_reports as r').select('r.recorded_at')
-          .whereRef('r.driver_id', '=', 'd.id').orderBy('r.id', 'desc').limit(1).as('last_position_at'))
+        .select((eb) => eb.selectFrom('driver_latest as l').select('l.recorded_at')
+          .whereRef('l.driver_id', '=', 'd.id').as('last_position_at'))
         .orderBy('d.id', 'desc').offset(query.offset).limit(query.limit)
         .execute();
       return { total: Number(counted.n), items };

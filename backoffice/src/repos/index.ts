@@ -3,21 +3,32 @@ import { createAuditRepo } from './audit.ts';
 import { createCountersRepo } from './counters.ts';
 import { createCustomersRepo } from './customers.ts';
 import { createDriversRepo } from './drivers.ts';
-import { createLocationsRepo } from './locations.ts';
+import { createLiveRepo, DEFAULT_MAP_MAX_POSITIONS, DEFAULT_OFFLINE_SECONDS, type LiveRules } from './live.ts';
+import { createLocationsRepo, type AfterCommit } from './locations.ts';
 import { createOperatorsRepo } from './operators.ts';
 import { createTripsRepo, type TripRules } from './trips.ts';
 import { createUploadsRepo } from './uploads.ts';
 
-/**
- * `groupCommit`: write location reports arriving together in one transaction (SQLite's single
- * writer). `trips`: the trip rules' clock and windows, the defaults unless given.
- */
-export function createRepos(db: Db, options: { groupCommit?: boolean; trips?: TripRules } = {}) {
+export interface RepoOptions {
+  /** Write location reports arriving together in one transaction (SQLite's single writer). */
+  groupCommit?: boolean;
+  /** A test's stand-in for an answer lost after a batch of reports committed. */
+  afterCommit?: AfterCommit;
+  /** The trip rules' clock and windows, the defaults unless given. */
+  trips?: TripRules;
+  /** The live state's clock and settings, the defaults unless given. */
+  live?: LiveRules;
+}
+
+export function createRepos(db: Db, options: RepoOptions = {}) {
   return {
     drivers: createDriversRepo(db),
     customers: createCustomersRepo(db),
     trips: createTripsRepo(db, options.trips),
     locations: createLocationsRepo(db, options),
+    live: createLiveRepo(db, options.live ?? {
+      now: () => Date.now(), offlineMs: DEFAULT_OFFLINE_SECONDS * 1000, mapMaxPositions: DEFAULT_MAP_MAX_POSITIONS,
+    }),
     counters: createCountersRepo(db),
     operators: createOperatorsRepo(db),
     audit: createAuditRepo(db),

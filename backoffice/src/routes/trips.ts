@@ -15,7 +15,7 @@ const REFUSALS: Record<AlertRefusal, string> = {
 const refusal = (reason: AlertRefusal) => new ApiError(409, REFUSALS[reason], { reason });
 
 export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { drivers, trips } = app.korvan.repos;
+  const { drivers, trips, live } = app.korvan.repos;
 
   async function driverOf(email: string): Promise<DriverRecord> {
     const driver = await drivers.findByEmail(normaliseEmail(email));
@@ -25,7 +25,10 @@ export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // The poll and the offer screen both ask here; an accept or reject without an id acts on what it answered.
   app.post('/alert_one', { schema: { body: driverEmailBody, response: { 200: alertRecord } } }, async (request) => {
-    const alert = await trips.offer((await driverOf(request.body.driver_email)).id);
+    const driver = await driverOf(request.body.driver_email);
+    // The poll is what says the phone is still there; a failed note of it costs the poll nothing.
+    await live.seen(driver.id).catch((err: unknown) => request.log.debug(`poll not noted: ${(err as Error).message}`));
+    const alert = await trips.offer(driver.id);
     if (!alert) throw notFound('No trip alert is waiting');
     return alert;
   });

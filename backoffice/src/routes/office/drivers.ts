@@ -7,9 +7,8 @@ import { DRIVER_FILTERS, type VerificationStatus } from '../../../../shared/offi
 import type { DocumentKind, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
-import { driverRecord } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { auditEntry, documentRecord, driverRow, idParams, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
+import { auditEntry, documentRecord, driverRow, idParams, officeDriverRecord, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
   { kind: 'driver_license', label: "Driver's licence" },
@@ -45,7 +44,7 @@ const driverPage = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    driver: driverRecord,
+    driver: officeDriverRecord,
     documents: { type: 'array', items: documentRecord },
     last_position: { anyOf: [positionRecord, { type: 'null' }] },
     audit: { type: 'array', items: auditEntry },
@@ -59,8 +58,14 @@ const documentParams = {
 } as const;
 
 export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config } = app.korvan;
-  const { drivers, locations, audit, trips } = repos;
+  const { repos, config, now } = app.korvan;
+  const { drivers, locations, audit, trips, live } = repos;
+
+  /** The driver with his live state (any driver read here exists: one without reads unavailable). */
+  async function withLive<D extends { id: number }>(driver: D) {
+    const state = (await live.liveOf([driver.id])).get(driver.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null };
+    return { ...driver, ...state };
+  }
 
   async function driverOf(raw: string): Promise<DriverRecord> {
     const id = rowId(raw);
@@ -76,10 +81,16 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       filter: request.query.filter ?? 'all',
       offset,
       limit: perPage,
+      onlineSince: new Date(now() - config.offlineMs).toISOString(),
     });
     // The dispatch page picks drivers here: it warns before a second trip for a busy one.
-    const busy = await trips.busy(items.map((d) => d.id));
-    return { total, page, per_page: perPage, items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null })) };
+    const ids = items.map((d) => d.id);
+    const busy = await trips.busy(ids);
+    const states = await live.liveOf(ids);
+    return {
+      total, page, per_page: perPage,
+      items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null, ...(states.get(d.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null }) })),
+    };
   });
 
   app.get('/drivers/:id', { schema: { params: idParams, response: { 200: driverPage } } }, async (request) => {
@@ -91,7 +102,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       documents.push({ kind, label, url: `/office/api/drivers/${driver.id}/documents/${kind}`, media: MEDIA[extname(name)]?.media ?? 'other' });
     }
     return {
-      driver,
+      driver: await withLive(driver),
       documents,
       last_position: (await locations.lastOf(driver.id)) ?? null,
       audit: await audit.forDriver(driver.id),
@@ -118,13 +129,13 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
 
   const statusRoute = (path: string, status: VerificationStatus, action: string) =>
     app.post(path, {
-      schema: { params: idParams, response: { 200: { type: 'object', additionalProperties: false, properties: { driver: driverRecord } } } },
+      schema: { params: idParams, response: { 200: { type: 'object', additionalProperties: false, properties: { driver: officeDriverRecord } } } },
     }, async (request) => {
       const session = officeOf(request);
       const driver = await driverOf(request.params.id);
       await drivers.setStatusById(driver.id, status);
       await audit.record({ operator: session.operator, action, driverId: driver.id, detail: driver.email });
-      return { driver: { ...driver, status } };
+      return { driver: await withLive({ ...driver, status }) };
     });
   statusRoute('/drivers/:id/verify', 2, 'verify');
   statusRoute('/drivers/:id/unverify', 1, 'unverify');

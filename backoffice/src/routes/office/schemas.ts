@@ -1,11 +1,23 @@
 /** JSON schemas of the console's answers; the routes' types are derived from them. */
 
-import { DRIVER_BUSY } from '../../../../shared/office.ts';
-import { answer } from '../schemas.ts';
+import { DRIVER_BUSY, LIVE_STATES } from '../../../../shared/office.ts';
+import { answer, driverRecord } from '../schemas.ts';
 
 const text = { type: 'string' } as const;
 const whole = { type: 'integer' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
+const number = { type: 'number' } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+
+/** What the driver is doing and whether his phone is still there, in every driver record. */
+export const liveProperties = {
+  live: { type: 'string', enum: LIVE_STATES },
+  offline: { type: 'boolean' },
+  last_seen_at: nullableText,
+} as const;
+
+/** The driver record with his live state. */
+export const officeDriverRecord = answer({ ...driverRecord.properties, ...liveProperties });
 
 export const operatorRecord = answer({ id: whole, email: text, name: text });
 
@@ -23,6 +35,7 @@ export const driverRow = answer({
   last_position_at: nullableText,
   /** A trip of his running, or an offer of his waiting; null when neither. */
   busy: { type: ['string', 'null'], enum: [...DRIVER_BUSY, null] },
+  ...liveProperties,
 });
 
 /** A row named in the path by its id. */
@@ -34,7 +47,7 @@ export const idParams = {
 
 export const documentRecord = answer({ kind: text, label: text, url: text, media: text });
 
-export const positionRecord = answer({ latitude: { type: 'number' }, longitude: { type: 'number' }, recorded_at: text });
+export const positionRecord = answer({ latitude: number, longitude: number, recorded_at: text });
 
 export const mapPosition = answer({
   driver_id: whole,
@@ -45,7 +58,35 @@ export const mapPosition = answer({
   longitude: { type: 'number' },
   recorded_at: text,
   state: text,
+  ...liveProperties,
 });
+
+const box = { south: number, west: number, north: number, east: number } as const;
+
+export const mapCluster = answer({ latitude: number, longitude: number, count: whole, ...box });
+
+export const mapAnswer = answer({
+  cursor: whole,
+  positions: { type: 'array', items: mapPosition },
+  clusters: { type: 'array', items: mapCluster },
+  extent: { anyOf: [answer(box), { type: 'null' }] },
+  total: whole,
+});
+
+export const nearestDriver = answer({
+  id: whole,
+  first_name: text,
+  last_name: text,
+  email: text,
+  phone_no: text,
+  ...liveProperties,
+  latitude: nullableNumber,
+  longitude: nullableNumber,
+  recorded_at: nullableText,
+  distance_m: nullableNumber,
+});
+
+export const geocodeItem = answer({ label: text, latitude: number, longitude: number });
 
 export const auditEntry = answer({ id: whole, operator_email: text, action: text, detail: text, at: text });
 
