@@ -110,6 +110,13 @@ export interface Schema {
     /** Milliseconds since the epoch. */
     touched_at: number;
   };
+  driver_resets: {
+    driver_id: number;
+    address: string;
+    /** Salted SHA-256 of the temporary password. */
+    hash: string;
+    expires_at: string;
+  };
   upload_holds: {
     id: string;
     /** The instance the upload runs on (`Store.instanceId`). */
