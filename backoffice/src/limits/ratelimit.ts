@@ -111,7 +111,11 @@ export class AttemptLimiter {
   /** The rightful driver got in: his pair and e-mail start afresh, and he does not use up his address. */
   async succeeded(email: string, address: string, now = Date.now()): Promise<void> {
     const known = this.knownKey(email, address);
-    if (known !== null) await this.counters.add(known, KNOWN_MS, 1, now);
+    if (known !== null) {
+      // Known for 30 days from his latest log-in there, not his first.
+      await this.counters.clear(known);
+      await this.counters.add(known, KNOWN_MS, 1, now);
+    }
     await this.counters.clear(this.key('pair', email, address));
     await this.counters.clear(this.key('turns', email, address));
     await this.counters.undo(this.key('email', email, address));
