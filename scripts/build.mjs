@@ -28,6 +28,7 @@ async function checkedSettings() {
 function buildConsole() {
   const r = spawnSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  console.log(`console ${summary(precompress(resolve('dist/console')))}`);
 }
 
 const { settings, policy } = await checkedSettings();

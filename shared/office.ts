@@ -77,8 +77,11 @@ export interface TripRow {
   customer_email: string;
   /** A state name; the console shows one it does not know as it is. */
   state: string;
-  /** The last declined payment attempt, if any. */
+  /** The last declined payment attempt, if any, kept once the trip is paid. */
   declined_at: string | null;
+  /** When the driver accepted, and when the payment was taken; null for alerts older than these records. */
+  accepted_at: string | null;
+  paid_at: string | null;
   trip_id: number | null;
   created_at: string;
   updated_at: string;

@@ -42,7 +42,20 @@ const uploads = join(dir, 'uploads');
 const acked = { locations: new Set<number>(), registrations: new Map<string, number>(), payments: new Set<number>(), logins: 0 };
 let requests = 0;
 let kills = 0;
+/** Exits the soak did not cause: a crash of the server. */
+let crashes = 0;
+/** Set while the soak itself ends the server. */
+let ending = false;
 let office: Launched;
+
+/** Starts a server and counts it as crashed if it exits while the soak did not end it. */
+async function launch(): Promise<Launched> {
+  const launched = await launchBackoffice({ env });
+  void launched.exited.then(() => {
+    if (!ending) crashes++;
+  });
+  return launched;
+}
 let running = true;
 /** Between a kill and the restart: phones wait instead of counting refused connections. */
 let down = false;
@@ -168,7 +181,7 @@ async function restart(): Promise<Launched> {
     while (outage) await new Promise((r) => setTimeout(r, 200));
     const before = outagesBegun;
     try {
-      return await launchBackoffice({ env });
+      return await launch();
     } catch (err) {
       if (outagesBegun === before && !outage) throw err;
     }
@@ -180,8 +193,10 @@ async function killer(): Promise<void> {
     await new Promise((r) => setTimeout(r, random(2000, 7000)));
     if (Date.now() >= deadline) break;
     down = true;
+    ending = true;
     office.child.kill('SIGKILL');
     await office.exited;
+    ending = false;
     kills++;
     office = await restart();
     down = false;
@@ -189,17 +204,21 @@ async function killer(): Promise<void> {
   running = false;
 }
 
-office = await launchBackoffice({ env });
+office = await launch();
 const store = openStore(target);
 const { db } = store;
 await addDriver(db, { email: PAYER, password: PASSWORD, verified: true, available: true });
 for (let i = 0; i < SLOW; i++) pest(i % 2 === 1);
 await Promise.all([killer(), timer(), stopDatabase(), ...Array.from({ length: WORKERS }, () => worker(db))]);
+ending = true;
 office.child.kill('SIGTERM');
 await office.exited;
 
 // Counted with the server gone.
-const latitudes = new Set((await db.selectFrom('location_reports').select('latitude').where('driver_id', '=', 1).execute()).map((r) => r.latitude));
+const stored = (await db.selectFrom('location_reports').select('latitude').where('driver_id', '=', 1).execute()).map((r) => r.latitude);
+const latitudes = new Set(stored);
+// Each report's latitude is its own: one stored twice is a duplicate.
+const duplicates = stored.length - latitudes.size;
 const tripIds = new Set((await db.selectFrom('trips').select('id').execute()).map((r) => r.id));
 const countOf = async (query: RawBuilder<{ n: number }>) => Number((await query.execute(db)).rows[0]?.n ?? 0);
 // A payment is for the trip accepted last: a trip only ever comes from a paid alert, an alert left
@@ -236,7 +255,7 @@ const orphansLeft = [picturesDir(uploads), documentsDir(uploads)].flatMap((d) =>
 console.log(`soak on ${ENGINE}: ${SECONDS} s, ${kills} SIGKILLs and restarts, ${requests} requests from ${WORKERS} phones`);
 if (cluster !== null) console.log(`database stopped ${OUTAGE_MS / 1000} s: ${unavailable.duringOutage} answers 503 meanwhile, ${unavailable.total} in all`);
 console.log(`acknowledged: ${acked.locations.size} location reports, ${acked.registrations.size} registrations, ${acked.payments.size} payments, ${acked.logins} logins`);
-console.log(`lost: ${lost} (location reports ${lostLocations}, registrations ${lostRegistrations}, payments ${lostPayments})`);
+console.log(`lost: ${lost} (location reports ${lostLocations}, registrations ${lostRegistrations}, payments ${lostPayments}); location reports stored twice: ${duplicates}; crashes: ${crashes}`);
 console.log(`orphan files: ${orphans.length} left by uploads cut by a kill, ${orphansLeft.length} after the sweep minutes on`);
 console.log(`payments: ${unpaidAlerts} alerts left unpaid by a newer accept, ${tripsOfUnpaidAlerts} trips from an alert not paid, ${driversWithTwoPayable} drivers with two trips payable`);
 const p95 = [...ordinary].sort((a, b) => a - b)[Math.floor(ordinary.length * 0.95)] ?? NaN;

@@ -103,8 +103,11 @@ function openConfiguredStore(app: FastifyInstance, config: Config): Store {
 }
 
 /** The drivers' logins, their password resets and the operators' logins, each counted apart. */
-function limiters(counters: Repos['counters'], config: Config): Pick<Korvan, 'loginLimiter' | 'resetLimiter' | 'officeLimiter'> {
+function limiters(counters: Repos['counters'], config: Config, warn: (message: string) => void): Pick<Korvan, 'loginLimiter' | 'resetLimiter' | 'officeLimiter'> {
   const resetMax = Math.max(1, Math.ceil(config.loginMaxAttempts / 2));
+  // The operator learns which account is under attack, and how to let its owner in at once.
+  const flooded = (what: string) => (email: string, limit: number) =>
+    warn(`${what} for ${email} passed ${limit} in the window from many addresses: only the mailed password or an address it logged in from gets in; \`npm run backoffice -- clear-limits ${email}\` clears them`);
   const loginLimits = {
     pairMax: config.loginMaxAttempts,
     addressMax: config.loginAddressMaxAttempts,
@@ -115,9 +118,11 @@ function limiters(counters: Repos['counters'], config: Config): Pick<Korvan, 'lo
     maxDelayMs: config.loginMaxDelayMs,
   };
   return {
-    loginLimiter: new AttemptLimiter(counters, 'login', loginLimits),
+    loginLimiter: new AttemptLimiter(counters, 'login', { ...loginLimits, known: 'driver', onFlooded: flooded('log-in attempts') }),
     // Each reset sends a mail: limited per e-mail too, within the login window.
     resetLimiter: new AttemptLimiter(counters, 'reset', {
+      known: 'driver',
+      onFlooded: flooded('password resets'),
       pairMax: resetMax,
       addressMax: config.loginAddressMaxAttempts,
       addressWindowMs: config.loginWindowMs,
@@ -127,7 +132,7 @@ function limiters(counters: Repos['counters'], config: Config): Pick<Korvan, 'lo
       maxDelayMs: 0,
     }),
     // Operators log in under the drivers' rules, counted apart.
-    officeLimiter: new AttemptLimiter(counters, 'office', loginLimits),
+    officeLimiter: new AttemptLimiter(counters, 'office', { ...loginLimits, onFlooded: flooded('console log-in attempts') }),
   };
 }
 
@@ -148,12 +153,14 @@ function korvanState(app: FastifyInstance, config: Config, store: Store, deps: S
     db,
     repos,
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
-    ...limiters(repos.counters, config),
+    ...limiters(repos.counters, config, (message) => app.log.warn(message)),
     now,
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
     passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
-    uploads: new UploadBudget(repos.counters, { registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour }),
+    uploads: new UploadBudget(repos.counters, repos.uploads, {
+      registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour, addressBytesPerHour: config.uploadAddressBytesPerHour,
+    }),
     seeded: false,
     health: new DatabaseHealth(db, app.log),
     busy: new EveryMinute((n) => app.log.warn(`${n} writes answered 503: the database file stayed locked by another process`)),

@@ -124,7 +124,26 @@ describe('update_driverpassword', () => {
     expect(mail?.file).toMatch(/\.eml$/);
     const temporary = /password is: (\w+)/.exec(mail?.text ?? '')?.[1] as string;
     const row = await s.app.korvan.db.selectFrom('drivers').selectAll().where('email', '=', DEMO_DRIVER).executeTakeFirst();
-    expect(JSON.stringify(row)).not.toContain(temporary);
+    const pending = await s.app.korvan.db.selectFrom('driver_resets').selectAll().execute();
+    expect(pending).toHaveLength(1);
+    expect(JSON.stringify([row, pending])).not.toContain(temporary);
+  });
+
+  it('keeps the temporary password the driver asked for working while others ask resets for his e-mail from elsewhere', async () => {
+    const resetFrom = (remoteAddress: string) => s.app.inject({ method: 'POST', url: '/api/update_driverpassword', remoteAddress, payload: { email: DEMO_DRIVER } });
+    const mailed = () => readOutbox(s.config.outboxDir, DEMO_DRIVER).map((m) => /password is: (\w+)/.exec(m.text)?.[1] as string);
+    expect((await resetFrom('10.6.0.1')).statusCode).toBe(200);
+    const [his] = mailed();
+    // Asked from elsewhere after his, within the e-mail's limit (two in this window).
+    expect((await resetFrom('10.6.0.2')).statusCode).toBe(200);
+    const all = mailed();
+    expect(new Set(all).size).toBe(2);
+    const loginFrom = (remoteAddress: string, password: string) =>
+      s.app.inject({ method: 'POST', url: '/api/driver_login', remoteAddress, payload: { email: DEMO_DRIVER, password } }).then((r) => r.statusCode);
+    expect(await loginFrom('10.6.0.1', his!)).toBe(200);
+    // It became his password; the others' mails are void.
+    expect(await loginFrom('10.6.0.1', all.find((p) => p !== his)!)).toBe(400);
+    expect(await s.app.korvan.db.selectFrom('driver_resets').selectAll().execute()).toEqual([]);
   });
 
   it.each([
@@ -145,6 +164,7 @@ describe('update_driverpassword', () => {
     expect(res).toEqual({ status: 500, body: { error: 'Internal error' } });
     const row = await app.korvan.db.selectFrom('drivers').select('reset_hash').where('email', '=', DEMO_DRIVER).executeTakeFirst();
     expect(row).toEqual({ reset_hash: null });
+    expect(await app.korvan.db.selectFrom('driver_resets').selectAll().execute()).toEqual([]);
     await app.close();
   });
 

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clearEmailLimits } from '../src/limits/ratelimit.ts';
 import { readOutbox } from '../src/mail/mailer.ts';
 import { dispatchAlert } from '../src/operator/commands.ts';
 import { DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import {
-  listen, measureCheckMs, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
+  capturedLog, listen, measureCheckMs, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
   timeoutFor, type TestServer,
 } from './helpers.ts';
 
@@ -101,6 +102,31 @@ describe('login and reset limits under a burst', () => {
     const spoofed = await burst(5, (i) => postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'x' },
       { 'x-forwarded-for': `10.9.9.${i}` }));
     expect(statuses(spoofed)).toEqual({ 400: 2, 429: 3 });
+  });
+
+  it('keeps the rightful driver\'s log-in and reset working from where he logged in before, through a flood from other addresses', async () => {
+    const log = capturedLog();
+    s = await startServer({ KORVAN_LOGIN_EMAIL_MAX_PER_HOUR: '5', KORVAN_LOGIN_MAX_ATTEMPTS: '4', KORVAN_LOG_LEVEL: 'warn' }, tempDir(), { logStream: log.logStream });
+    const reset = (address: string) => s.app.inject({ method: 'POST', url: '/api/update_driverpassword', remoteAddress: address, payload: { email: DEMO_DRIVER } })
+      .then((r) => r.statusCode);
+    expect(await login('10.3.0.1', DEMO_DRIVER, 'demo1234')).toBe(200);
+    // Wrong logins past the e-mail's hour, and resets past its window, from 30 other addresses.
+    const outsiders = Array.from({ length: 30 }, (_, i) => `10.4.0.${i}`);
+    await Promise.all(outsiders.map((address) => login(address, DEMO_DRIVER, 'wrong-one')));
+    expect(tally(await Promise.all(outsiders.map(reset)))).toEqual({ 200: 2, 429: 28 });
+    expect([await login('10.5.0.1', DEMO_DRIVER, 'demo1234'), await reset('10.5.0.1')]).toEqual([429, 429]);
+    // His own address is his: his password and a reset of his own still work.
+    expect(await login('10.3.0.1', DEMO_DRIVER, 'demo1234')).toBe(200);
+    expect(await reset('10.3.0.1')).toBe(200);
+    const temporary = /password is: (\w+)/.exec(readOutbox(s.config.outboxDir, DEMO_DRIVER).at(-1)?.text ?? '')?.[1] as string;
+    expect(await login('10.3.0.1', DEMO_DRIVER, temporary)).toBe(200);
+    // The operator is told once per window and kind, with the command that clears it.
+    const flooded = log.messages().filter((m) => m.includes(`for ${DEMO_DRIVER} passed`));
+    expect(flooded).toEqual([expect.stringMatching(/^log-in attempts .*clear-limits demo@korvan\.test/), expect.stringMatching(/^password resets /)]);
+    // Cleared: a new address gets in at once.
+    expect(await clearEmailLimits(s.app.korvan.db, DEMO_DRIVER)).toBeGreaterThan(0);
+    expect(await login('10.5.0.2', DEMO_DRIVER, temporary)).toBe(200);
+    expect(await reset('10.5.0.2')).toBe(200);
   });
 
   it('sends at most the reset limit of mails for a burst of reset requests', async () => {

@@ -151,6 +151,18 @@ describe('operator commands', () => {
     expect(lines.at(-1)).toMatch(/op@korvan\.test\s+8\.25, 4\.17/);
   });
 
+  it('clears an e-mail\'s log-in and reset counters from every address, and no other e-mail\'s', async () => {
+    const counters = createRepos(db).counters;
+    const keys = ['login:email:a_b@korvan.test', 'login:turns:a_b@korvan.test', 'login:pair:10.0.0.1 a_b@korvan.test', 'reset:pair:10.0.0.2 a_b@korvan.test',
+      'reset:email:a_b@korvan.test', 'office:pair:10.0.0.3 a_b@korvan.test'];
+    const others = ['login:email:xa_b@korvan.test', 'login:pair:10.0.0.1 axb@korvan.test', 'login:address:10.0.0.1', 'driver:known:10.0.0.1 a_b@korvan.test'];
+    for (const key of [...keys, ...others]) await counters.add(key, 60_000);
+    expect(await run('clear-limits', 'A_B@korvan.test')).toBe(0);
+    expect(lines.at(-1)).toBe('a_b@korvan.test: log-in and reset attempts forgotten (6 counters)');
+    const left = await db.selectFrom('rate_counters').select('key').orderBy('key').execute();
+    expect(left.map((r) => r.key)).toEqual([...others].sort());
+  });
+
   it.each([
     [['verify-driver', 'ghost@korvan.test'], /no such driver/],
     [['unverify-driver', 'ghost@korvan.test'], /no such driver/],

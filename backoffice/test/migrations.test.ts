@@ -97,6 +97,10 @@ describe('migrations', () => {
         from_location: 'f', to_location: 't', amount: 1, created_at: 'now' }).execute()).rejects.toThrow(/foreign key/i);
       await expect(db.updateTable('trip_alerts').set({ state: 'accepted' }).where('id', '=', unpaid!).execute()).rejects.toThrow(/unique/i);
 
+      // The later migrations too; the times of an accept or a payment before them were never kept.
+      await store.migrate();
+      expect(await db.selectFrom('trip_alerts').select(['accepted_at', 'paid_at']).where('id', '=', accepted!).executeTakeFirst()).toEqual({ accepted_at: null, paid_at: null });
+
       // Under the new rules: the accepted one is the running trip, paid first; the waiting one then
       // gets its whole time from its first offer, years after it was made; the unpaid one is never charged.
       let clock = Date.parse('2030-01-01T00:00:00.000Z');

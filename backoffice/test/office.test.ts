@@ -349,6 +349,56 @@ describe('dispatch and the trips view', () => {
     expect(audit[0]).toMatchObject({ action: 'dispatch', operator_email: DEMO_OPERATOR, detail: expect.stringContaining('Station Road -> Ring Road') });
   });
 
+  it('stamp the accept and the payment as they happen, keep the declined attempt once paid, and leave older alerts without times', async () => {
+    const d = await driver({ status: 2 });
+    await office(login, 'POST', '/customers', { email: 'later@korvan.test', card: 'declines' });
+    const id = (await office(login, 'POST', '/alerts', trip(d.id, { customer_email: 'later@korvan.test' }))).body?.alert.id as number;
+    const row = async () => rows((await office(login, 'GET', '/trips?per_page=100')).body).find((t) => t.id === id);
+    const driverSays = (endpoint: string) => post(app, `/api/${endpoint}`, { driver_email: d.email });
+    const at = (ms: number) => new Date(ms).toISOString();
+    expect(await row()).toMatchObject({ accepted_at: null, paid_at: null });
+    await driverSays('alert_one');
+    clock += 10_000;
+    const acceptedAt = at(clock);
+    await driverSays('alert_update');
+    clock += 10_000;
+    const declinedAt = at(clock);
+    await driverSays('alert_pay');
+    await office(login, 'POST', '/customers', { email: 'later@korvan.test', card: 'pays' });
+    clock += 10_000;
+    const paidAt = at(clock);
+    expect((await driverSays('alert_pay')).status).toBe(200);
+    expect(await row()).toMatchObject({ state: 'paid', accepted_at: acceptedAt, declined_at: declinedAt, paid_at: paidAt });
+    // Written before these times were kept: nothing is made up for it.
+    await app.korvan.db.updateTable('trip_alerts').set({ accepted_at: null, paid_at: null }).where('id', '=', id).execute();
+    expect(await row()).toMatchObject({ state: 'paid', accepted_at: null, paid_at: null });
+  });
+
+  it('search by driver, customer and places, and export the filtered list as CSV safe to open in a spreadsheet', async () => {
+    const d = await driver({ first: 'Searchable', last: 'Okafor', status: 2 });
+    await office(login, 'POST', '/customers', { email: 'csv@korvan.test', card: 'pays' });
+    const sent = await office(login, 'POST', '/alerts', trip(d.id, { customer_email: 'csv@korvan.test', from_location: '=HYPERLINK("http://x")', to_location: '@Lekki 100%_' }));
+    const id = sent.body?.alert.id as number;
+    const found = async (q: string) => rows((await office(login, 'GET', `/trips?per_page=100&q=${encodeURIComponent(q)}`)).body).map((t) => t.id);
+    for (const q of ['searchable okafor', d.email.toUpperCase(), 'csv@korvan', 'hyperlink', 'lekki 100%_']) expect([q, await found(q)]).toEqual([q, [id]]);
+    // % and _ are taken as typed, not as wildcards.
+    expect(await found('lekki 1%0')).toEqual([]);
+
+    const csv = await office(login, 'GET', `/trips.csv?q=${encodeURIComponent('Searchable')}`);
+    expect(csv.status).toBe(200);
+    expect(csv.headers).toMatchObject({
+      'content-type': 'text/csv; charset=utf-8', 'content-disposition': expect.stringMatching(/^attachment; filename="korvan-trips-\d{4}-\d{2}-\d{2}\.csv"$/),
+      'cache-control': 'no-store',
+    });
+    const lines = csv.raw.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+    expect(lines[0]).toBe('Trip alert,Sent,Driver,Driver e-mail,Pickup,Destination,Amount,Customer,State,Accepted,Payment declined,Paid,Trip');
+    expect(lines).toHaveLength(2);
+    // A cell starting with =, +, - or @ is prefixed with ' so that no spreadsheet runs it.
+    expect(lines[1]).toContain(`,"'=HYPERLINK(""http://x"")",'@Lekki 100%_,`);
+    expect(lines[1]).toMatch(new RegExp(`^${id},`));
+    expect((await office(login, 'GET', '/trips.csv?q=nobody-at-all')).raw.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n')).toHaveLength(1);
+  });
+
   it('keep the first trip accepted when a second is sent before it is paid, and list an old unpaid one by its state', async () => {
     const d = await driver({ status: 2 });
     const ids: number[] = [];

@@ -100,10 +100,34 @@ describe('FairQueue', () => {
       gates[i]!();
     }
     await Promise.all(all);
-    // Addresses take turns; inside the attacker's, the e-mail with the least had and waiting
-    // goes first, so the neighbour comes before the burst's second.
-    expect(order).toEqual(['burst1', 'neighbour', 'me', 'burst2', 'burst3', 'burst4']);
+    // The address with the fewest waiting goes first, so one login from home beats the attacker's
+    // backlog; inside the attacker's, the e-mail with the least had and waiting goes first, so the
+    // neighbour comes before the burst's second.
+    expect(order).toEqual(['burst1', 'me', 'neighbour', 'burst2', 'burst3', 'burst4']);
     expect(queue.stats()).toMatchObject({ running: 0, waiting: 0, peakRunning: 1, started: 6 });
+  });
+
+  it('starts a driver\'s one login next behind 20 addresses with 100 unknown e-mails waiting each', async () => {
+    const queue = new FairQueue({ concurrency: 2, perKey: 16, perGroup: 256 });
+    const gates = new Map<string, () => void>();
+    const started: string[] = [];
+    const add = (group: string, key: string) => queue.run(group, key, async () => {
+      started.push(group);
+      const gate = new Gate();
+      gates.set(`${group} ${key}`, gate.open);
+      await gate.promise;
+    });
+    const flood = Array.from({ length: 2000 }, (_, i) => add(`10.0.0.${i % 20}`, `nobody${i}@x`));
+    await expect.poll(() => started.length).toBe(2);
+    const mine = add('home', 'me@x');
+    gates.get(`${started[0]} nobody0@x`)!();
+    await expect.poll(() => started.length).toBe(3);
+    expect(started[2]).toBe('home');
+    gates.get('home me@x')!();
+    await mine;
+    // The rest of the flood is left waiting: only the order was asked.
+    for (const open of gates.values()) open();
+    void Promise.allSettled(flood);
   });
 
   it('refuses at once beyond the waiting bound of a pair or an address, and survives a failing task', async () => {

@@ -109,6 +109,12 @@ describe('driver_register', () => {
     ['a Greek ο among Latin letters', 'j\u03bfhn@korvan.test', EMAIL_LOOKALIKE.mixed],
     ['a Kelvin sign for k', '\u212aate@korvan.test', EMAIL_LOOKALIKE.unusual],
     ['a full-width t', '\uff54unde@korvan.test', EMAIL_LOOKALIKE.unusual],
+    ['a combining grapheme joiner', 'tun\u034fde@korvan.test', EMAIL_LOOKALIKE.invisible],
+    ['a variation selector', 'tunde\ufe0f@korvan.test', EMAIL_LOOKALIKE.invisible],
+    ['a blank Braille pattern', 'tun\u2800de@korvan.test', EMAIL_LOOKALIKE.invisible],
+    ['Arabic-Indic digits', 'tunde\u0661\u0662@korvan.test', EMAIL_LOOKALIKE.unusual],
+    ['a dotless ı', 'tund\u0131@korvan.test', EMAIL_LOOKALIKE.unusual],
+    ['Cyrillic letters alone that read as Latin', '\u0441\u043e\u0440\u0435@korvan.test', EMAIL_LOOKALIKE.lookalike],
   ])('answers 422 to an e-mail with %s, at the e-mail, storing nothing', async (_case, email, error) => {
     const res = await register(registrationParts({ email }));
     expect([res.statusCode, res.json()]).toEqual([422, { error, field: 'email' }]);
@@ -121,6 +127,14 @@ describe('driver_register', () => {
   ])('takes an e-mail written in one script per part: %s, storing it as typed', async (_case, email) => {
     const res = await register(registrationParts({ email }));
     expect([res.statusCode, res.json().data?.email]).toEqual([200, email]);
+  });
+
+  it('lowers an e-mail\'s case without adding a character: TUNDEİ is stored tundei, no combining dot', async () => {
+    const res = await register(registrationParts({ email: 'TUNDE\u0130@korvan.test' }));
+    expect([res.statusCode, res.json().data?.email]).toEqual([200, 'tundei@korvan.test']);
+    // He logs in as he typed it.
+    const login = await s.app.inject({ method: 'POST', url: '/api/driver_login', payload: { email: 'TUNDE\u0130@KORVAN.TEST', password: 'secret12' } });
+    expect(login.statusCode).toBe(200);
   });
 
   it.each(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof'])('answers 422 for an empty %s, keeping nothing', async (field) => {

@@ -77,3 +77,25 @@ describe('the built app as a phone gets it', () => {
     expect(res.json()).toEqual({ error: 'Not found' });
   });
 });
+
+describe('the built console as an operator\'s browser gets it', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // The console's build leaves the same copies beside its files.
+    s = await startServer({ KORVAN_CONSOLE_DIR: builtApp() });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    [undefined, undefined, (body: Buffer) => body],
+  ] as const)('a script with Accept-Encoding %s: sent %s, cached for a year, varying by encoding', async (accept, encoding, decode) => {
+    const res = await s.app.inject({ method: 'GET', url: '/office/main-AB12CD34.js', headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding]);
+    expect(decode(res.rawPayload).toString()).toBe(MAIN);
+    expect(String(res.headers['content-type'])).toMatch(/javascript/);
+    expect(String(res.headers['cache-control'])).toMatch(/max-age=31536000.*immutable/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+});

@@ -1,10 +1,12 @@
 import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { buildServer } from '../src/server.ts';
 import { documentsDir, picturesDir } from '../src/files/storage.ts';
+import { sweepUploads } from '../src/files/sweep.ts';
 import {
-  multipart, rawRequest, rowCount, registrationParts, startListening, startServer, storedFiles, tempDir, testConfig, type TestServer,
+  multipart, rawRequest, REGISTRATION_TEXT, rowCount, registrationParts, startListening, startServer, storedFiles, tempDir, testConfig, type TestServer,
 } from './helpers.ts';
 
 let s: TestServer | undefined;
@@ -14,6 +16,7 @@ afterEach(async () => {
 });
 
 const KB = 1024;
+const REGISTRATION_EMAIL = REGISTRATION_TEXT.email!;
 
 function registration(base: string, i: number, picture: Buffer | string = 'png') {
   const { payload, headers } = multipart(registrationParts({
@@ -38,7 +41,7 @@ describe('registration bounds under a burst of 200 from one address', () => {
   }, 120_000);
 
   it('receives no more bytes in the window than the total upload budget, keeping nothing of the refused', async () => {
-    const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_REGISTRATIONS_PER_HOUR: '1000' });
+    const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_UPLOAD_ADDRESS_PERCENT: '100', KORVAN_REGISTRATIONS_PER_HOUR: '1000' });
     s = server;
     const before = new Set(storedFiles(server.config.uploadsDir));
     const statuses = await Promise.all(Array.from({ length: 200 }, (_, i) => registration(server.base, i, Buffer.alloc(200 * KB, i))));
@@ -88,9 +91,60 @@ describe('budgets count what is kept', () => {
   });
 });
 
+describe('what a crash and one address may hold', () => {
+  const send = (server: TestServer, email: string, remoteAddress: string, content: Buffer | string = 'png') => {
+    const { payload, headers } = multipart(registrationParts({ email, picture: { filename: 'me.png', content, type: 'image/png' } }));
+    return server.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers, remoteAddress });
+  };
+
+  it('gives back at the next start what uploads of a killed instance held: the rightful registration from that address goes through', async () => {
+    const dir = tempDir();
+    const limits = { KORVAN_REGISTRATIONS_PER_HOUR: '2', KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_UPLOAD_ADDRESS_PERCENT: '100' };
+    const first = await startServer(limits, dir);
+    const { database } = first.config;
+    const sameDatabase = database.engine === 'postgres' ? { KORVAN_DATABASE_URL: database.url } : {};
+    // Two uploads in progress from one address, as a kill -9 leaves them: places and bytes spent, holds of the dead instance.
+    const { uploads: budget, repos, store } = first.app.korvan;
+    for (let i = 0; i < 2; i++) {
+      expect(await budget.holdRegistration('10.0.0.9')).toBe(true);
+      const id = randomUUID();
+      await repos.uploads.hold(id, store.instanceId(), '10.0.0.9');
+      expect(await budget.spend('10.0.0.9', 500)).toBe('spent');
+      await repos.uploads.renewHold(id, store.instanceId(), 500);
+    }
+    expect((await send(first, 'early@korvan.test', '10.0.0.9')).statusCode).toBe(429);
+    await first.app.close();
+
+    s = await startServer({ ...sameDatabase, ...limits }, dir);
+    expect(await rowCount(s.app.korvan.db, 'upload_holds')).toBe(0);
+    expect(await s.app.korvan.uploads.remainingBytes()).toBe(1024 * KB);
+    expect((await send(s, 'rightful@korvan.test', '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('lets one address hold at most its share of the hour\'s bytes (a quarter by default), leaving the rest to others', async () => {
+    s = await startServer({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_REGISTRATIONS_PER_HOUR: '10' });
+    const picture = (i: number) => Buffer.alloc(200 * KB, i);
+    expect((await send(s, 'first@korvan.test', '10.0.0.1', picture(1))).statusCode).toBe(200);
+    const over = await send(s, 'second@korvan.test', '10.0.0.1', picture(2));
+    expect([over.statusCode, over.json()]).toEqual([429, { error: expect.any(String), reason: 'quota' }]);
+    for (const [i, address] of ['10.0.0.2', '10.0.0.3', '10.0.0.4'].entries()) {
+      expect((await send(s, `other${i}@korvan.test`, address, picture(3 + i))).statusCode).toBe(200);
+    }
+    // Only what was kept counts: 4 × 200 KiB and the small parts.
+    expect(await s.app.korvan.uploads.remainingBytes()).toBeGreaterThan(200 * KB);
+  });
+
+  it('answers 503 with Retry-After while this instance cannot take registrations', async () => {
+    s = await startServer();
+    s.app.korvan.store.holdsInstanceLock = () => false;
+    const res = await send(s, 'later@korvan.test', '10.0.0.1');
+    expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '5']);
+  });
+});
+
 describe('the upload budget shared by registrations at once', () => {
   it('counts what an upload wrote, not what it announced: one gone quiet costs the others nothing', async () => {
-    const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_UPLOAD_IDLE_SECONDS: '1' });
+    const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_UPLOAD_ADDRESS_PERCENT: '100', KORVAN_UPLOAD_IDLE_SECONDS: '1' });
     s = server;
     const big = (i: number) => multipart(registrationParts({ email: `budget${i}@korvan.test`, picture: { filename: 'me.png', content: Buffer.alloc(400 * KB, i) } }));
     const start = (i: number) => {
@@ -129,7 +183,7 @@ describe('uploads that go quiet', () => {
   });
 
   it('gives back the address\'s place and the bytes of uploads dropped for silence', async () => {
-    const server = await startListening({ KORVAN_UPLOAD_IDLE_SECONDS: '1', KORVAN_REGISTRATIONS_PER_HOUR: '1', KORVAN_UPLOAD_MB_PER_HOUR: '1' });
+    const server = await startListening({ KORVAN_UPLOAD_IDLE_SECONDS: '1', KORVAN_REGISTRATIONS_PER_HOUR: '1', KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_UPLOAD_ADDRESS_PERCENT: '100' });
     s = server;
     const { payload, headers } = multipart(registrationParts({ picture: { filename: 'me.png', content: Buffer.alloc(300 * KB) } }));
     for (let i = 0; i < 5; i++) {
@@ -159,6 +213,34 @@ describe('uploads that go quiet', () => {
 });
 
 describe('files left by a crash', () => {
+  it('keeps the files of an upload whose last text parts come slowly after fast files', async () => {
+    let clock = Date.now();
+    const server = await startListening({}, tempDir(), { now: () => clock });
+    s = server;
+    // Files first, then the texts: the order the parser takes any.
+    const parts = registrationParts();
+    const files = parts.filter(([, v]) => typeof v !== 'string');
+    const texts = parts.filter(([, v]) => typeof v === 'string');
+    const { payload, headers } = multipart([...files, ...texts]);
+    const textStart = payload.indexOf(`name="${texts[0]![0]}"`);
+    const req = rawRequest(server.port, '/api/driver_register', { ...headers, 'content-length': payload.length });
+    await req.write(payload.subarray(0, textStart));
+    await expect.poll(() => rowCount(server.app.korvan.db, 'upload_files')).toBe(4);
+    // Minutes later by the server's clock, the texts still trickling in: only the texts' bytes renew the upload.
+    clock += 5 * 60_000;
+    await req.write(payload.subarray(textStart, textStart + 64));
+    await expect.poll(() => server.app.korvan.repos.uploads.liveSince(clock - 1)).toHaveLength(4);
+    expect(await sweepUploads(server.app.korvan)).toEqual({ removedFiles: 0, releasedHolds: 0 });
+    await req.write(payload.subarray(textStart + 64));
+    expect(await req.status).toBe(200);
+    req.socket.destroy();
+    const driver = await server.app.korvan.db.selectFrom('drivers').selectAll().where('email', '=', REGISTRATION_EMAIL).executeTakeFirstOrThrow();
+    const picture = await fetch(`${server.base}${driver.picture}`);
+    expect(picture.status).toBe(200);
+    const documents = [driver.driver_license, driver.vehicle_reg, driver.insurance_proof].map((name) => join(documentsDir(server.config.uploadsDir), name));
+    expect(documents.filter(existsSync)).toEqual(documents);
+  });
+
   it('are removed once minutes old and named by no row nor live upload; younger ones and named ones stay', async () => {
     const dir = tempDir();
     const first = buildServer(await testConfig(dir));

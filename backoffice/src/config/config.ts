@@ -70,7 +70,7 @@ function folder(env: Env, s: Settings, name: 'KORVAN_STATIC_DIR' | 'KORVAN_CONSO
   return dir;
 }
 
-type UploadLimits = Pick<Config, 'maxFileBytes' | 'maxRequestBytes' | 'registrationsPerHour' | 'uploadBytesPerHour' | 'uploadIdleMs'>;
+type UploadLimits = Pick<Config, 'maxFileBytes' | 'maxRequestBytes' | 'registrationsPerHour' | 'uploadBytesPerHour' | 'uploadAddressBytesPerHour' | 'uploadIdleMs'>;
 
 function uploadLimits(s: Settings): UploadLimits {
   if (s.KORVAN_MAX_REQUEST_BYTES < s.KORVAN_MAX_FILE_BYTES) {
@@ -81,6 +81,7 @@ function uploadLimits(s: Settings): UploadLimits {
     maxRequestBytes: s.KORVAN_MAX_REQUEST_BYTES,
     registrationsPerHour: s.KORVAN_REGISTRATIONS_PER_HOUR,
     uploadBytesPerHour: s.KORVAN_UPLOAD_MB_PER_HOUR * 1024 * 1024,
+    uploadAddressBytesPerHour: Math.floor(s.KORVAN_UPLOAD_MB_PER_HOUR * 1024 * 1024 * s.KORVAN_UPLOAD_ADDRESS_PERCENT / 100),
     uploadIdleMs: s.KORVAN_UPLOAD_IDLE_SECONDS * 1000,
   };
 }

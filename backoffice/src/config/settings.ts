@@ -60,6 +60,8 @@ export interface Config {
   registrationsPerHour: number;
   /** Upload bytes all registrations together may send per hour. */
   uploadBytesPerHour: number;
+  /** Of those, what one client address may hold: junk from a few addresses leaves room for the rest. */
+  uploadAddressBytesPerHour: number;
   /** An upload that sends nothing for this long is dropped. */
   uploadIdleMs: number;
   /** Origins of the map tiles and the geocoder, allowed by the app's Content-Security-Policy. */
@@ -117,6 +119,7 @@ const SETTINGS = {
     KORVAN_PASSWORD_COST: whole(10, 20, DEFAULT_PASSWORD_COST),
     KORVAN_REGISTRATIONS_PER_HOUR: whole(1, 1_000_000, 20),
     KORVAN_UPLOAD_MB_PER_HOUR: whole(1, 1024 * 1024, 2048),
+    KORVAN_UPLOAD_ADDRESS_PERCENT: whole(1, 100, 25),
     KORVAN_UPLOAD_IDLE_SECONDS: whole(1, 3600, 30),
     KORVAN_MAP_ORIGINS: { type: 'string' },
     // Its default follows the process's open-file limit.

@@ -25,6 +25,10 @@ export interface Store {
    * another instance may have started that must not share this one's uploads folder.
    */
   holdsInstanceLock(): boolean;
+  /** Names this instance in what it holds for a while (uploads in progress); changes when its place is taken again. */
+  instanceId(): string;
+  /** The instances on the database now, by `instanceId`: what any other one held was left by a crash. */
+  liveInstances(): Promise<string[]>;
   close(): Promise<void>;
 }
 

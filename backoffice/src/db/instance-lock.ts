@@ -14,6 +14,8 @@ const LOCK_RETRY_MS = 1000;
  */
 export class InstanceLock {
   private member: pg.Client | null = null;
+  /** The backend of the connection holding the lock: what names this instance to the others. */
+  private memberPid: number | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
 
@@ -31,6 +33,22 @@ export class InstanceLock {
     return this.member !== null;
   }
 
+  /** '' while the lock is not held. A backend's pid is unique among those alive on its server. */
+  memberId(): string {
+    return this.member === null || this.memberPid === null ? '' : `pg:${this.memberPid}`;
+  }
+
+  /** Every instance holding the lock on this database now, by `memberId`. */
+  async liveMembers(pool: pg.Pool): Promise<string[]> {
+    // A lock on one bigint key: classid its high half, objid its low half, objsubid 1.
+    const { rows } = await pool.query<{ pid: number }>(
+      `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND granted AND classid = 0 AND objid::bigint = $1 AND objsubid = 1
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      [INSTANCE_LOCK],
+    );
+    return rows.map((r) => `pg:${r.pid}`);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry !== null) clearTimeout(this.retry);
@@ -44,11 +62,14 @@ export class InstanceLock {
     client.on('error', () => {});
     await client.connect();
     try {
-      const { rows } = await client.query<{ ok: boolean }>(
-        alone ? 'SELECT pg_try_advisory_lock($1) AS ok' : 'SELECT pg_try_advisory_lock_shared($1) AS ok',
+      const { rows } = await client.query<{ ok: boolean; pid: number }>(
+        alone ? 'SELECT pg_try_advisory_lock($1) AS ok, pg_backend_pid() AS pid' : 'SELECT pg_try_advisory_lock_shared($1) AS ok, pg_backend_pid() AS pid',
         [INSTANCE_LOCK],
       );
-      if (rows[0]?.ok === true) return client;
+      if (rows[0]?.ok === true) {
+        this.memberPid = rows[0].pid;
+        return client;
+      }
     } catch {
       // Same as refused: tried again later.
     }

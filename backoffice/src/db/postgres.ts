@@ -143,6 +143,8 @@ export function openPostgres(url: string, max: number, warn: (message: string) =
     migrate: (until) => fromDatabase(migratePostgres(pool, join(MIGRATIONS_DIR, 'postgres'), until)),
     joinInstances: (alone, log = () => {}) => fromDatabase(lock.join(alone, log)),
     holdsInstanceLock: () => lock.held(),
+    instanceId: () => lock.memberId(),
+    liveInstances: () => fromDatabase(lock.liveMembers(pool)),
     async close() {
       await lock.close();
       await pipeline.close();

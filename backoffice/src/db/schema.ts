@@ -55,6 +55,9 @@ export interface Schema {
     updated_at: string;
     /** When the driver's phone first got it: its time to answer runs from then. */
     offered_at: string | null;
+    /** When the driver accepted it, and when its payment was taken; null before, and for older alerts. */
+    accepted_at: Generated<string | null>;
+    paid_at: Generated<string | null>;
   };
   trips: {
     id: Generated<number>;
@@ -104,6 +107,23 @@ export interface Schema {
   };
   upload_files: {
     name: string;
+    /** Milliseconds since the epoch. */
+    touched_at: number;
+  };
+  driver_resets: {
+    driver_id: number;
+    address: string;
+    /** Salted SHA-256 of the temporary password. */
+    hash: string;
+    expires_at: string;
+  };
+  upload_holds: {
+    id: string;
+    /** The instance the upload runs on (`Store.instanceId`). */
+    instance: string;
+    address: string;
+    /** Budget spent so far, KiB. */
+    kib: Generated<number>;
     /** Milliseconds since the epoch. */
     touched_at: number;
   };

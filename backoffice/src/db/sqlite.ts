@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
   CompiledQuery, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
@@ -215,6 +216,7 @@ export function openSqlite(file: string): Store {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+  const instance = `sqlite:${randomBytes(8).toString('hex')}`;
   return {
     engine: 'sqlite',
     db,
@@ -229,6 +231,9 @@ export function openSqlite(file: string): Store {
     },
     joinInstances: async () => true,
     holdsInstanceLock: () => true,
+    // One server on a file: whatever an earlier run held was left by its end.
+    instanceId: () => instance,
+    liveInstances: async () => [instance],
     close: () => db.destroy(),
   };
 }

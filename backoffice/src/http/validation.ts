@@ -4,8 +4,18 @@ import {
 } from '../../../shared/contract.ts';
 import type { DriverProfile } from '../db/schema.ts';
 
+/**
+ * Trimmed, composed (NFC) and in lower case letter by letter. The dotted capital İ, whose lower
+ * case is otherwise i and a combining dot, is lowered as Turkish does, to i: the address must not
+ * gain a character on the way (nor fail PostgreSQL's own lower case check).
+ */
 export function normaliseEmail(value: string): string {
-  return value.trim().toLowerCase();
+  let lower = '';
+  for (const letter of value.trim().normalize('NFC')) {
+    const down = letter.toLowerCase();
+    lower += down.length === letter.length ? down : letter.toLocaleLowerCase('tr');
+  }
+  return lower;
 }
 
 /** Largest id a row can have: PostgreSQL's INTEGER, and so on SQLite too, for the same answers. */
@@ -71,9 +81,17 @@ export function checkRegistration(fields: Partial<Record<string, string>>): Regi
 
 const isGender = (value: string): value is Gender => GENDERS.some((g) => g.value === value);
 
-// Invisible and format characters (zero-width space and joiners, soft hyphen, word joiner, BOM…)
-// and blanks other than the plain space: an address holding one reads like another.
-const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}\u00a0\u115f\u1160\u3164\uffa0\u2000-\u200a\u202f\u205f\u3000]/u;
+// Invisible and format characters (zero-width space and joiners, soft hyphen, word joiner, BOM…),
+// those Unicode says to ignore when shown (the combining grapheme joiner, variation selectors), the
+// blank Braille pattern and blanks other than the plain space: an address holding one reads like another.
+const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u00a0\u115f\u1160\u2800\u3164\uffa0\u2000-\u200a\u202f\u205f\u3000]/u;
+
+// Digits of other scripts (Arabic-Indic ٣ for 3) and the dotless ı and ȷ, which read as plain ones.
+const UNUSUAL = /[\u0131\u0237]|(?![0-9])\p{Nd}/u;
+
+// Cyrillic letters drawn like Latin ones: a part written in these alone (соре for "sope")
+// passes for a Latin address though it mixes nothing, UTS #39's whole-script confusables.
+const LATIN_LOOKING_CYRILLIC = /^[\u0430\u0435\u043e\u0440\u0441\u0443\u0445\u0455\u0456\u0458\u04bb\u04cf\u0501\u051b\u051d]+$/u;
 
 // Scripts letters are told apart by. A part of an address (its local part, each label of its
 // domain) that mixes them, as "tundе" with a Cyrillic "е", imitates another; Japanese, Chinese and
@@ -95,6 +113,7 @@ export const EMAIL_LOOKALIKE = {
   invisible: 'This e-mail holds an invisible character: type it again by hand',
   unusual: 'This e-mail holds a letter in an unusual form (such as a full-width letter): type it with plain letters',
   mixed: 'This e-mail mixes letters of different alphabets (such as a Cyrillic е among Latin letters): type it in one',
+  lookalike: 'This e-mail is written in Cyrillic letters that look like Latin ones: type it with Latin letters',
 } as const;
 
 /**
@@ -104,8 +123,10 @@ export const EMAIL_LOOKALIKE = {
  */
 export function emailLookalike(email: string): string | null {
   if (INVISIBLE.test(email)) return EMAIL_LOOKALIKE.invisible;
-  if (email.normalize('NFKC') !== email) return EMAIL_LOOKALIKE.unusual;
-  if (email.split(/[@.]/).some(mixesScripts)) return EMAIL_LOOKALIKE.mixed;
+  if (email.normalize('NFKC') !== email || UNUSUAL.test(email)) return EMAIL_LOOKALIKE.unusual;
+  const parts = email.split(/[@.]/);
+  if (parts.some(mixesScripts)) return EMAIL_LOOKALIKE.mixed;
+  if (parts.some((part) => LATIN_LOOKING_CYRILLIC.test(part.toLowerCase()))) return EMAIL_LOOKALIKE.lookalike;
   return null;
 }
 

@@ -87,9 +87,20 @@ export class FairQueue {
     }
   }
 
-  /** The first group's least served key's first job; the group then goes to the back of the line. */
+  /**
+   * The first group with the fewest tasks waiting, its least served key's first job; the group
+   * then goes to the back of the line. A driver's one login arriving behind addresses that each
+   * sent a hundred goes next, not after a turn of each: a flood waits for its own share.
+   */
   private take(): Job {
-    const [group, keys] = this.groups.entries().next().value as [string, Map<string, Job[]>];
+    let group = '';
+    let keys = new Map<string, Job[]>();
+    let fewest = Infinity;
+    for (const [g, k] of this.groups) {
+      const n = this.waitingPerGroup.get(g) ?? 0;
+      if (n < fewest) [group, keys, fewest] = [g, k, n];
+      if (n <= 1) break;
+    }
     const served = this.served.get(group) ?? new Map<string, number>();
     let key = '';
     let queue: Job[] = [];

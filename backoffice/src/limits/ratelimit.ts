@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/store.ts';
 import type { CountersRepo } from '../repos/counters.ts';
 
 export interface AttemptLimits {
@@ -12,14 +14,28 @@ export interface AttemptLimits {
   windowMs: number;
   /** Longest spacing an e-mail's failures put between its checks; 0 turns the spacing off. */
   maxDelayMs: number;
+  /**
+   * Whose successful log-ins make an address known for an e-mail (`driver` for the drivers' logins
+   * and resets, whose app carries no device cookie): a known address passes the e-mail's own limits.
+   */
+  known?: 'driver';
+  /** Told once a window when an e-mail passes its own limit: many addresses are trying it. */
+  onFlooded?: (email: string, limit: number) => void;
 }
 
+/** How long an address where an e-mail logged in stays known for it. */
+const KNOWN_MS = 30 * 24 * 60 * 60_000;
+
+/** The kinds of attempts counted; their keys start with the kind. */
+const KINDS = ['login', 'reset', 'office'] as const;
+
 /**
- * `check`: go on. `limited`: the e-mail or its pair with this address is over its limit, so no
- * password is checked (the temporary one a reset mailed still gets its driver in). `refused`:
- * the address is over its ceiling.
+ * `check`: go on. `known`: go on, from an address where this e-mail logged in before, past the
+ * e-mail's own limits and spacing. `limited`: the e-mail or its pair with this address is over
+ * its limit, so no password is checked (the temporary one a reset mailed still gets its driver
+ * in). `refused`: the address is over its ceiling.
  */
-export type Admission = 'check' | 'limited' | 'refused';
+export type Admission = 'check' | 'known' | 'limited' | 'refused';
 
 /** Checks of one e-mail beyond this many are spaced out. */
 const FREE_CHECKS = 5;
@@ -50,7 +66,7 @@ export class AttemptLimiter {
 
   constructor(
     private readonly counters: CountersRepo,
-    private readonly kind: 'login' | 'reset' | 'office',
+    private readonly kind: (typeof KINDS)[number],
     private readonly limits: AttemptLimits,
   ) {}
 
@@ -59,17 +75,26 @@ export class AttemptLimiter {
     return `${this.kind}:${scope}:${id}`;
   }
 
+  private knownKey(email: string, address: string): string | null {
+    return this.limits.known === undefined ? null : `${this.limits.known}:known:${address} ${email}`;
+  }
+
   /** Counts the attempt before anything is checked. */
   async admit(email: string, address: string, now = Date.now()): Promise<Admission> {
     const { counters, limits } = this;
     if (++this.calls % 1000 === 0) {
       await counters.prune(`${this.kind}:`, 2 * Math.max(limits.windowMs, limits.emailWindowMs, limits.addressWindowMs), now);
+      if (limits.known !== undefined) await counters.prune(`${limits.known}:known:`, KNOWN_MS, now);
     }
     if (await counters.add(this.key('address', email, address), limits.addressWindowMs, 1, now) > limits.addressMax) return 'refused';
     // The e-mail's count takes only what its pair let through: counted on both, attempts arriving
     // together could each be over one counter by the others' and fewer than either limit be checked.
     if (await counters.add(this.key('pair', email, address), limits.windowMs, 1, now) > limits.pairMax) return 'limited';
+    // Where he logged in before, outsiders' attempts from elsewhere do not lock him out.
+    const known = this.knownKey(email, address);
+    if (known !== null && await counters.get(known, KNOWN_MS, now) > 0) return 'known';
     const forEmail = await counters.add(this.key('email', email, address), limits.emailWindowMs, 1, now);
+    if (forEmail === limits.emailMax + 1) limits.onFlooded?.(email, limits.emailMax);
     return forEmail > limits.emailMax ? 'limited' : 'check';
   }
 
@@ -84,7 +109,13 @@ export class AttemptLimiter {
   }
 
   /** The rightful driver got in: his pair and e-mail start afresh, and he does not use up his address. */
-  async succeeded(email: string, address: string): Promise<void> {
+  async succeeded(email: string, address: string, now = Date.now()): Promise<void> {
+    const known = this.knownKey(email, address);
+    if (known !== null) {
+      // Known for 30 days from his latest log-in there, not his first.
+      await this.counters.clear(known);
+      await this.counters.add(known, KNOWN_MS, 1, now);
+    }
     await this.counters.clear(this.key('pair', email, address));
     await this.counters.clear(this.key('turns', email, address));
     await this.counters.undo(this.key('email', email, address));
@@ -96,4 +127,17 @@ export class AttemptLimiter {
 export function delayAfter(checks: number, maxMs: number): number {
   if (checks < FREE_CHECKS || maxMs === 0) return 0;
   return Math.min(maxMs, FIRST_DELAY_MS * 2 ** Math.min(checks - FREE_CHECKS, 20));
+}
+
+/**
+ * Forgets an e-mail's log-in and reset attempts, from every address (its known addresses stay):
+ * the operator's way to let a flooded account in at once. How many counters were dropped.
+ */
+export async function clearEmailLimits(db: Db, email: string): Promise<number> {
+  const exact = KINDS.flatMap((kind) => [`${kind}:email:${email}`, `${kind}:turns:${email}`]);
+  const pairs = `%:pair:% ${email.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
+  const dropped = await db.deleteFrom('rate_counters')
+    .where((eb) => eb.or([eb('key', 'in', exact), sql<boolean>`key like ${pairs} escape '\\'`]))
+    .executeTakeFirst();
+  return Number(dropped.numDeletedRows);
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../db/store.ts';
+import { normaliseEmail } from '../http/validation.ts';
+import { clearEmailLimits } from '../limits/ratelimit.ts';
 import { addDriver, addOperator, dispatchAlert, latestPositions, setCard, setVerification } from './commands.ts';
 import { OperatorError } from './errors.ts';
 import { readSecret } from './secret.ts';
@@ -77,6 +79,11 @@ const HANDLERS: Record<CommandName, (call: Call) => Promise<void>> = {
     const rows = await latestPositions(db, limit);
     if (rows.length === 0) term.out('no location reports yet');
     for (const r of rows) term.out(`${r.recorded_at}  ${r.driver_email}  ${r.latitude}, ${r.longitude}`);
+  },
+  async 'clear-limits'({ db, positionals, term }) {
+    const email = normaliseEmail(need(positionals[0], '<email>'));
+    const dropped = await clearEmailLimits(db, email);
+    term.out(`${email}: log-in and reset attempts forgotten (${dropped} counters)`);
   },
 };
 

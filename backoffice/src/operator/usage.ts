@@ -11,12 +11,13 @@ export const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   dispatch <driver-email> --from PICKUP --to DESTINATION --amount N --customer <customer-email>
   card <customer-email> pays|declines [--phone N] [--name NAME]
   positions [--limit N]
+  clear-limits <email>
   help
 A password is asked for without echo on a terminal, or else read from the first line of standard input.
 Uses the database named by KORVAN_DATABASE_URL (PostgreSQL) or else KORVAN_DB (default backoffice/data/korvan.db).`;
 
 /** The commands, in the usage's order; handlers.ts has one handler for each. */
-export const COMMAND_NAMES = ['add-driver', 'add-operator', 'verify-driver', 'unverify-driver', 'dispatch', 'card', 'positions'] as const;
+export const COMMAND_NAMES = ['add-driver', 'add-operator', 'verify-driver', 'unverify-driver', 'dispatch', 'card', 'positions', 'clear-limits'] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
 export const isCommandName = (name: string): name is CommandName => (COMMAND_NAMES as readonly string[]).includes(name);

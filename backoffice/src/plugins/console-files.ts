@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { markPrecompressed, varyByEncoding } from './precompressed.ts';
 
 export const CONSOLE_PREFIX = '/office/';
 
@@ -24,8 +25,12 @@ export const consoleFilesPlugin = fp(async (app) => {
     if (page === null) return reply.status(404).send({ error: 'Not found' });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   });
+  varyByEncoding(app);
   await app.register(fastifyStatic, {
     root: consoleDir,
+    // The build leaves a brotli and a gzip copy beside each text file, as for the app; sent by Accept-Encoding.
+    preCompressed: true,
+    setHeaders: markPrecompressed,
     prefix: CONSOLE_PREFIX,
     decorateReply: false,
     index: false,

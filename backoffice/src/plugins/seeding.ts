@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { ConfigError } from '../config/config.ts';
 import { seedDemo } from '../demo/seed.ts';
-import { referencedNames, removeOrphans } from '../files/storage.ts';
+import { sweepUploads } from '../files/sweep.ts';
 
 /** How often uploads that no driver refers to are looked for. */
 const SWEEP_EVERY_MS = 60_000;
@@ -34,16 +34,9 @@ export const seedingPlugin = fp(async (app) => {
   });
 
   let sweeper: NodeJS.Timeout | null = null;
-  // A live upload names its files and touches them at least once per silence it is allowed; a
-  // file no one names, nor touched for longer than that, was left by a cut upload (a crash).
-  const staleMs = config.uploadIdleMs + 60_000;
   async function sweep(): Promise<void> {
-    const before = Date.now() - staleMs;
-    const { drivers, uploads } = korvan.repos;
-    const live = await uploads.liveSince(before);
-    const referenced = [...referencedNames(await drivers.documentNames()), ...live];
-    const orphans = removeOrphans(config.uploadsDir, referenced, before);
-    await uploads.forgetBefore(before);
-    if (orphans.length > 0) app.log.info(`removed ${orphans.length} uploaded files that no driver refers to`);
+    const { removedFiles, releasedHolds } = await sweepUploads(korvan);
+    if (removedFiles > 0) app.log.info(`removed ${removedFiles} uploaded files that no driver refers to`);
+    if (releasedHolds > 0) app.log.info(`gave back the upload budget of ${releasedHolds} registrations cut off by an instance's end`);
   }
 }, { name: 'korvan-seeding' });

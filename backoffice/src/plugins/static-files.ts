@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { basename, extname } from 'node:path';
 import { demoAvatar } from '../demo/png.ts';
 import { consoleIndex, isConsolePage } from './console-files.ts';
+import { markPrecompressed, varyByEncoding } from './precompressed.ts';
 import { DEFAULT_PICTURE, PICTURE_URL_PREFIX, picturesDir } from '../files/storage.ts';
 
 const NON_APP_PREFIXES = ['/api/', '/uploads/', '/tiles/', '/geocode/', '/avatar/', '/office/'];
@@ -17,14 +18,11 @@ const FOREVER = 'public, max-age=31536000, immutable';
 // release is picked up at once while an unchanged file costs only a 304.
 const REVALIDATE = 'no-cache';
 
-/** Answers with the app's files, which have compressed copies whether or not this one was sent. */
-const appFileAnswers = new WeakSet<object>();
-
 /** `path` is the file sent: a `.br` or `.gz` copy when the client takes one. */
 function appHeaders(res: SetHeadersResponse, path: string): void {
   const original = path.replace(/\.(?:br|gz)$/, '');
   res.setHeader('cache-control', HASHED.test(basename(original)) ? FOREVER : REVALIDATE);
-  appFileAnswers.add(res);
+  markPrecompressed(res);
 }
 
 /** Drivers' pictures, the default avatar, and the built app with its client-side routes. */
@@ -45,15 +43,7 @@ export const staticFilesPlugin = fp(async (app) => {
   });
 
   if (staticDir !== null) {
-    // Caches between must keep the compressed and plain answers apart. Added here, as the reply's
-    // own Vary (CORS sets Origin) would replace one set on the raw response.
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      if (appFileAnswers.has(reply.raw)) {
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-      }
-      done(null, payload);
-    });
+    varyByEncoding(app);
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',

@@ -105,16 +105,29 @@ export function createDriversRepo(db: Db) {
     setStatus: async (email: string, value: VerificationStatus) =>
       (await db.updateTable('drivers').set({ status: value }).where('email', '=', email).executeTakeFirst())
         .numUpdatedRows === 1n,
-    async setPendingReset(id: number, hash: string, expiresAt: Date): Promise<void> {
-      await db.updateTable('drivers').set({ reset_hash: hash, reset_expires_at: expiresAt.toISOString() })
-        .where('id', '=', id).execute();
+    /** The temporary password mailed for a reset asked from `address`; one asked from elsewhere stays. */
+    async setPendingReset(id: number, address: string, hash: string, expiresAt: Date, now = new Date()): Promise<void> {
+      await db.deleteFrom('driver_resets').where('driver_id', '=', id).where('expires_at', '<=', now.toISOString()).execute();
+      const pending = { hash, expires_at: expiresAt.toISOString() };
+      await db.insertInto('driver_resets').values({ driver_id: id, address, ...pending })
+        .onConflict((oc) => oc.columns(['driver_id', 'address']).doUpdateSet(pending)).execute();
+    },
+    /** Hashes of his temporary passwords still valid at `now`, one stored before these per address included. */
+    async pendingResets(id: number, now = new Date()): Promise<string[]> {
+      const at = now.toISOString();
+      const rows = await db.selectFrom('driver_resets').select('hash').where('driver_id', '=', id).where('expires_at', '>', at).execute();
+      const older = await db.selectFrom('drivers').select(['reset_hash', 'reset_expires_at']).where('id', '=', id).executeTakeFirst();
+      const legacy = older?.reset_hash != null && older.reset_expires_at != null && older.reset_expires_at > at ? [older.reset_hash] : [];
+      return [...rows.map((r) => r.hash), ...legacy];
     },
     async setPassword(id: number, hash: string): Promise<void> {
       await db.updateTable('drivers').set({ password_hash: hash, reset_hash: null, reset_expires_at: null })
         .where('id', '=', id).execute();
+      await db.deleteFrom('driver_resets').where('driver_id', '=', id).execute();
     },
     async clearPendingReset(id: number): Promise<void> {
       await db.updateTable('drivers').set({ reset_hash: null, reset_expires_at: null }).where('id', '=', id).execute();
+      await db.deleteFrom('driver_resets').where('driver_id', '=', id).execute();
     },
     /** Every driver's stored file names (picture and documents): what the orphan sweep keeps. */
     documentNames: () =>

@@ -3,6 +3,7 @@ import type { AlertRefusal } from '../../../shared/contract.ts';
 import type { AlertState, DriverBusy, TripRow } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
 import { isUniqueViolation, type Db } from '../db/store.ts';
+import { likePattern } from './text.ts';
 
 type AlertsTable = Schema['trip_alerts'];
 
@@ -17,6 +18,8 @@ export type TripRecord = Pick<Selectable<Schema['trips']>, 'from_location' | 'to
 export interface TripQuery {
   /** Only alerts made from then on. */
   since: string | null;
+  /** Only alerts whose driver (name, e-mail), customer or places hold this text; '' for all. */
+  search?: string;
   /** A stored state, or 'declined': accepted with a declined payment attempt. */
   state: string | null;
   offset: number;
@@ -126,7 +129,8 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
 
   /** Moves a waiting alert to `to`; its new record, or undefined when it no longer waited. */
   async function moveWaiting(q: Db, id: number, to: AlertState): Promise<AlertRecord | undefined> {
-    const moved = await q.updateTable('trip_alerts').set({ state: to, updated_at: stamp() })
+    const at = stamp();
+    const moved = await q.updateTable('trip_alerts').set({ state: to, updated_at: at, ...(to === 'accepted' ? { accepted_at: at } : {}) })
       .where('id', '=', id).where('state', '=', 'waiting').executeTakeFirst();
     return moved.numUpdatedRows === 1n ? writtenAlert(id, q) : undefined;
   }
@@ -221,7 +225,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
       return { kind: 'declined', alert };
     }
     // Only one of simultaneous payments moves the alert; the others find it paid.
-    const claimed = await trx.updateTable('trip_alerts').set({ state: 'paid', updated_at: now })
+    const claimed = await trx.updateTable('trip_alerts').set({ state: 'paid', updated_at: now, paid_at: now })
       .where('id', '=', alert.id).where('state', '=', 'accepted')
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return alreadyPaid(trx, await writtenAlert(alert.id, trx));
@@ -374,11 +378,17 @@ async function listTrips(db: Db, query: TripQuery): Promise<{ total: number; ite
       eb.selectFrom('payment_declines as p').select('p.id').whereRef('p.alert_id', '=', 'a.id')));
   }
   else if (query.state !== null) base = base.where(sql`a.state`, '=', query.state);
+  const text = (query.search ?? '').trim().toLowerCase();
+  if (text !== '') {
+    const like = likePattern(text);
+    base = base.where(sql<boolean>`(lower(d.first_name || ' ' || d.last_name) like ${like} escape '\\' or lower(d.email) like ${like} escape '\\'
+      or lower(c.email) like ${like} escape '\\' or lower(a.from_location) like ${like} escape '\\' or lower(a.to_location) like ${like} escape '\\')`);
+  }
   const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .leftJoin('trips as t', 't.alert_id', 'a.id')
     .select(['a.id', 'a.driver_id', 'd.email as driver_email', 'a.from_location', 'a.to_location', 'a.amount',
-      'c.email as customer_email', 'a.state', 't.id as trip_id', 'a.created_at', 'a.updated_at'])
+      'c.email as customer_email', 'a.state', 't.id as trip_id', 'a.created_at', 'a.updated_at', 'a.accepted_at', 'a.paid_at'])
     .select(sql<string>`d.first_name || ' ' || d.last_name`.as('driver_name'))
     .select((eb) => eb.selectFrom('payment_declines as p').select((e) => e.fn.max('p.at').as('at'))
       .whereRef('p.alert_id', '=', 'a.id').as('declined_at'))

@@ -48,8 +48,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
    */
   async function temporaryLogin(slot: CheckSlot, password: string): Promise<number | null> {
     const pending = await drivers.secretsByEmail(slot.email);
-    if (!pending || pending.reset_hash === null || pending.reset_expires_at === null
-      || Date.parse(pending.reset_expires_at) <= Date.now() || !verifyTemporary(password, pending.reset_hash)) return null;
+    if (!pending || !(await drivers.pendingResets(pending.id)).some((hash) => verifyTemporary(password, hash))) return null;
     // It becomes his password; with the queue full it stays pending and works again next time.
     const hash = await hashIfRoom(slot, password);
     if (hash !== null) await drivers.setPassword(pending.id, hash);
@@ -74,14 +73,17 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (admission === 'refused') throw new ApiError(429, LOGIN_CROWDED, { reason: 'quota' }, { 'retry-after': '60' });
     const temporary = await temporaryLogin(slot, password);
     if (temporary !== null) return drivers.findById(temporary);
-    if (admission === 'limited' || !(await waitForTurn(loginLimiter, email, sleep))) throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
+    // Outsiders' failures space an e-mail's checks; where he logged in before they do not hold him.
+    if (admission === 'limited' || (admission === 'check' && !(await waitForTurn(loginLimiter, email, sleep)))) {
+      throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
+    }
     const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)));
     if (secrets === null) throw badRequest('Wrong e-mail or password');
     // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
     const newHash = await upgradedHash(slot, secrets.password_hash, password);
     if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
-    // He remembered his password: a reset asked for meanwhile is void.
-    if (secrets.reset_hash !== null) await drivers.clearPendingReset(secrets.id);
+    // He remembered his password: resets asked for meanwhile are void.
+    await drivers.clearPendingReset(secrets.id);
     await loginLimiter.succeeded(email, request.ip);
     return drivers.findById(secrets.id);
   });
@@ -93,7 +95,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    if ((await resetLimiter.admit(email, request.ip)) !== 'check') {
+    const admission = await resetLimiter.admit(email, request.ip);
+    if (admission === 'limited' || admission === 'refused') {
       throw new ApiError(429, 'Too many reset requests for this e-mail: look for the password already mailed to you, or try again later', { reason: 'attempts' });
     }
     const secrets = await drivers.secretsByEmail(email);
@@ -102,7 +105,8 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const hash = hashTemporary(temporary);
     await mailer.send(temporaryPasswordMail(email, temporary, Math.round(config.resetTtlMs / 60_000)));
     // Stored only once the mail is out, so a failed send leaves nothing half done.
-    await drivers.setPendingReset(secrets.id, hash, new Date(Date.now() + config.resetTtlMs));
+    // Kept per asking address: outsiders asking for resets do not void the one the driver asked for.
+    await drivers.setPendingReset(secrets.id, request.ip, hash, new Date(Date.now() + config.resetTtlMs));
     return { message: 'A new password has been sent to your email' };
   });
 

@@ -8,7 +8,7 @@ import { ApiError, asDiskFault, badRequest, unprocessable } from '../http/errors
 import { checkRegistration, FILE_FIELDS, hasControlCharacter, TEXT_FIELDS, type FileField } from '../http/validation.ts';
 import { QueueFullError } from '../limits/fairqueue.ts';
 import { EmailTakenError, type DriverRecord } from '../repos/drivers.ts';
-import { RegistrationUpload, uploadsFull } from './registration-upload.ts';
+import { addressFull, RegistrationUpload, uploadsFull } from './registration-upload.ts';
 import { answer, driverRecord } from './schemas.ts';
 
 const isFileField = (name: string): name is FileField => (FILE_FIELDS as readonly string[]).includes(name);
@@ -60,7 +60,7 @@ function refusal(err: unknown, parsing: boolean, uploadsDir: string): unknown {
 }
 
 export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, store, uploads: budget, passwordQueue } = app.korvan;
+  const { repos, config, store, uploads: budget, passwordQueue, now } = app.korvan;
   const { maxFileBytes, maxRequestBytes, uploadIdleMs, uploadsDir } = config;
 
   // Registration alone takes multipart, and only multipart: a JSON body here is refused unread.
@@ -71,11 +71,11 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   async function admit(request: FastifyRequest, upload: RegistrationUpload): Promise<number> {
     // Without its place among the instances, another may now use these files' folder.
     if (!store.holdsInstanceLock()) {
-      throw new ApiError(503, 'Registration is unavailable on this server at the moment, try again later');
+      throw new ApiError(503, 'Registration is unavailable on this server at the moment, try again later', {}, { 'retry-after': '5' });
     }
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxRequestBytes) throw upload.tooLarge();
-    if (!(await budget.holdRegistration(request.ip))) {
+    if (!(await upload.hold())) {
       throw new ApiError(429, 'Too many registrations from this network, try again later', { reason: 'quota' });
     }
     return declared;
@@ -105,18 +105,23 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       response: { 200: answer({ message: { type: 'string' }, data: driverRecord }) },
     },
   }, async (request) => {
-    const upload = new RegistrationUpload({ uploadsDir, maxFileBytes, maxRequestBytes }, budget, repos.uploads);
+    const upload = new RegistrationUpload({ uploadsDir, maxFileBytes, maxRequestBytes }, budget, repos.uploads, {
+      address: request.ip, instance: () => store.instanceId(), now,
+    });
     const declared = await admit(request, upload);
     const text: Record<string, string> = {};
     let kept = false;
     let parsing = true;
     let stopIdleWatch = () => {};
     try {
-      if (declared > await budget.remainingBytes()) throw uploadsFull();
+      const room = await budget.room(request.ip, declared);
+      if (room !== 'spent') throw room === 'quota' ? addressFull() : uploadsFull();
       stopIdleWatch = dropWhenIdle(request, uploadIdleMs);
       // Cut while it was admitted: the parser would wait for ever on a stream that has ended.
       if (request.raw.errored) throw request.raw.errored;
-      for await (const part of request.parts({ limits: { ...PART_LIMITS, fileSize: maxFileBytes } })) {
+      const parts = request.parts({ limits: { ...PART_LIMITS, fileSize: maxFileBytes } });
+      request.raw.on('data', upload.heard);
+      for await (const part of parts) {
         if (part.type === 'file') {
           if (!isFileField(part.fieldname)) throw unprocessable(`Unexpected file part: ${part.fieldname}`);
           if (upload.stored[part.fieldname] !== undefined) throw unprocessable(`Duplicate part: ${part.fieldname}`);
@@ -136,7 +141,8 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       stopIdleWatch();
       throw refusal(err, parsing, uploadsDir);
     } finally {
-      await upload.settle(kept, request.ip);
+      request.raw.off('data', upload.heard);
+      await upload.settle(kept);
     }
   });
 };

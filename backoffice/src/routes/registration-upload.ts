@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -13,6 +14,7 @@ const FLUSH_BYTES = 256 * 1024;
 const FLUSH_MS = 5000;
 
 export const uploadsFull = () => new ApiError(429, 'The office takes too many uploads at the moment, try again later', { reason: 'busy' });
+export const addressFull = () => new ApiError(429, 'Too many uploads from this network this hour, try again later', { reason: 'quota' });
 
 const mb = (bytes: number) => Math.floor(bytes / (1024 * 1024));
 
@@ -20,6 +22,13 @@ export interface UploadLimits {
   uploadsDir: string;
   maxFileBytes: number;
   maxRequestBytes: number;
+}
+
+/** Where the upload runs: its client's address, this instance's name and the server's clock. */
+export interface UploadPlace {
+  address: string;
+  instance: () => string;
+  now: () => number;
 }
 
 /** A file part as the multipart parser hands it over. */
@@ -38,15 +47,47 @@ export class RegistrationUpload {
   readonly stored: Partial<Record<FileField, string>> = {};
   private readonly written: string[] = [];
   private readonly names: string[] = [];
+  private readonly id = randomUUID();
+  private held = false;
   private total = 0;
   private spentKib = 0;
-  private lastFlush = Date.now();
+  private lastFlush: number;
+  private renewing = false;
 
   constructor(
     private readonly limits: UploadLimits,
     private readonly budget: UploadBudget,
     private readonly uploads: UploadsRepo,
-  ) {}
+    private readonly place: UploadPlace,
+  ) {
+    this.lastFlush = place.now();
+  }
+
+  /** Holds one of the address's places, written down beside this instance; false when it has none left. */
+  async hold(): Promise<boolean> {
+    const { address, instance, now } = this.place;
+    if (!(await this.budget.holdRegistration(address))) return false;
+    try {
+      await this.uploads.hold(this.id, instance(), address, now());
+    } catch (err) {
+      await this.budget.giveBack({ address, kib: 0 }).catch(() => undefined);
+      throw err;
+    }
+    this.held = true;
+    return true;
+  }
+
+  /**
+   * Any bytes of the request, text parts too, keep the upload alive for the orphan sweep: files sent
+   * fast and the last texts slowly must not read as left by a crash. At most one renewal at a time.
+   */
+  readonly heard = (): void => {
+    if (this.renewing || this.place.now() - this.lastFlush < FLUSH_MS) return;
+    this.renewing = true;
+    this.renew().catch(() => undefined).finally(() => {
+      this.renewing = false;
+    });
+  };
 
   tooLarge(): ApiError {
     const { maxRequestBytes, maxFileBytes } = this.limits;
@@ -60,7 +101,7 @@ export class RegistrationUpload {
     const { uploadsDir } = this.limits;
     const dest = join(picture ? picturesDir(uploadsDir) : documentsDir(uploadsDir), generated);
     // Claimed before it exists: the orphan sweep of any instance leaves it alone.
-    await this.uploads.begin(generated);
+    await this.uploads.begin(generated, this.place.now());
     this.names.push(generated);
     this.written.push(dest);
     const start = this.total;
@@ -83,11 +124,14 @@ export class RegistrationUpload {
    * A stored registration keeps its place and bytes; any other gives them back. With the database
    * gone these may fail: the hour's window then returns them.
    */
-  async settle(kept: boolean, address: string): Promise<void> {
-    const settled = kept
-      ? this.uploads.end(this.names)
-      : Promise.all([this.budget.releaseRegistration(address), this.budget.refund(this.spentKib), this.uploads.end(this.names)]);
-    await settled.catch(() => undefined);
+  async settle(kept: boolean): Promise<void> {
+    const release = async () => {
+      if (!this.held) return;
+      // Given back once: a sweep that saw this upload's instance gone gave it back already.
+      const held = await this.uploads.dropHold(this.id);
+      if (!kept && held !== undefined) await this.budget.giveBack({ address: this.place.address, kib: this.spentKib });
+    };
+    await Promise.all([release(), this.uploads.end(this.names)]).catch(() => undefined);
   }
 
   /** Counts the bytes passing through, flushing every so many bytes or seconds. */
@@ -97,7 +141,7 @@ export class RegistrationUpload {
         this.total += chunk.length;
         if (this.total > this.limits.maxRequestBytes) {
           done(this.tooLarge());
-        } else if (UploadBudget.kib(this.total) - this.spentKib >= FLUSH_BYTES / 1024 || Date.now() - this.lastFlush >= FLUSH_MS) {
+        } else if (UploadBudget.kib(this.total) - this.spentKib >= FLUSH_BYTES / 1024 || this.place.now() - this.lastFlush >= FLUSH_MS) {
           this.flush().then(() => done(null, chunk), (err: Error) => done(err));
         } else {
           done(null, chunk);
@@ -109,9 +153,16 @@ export class RegistrationUpload {
   /** Spends what was written since the last time, and tells other instances this upload lives. */
   private async flush(): Promise<void> {
     const kib = UploadBudget.kib(this.total) - this.spentKib;
-    this.lastFlush = Date.now();
-    if (!(await this.budget.spend(kib))) throw uploadsFull();
+    this.lastFlush = this.place.now();
+    const spending = await this.budget.spend(this.place.address, kib);
+    if (spending !== 'spent') throw spending === 'quota' ? addressFull() : uploadsFull();
     this.spentKib += kib;
-    await this.uploads.touch(this.names);
+    await this.renew();
+  }
+
+  private async renew(): Promise<void> {
+    const at = this.place.now();
+    this.lastFlush = at;
+    await Promise.all([this.uploads.touch(this.names, at), this.uploads.renewHold(this.id, this.place.instance(), this.spentKib, at)]);
   }
 }

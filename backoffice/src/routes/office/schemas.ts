@@ -101,6 +101,8 @@ export const tripRow = answer({
   customer_email: text,
   state: text,
   declined_at: nullableText,
+  accepted_at: nullableText,
+  paid_at: nullableText,
   trip_id: { type: ['integer', 'null'] },
   created_at: text,
   updated_at: text,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { stringify } from 'csv-stringify/sync';
 import type { FromSchema } from 'json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
 import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
@@ -38,14 +39,33 @@ const BUSY_TEXT: Record<DriverBusy, string> = {
   offer: 'has a trip alert waiting',
 };
 
-const tripsQuery = {
-  type: 'object',
-  properties: {
-    since: { type: 'string', format: 'date-time' },
-    state: { type: 'string', pattern: '^[a-z_]{1,20}$' },
-    ...pageQuery,
-  },
+const filterQuery = {
+  since: { type: 'string', format: 'date-time' },
+  state: { type: 'string', pattern: '^[a-z_]{1,20}$' },
+  /** Driver's name or e-mail, customer's e-mail, pickup or destination. */
+  q: { type: 'string', maxLength: 200 },
 } as const;
+
+const tripsQuery = { type: 'object', properties: { ...filterQuery, ...pageQuery } } as const;
+const exportQuery = { type: 'object', properties: filterQuery } as const;
+
+/** An export holds at most this many trip alerts, the newest. */
+const EXPORT_MAX_ROWS = 10_000;
+
+/** The export's columns: a heading and how each row fills it. */
+const EXPORT_COLUMNS: Array<[string, (t: TripRow) => string | number | null]> = [
+  ['Trip alert', (t) => t.id], ['Sent', (t) => t.created_at], ['Driver', (t) => t.driver_name], ['Driver e-mail', (t) => t.driver_email],
+  ['Pickup', (t) => t.from_location], ['Destination', (t) => t.to_location], ['Amount', (t) => t.amount],
+  ['Customer', (t) => t.customer_email], ['State', (t) => t.state], ['Accepted', (t) => t.accepted_at],
+  ['Payment declined', (t) => t.declined_at], ['Paid', (t) => t.paid_at], ['Trip', (t) => t.trip_id],
+];
+
+/** The filters of the trips list, checked: `since` as an instant (the schema's date-time takes a leap second, which no Date can hold). */
+function tripFilters(query: FromSchema<typeof exportQuery>): { since: string | null; state: string | null; search: string } {
+  const sinceMs = query.since === undefined ? null : Date.parse(query.since);
+  if (sinceMs !== null && Number.isNaN(sinceMs)) throw badRequest('since must be a date and time');
+  return { since: sinceMs === null ? null : new Date(sinceMs).toISOString(), state: query.state ?? null, search: query.q ?? '' };
+}
 
 const customerBody = {
   type: 'object',
@@ -149,12 +169,19 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   app.get('/trips', { schema: { querystring: tripsQuery, response: { 200: pageOf(tripRow) } } }, async (request) => {
     const { page, perPage, offset } = paging(request.query);
-    // The schema's date-time takes a leap second (23:59:60), which no Date can hold.
-    const sinceMs = request.query.since === undefined ? null : Date.parse(request.query.since);
-    if (sinceMs !== null && Number.isNaN(sinceMs)) throw badRequest('since must be a date and time');
-    const since = sinceMs === null ? null : new Date(sinceMs).toISOString();
-    const { total, items } = await trips.list({ since, state: request.query.state ?? null, offset, limit: perPage });
+    const { total, items } = await trips.list({ ...tripFilters(request.query), offset, limit: perPage });
     return { total, page, per_page: perPage, items };
+  });
+
+  // The list as filtered, for a spreadsheet. A cell a spreadsheet would run as a formula (=, +, -, @ first) is prefixed with '.
+  app.get('/trips.csv', { schema: { querystring: exportQuery } }, async (request, reply) => {
+    const { items } = await trips.list({ ...tripFilters(request.query), offset: 0, limit: EXPORT_MAX_ROWS });
+    const csv = stringify([EXPORT_COLUMNS.map(([heading]) => heading), ...items.map((t) => EXPORT_COLUMNS.map(([, cell]) => cell(t)))], {
+      escape_formulas: true, record_delimiter: 'windows',
+    });
+    const day = new Date(app.korvan.now()).toISOString().slice(0, 10);
+    // The name is made here from a date alone; the byte-order mark lets spreadsheets read the names' accents as UTF-8.
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="korvan-trips-${day}.csv"`).send(`\uFEFF${csv}`);
   });
 
   app.get('/customers', { schema: { response: { 200: answer({ items: { type: 'array', items: customerRecord } }) } } },

@@ -24,6 +24,20 @@ const isBusy = (value: unknown): value is DriverBusy => (DRIVER_BUSY as readonly
 
 type Query = Record<string, string | number | undefined>;
 
+/** What the trips list is filtered by; the export takes the same. */
+export interface TripFilters {
+  since?: string;
+  state?: string;
+  q?: string;
+}
+
+/** A query's given values, blanks left out. */
+function paramsOf(query: Query): HttpParams {
+  let params = new HttpParams();
+  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params = params.set(key, String(value));
+  return params;
+}
+
 /** The one client of the console's API: the session, its form token, and every endpoint. */
 @Injectable({ providedIn: 'root' })
 export class OfficeApi {
@@ -47,8 +61,7 @@ export class OfficeApi {
   }
 
   private async get<T>(path: string, query: Query = {}, poll = false): Promise<T> {
-    let params = new HttpParams();
-    for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params = params.set(key, String(value));
+    const params = paramsOf(query);
     // A poll proves only that the tab is open: it does not keep an idle session alive.
     const headers = poll ? new HttpHeaders({ 'X-Office-Poll': '1' }) : undefined;
     return firstValueFrom(this.http.get<T>(BASE + path, { params, headers })).catch((err: unknown) => this.fail(err));
@@ -147,8 +160,13 @@ export class OfficeApi {
     return (await this.post<{ alert: TripRow }>(`/alerts/${alertId}/reassign`, { driver_id: driverId, confirm })).alert;
   }
 
-  trips(query: { since?: string; state?: string; page?: number; per_page?: number }, poll = false): Promise<Page<TripRow>> {
-    return this.get('/trips', query, poll);
+  trips(query: TripFilters & { page?: number; per_page?: number }, poll = false): Promise<Page<TripRow>> {
+    return this.get('/trips', { ...query }, poll);
+  }
+
+  /** Where the browser downloads the trips so filtered, as CSV (a plain link: the session cookie goes with it). */
+  tripsCsvUrl(query: TripFilters): string {
+    return `${BASE}/trips.csv?${paramsOf({ ...query }).toString()}`;
   }
 
   async customers(): Promise<Customer[]> {

@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { OfficeApi, OfficeError } from '../../api/office-api';
+import { OfficeApi, OfficeError, type TripFilters } from '../../api/office-api';
 import { amount, KNOWN_STATES, startOfToday, stateName, when } from '../../api/format';
 import { pollWhileOpen } from '../../api/poll';
 import type { Page, TripRow } from '../../api/records';
@@ -8,6 +8,8 @@ import type { Page, TripRow } from '../../api/records';
 const PER_PAGE = 50;
 /** States change as drivers act; the list follows them without a reload. */
 const POLL_MS = 3000;
+/** A search is asked once the operator stops typing this long. */
+const TYPING_MS = 300;
 
 @Component({
   selector: 'office-trips',
@@ -17,9 +19,12 @@ const POLL_MS = 3000;
     <div class="heading">
       <h1>Trips</h1>
       <span class="spacer"></span>
+      <a class="button quiet" [href]="csvUrl()" download>Export CSV</a>
       <a class="button" routerLink="/dispatch">Send a trip</a>
     </div>
-    <form class="tools" (submit)="$event.preventDefault()">
+    <form class="tools" role="search" (submit)="$event.preventDefault()">
+      <label for="search">Search</label>
+      <input id="search" type="search" placeholder="Driver, customer or place" [value]="q()" (input)="typed($any($event.target).value)" />
       <label class="check"><input type="checkbox" [checked]="today()" (change)="set({ today: $any($event.target).checked })" /> Today only</label>
       <label for="state">State</label>
       <select id="state" [value]="state()" (change)="set({ state: $any($event.target).value })">
@@ -41,7 +46,10 @@ const POLL_MS = 3000;
       <div class="scroll">
         <table>
           <thead>
-            <tr><th scope="col">Sent</th><th scope="col">Driver</th><th scope="col">Pickup</th><th scope="col">Destination</th><th scope="col" class="num">Amount</th><th scope="col">Customer</th><th scope="col">State</th></tr>
+            <tr>
+              <th scope="col">Sent</th><th scope="col">Driver</th><th scope="col">Pickup</th><th scope="col">Destination</th><th scope="col" class="num">Amount</th>
+              <th scope="col">Customer</th><th scope="col">State</th><th scope="col">Accepted</th><th scope="col">Paid</th>
+            </tr>
           </thead>
           <tbody>
             @for (t of r.items; track t.id) {
@@ -54,7 +62,7 @@ const POLL_MS = 3000;
                 <td>{{ t.customer_email }}</td>
                 <td>
                   <span class="state" [attr.data-state]="t.state">{{ stateName(t.state) }}</span>
-                  @if (t.declined_at && t.state !== 'paid') {
+                  @if (t.declined_at) {
                     <span class="declined">Payment declined {{ when(t.declined_at) }}</span>
                   }
                   @if (t.state === 'waiting') {
@@ -64,9 +72,11 @@ const POLL_MS = 3000;
                     </span>
                   }
                 </td>
+                <td>{{ when(t.accepted_at) }}</td>
+                <td>{{ when(t.paid_at) }}</td>
               </tr>
             } @empty {
-              <tr><td colspan="7">No trip alert here.</td></tr>
+              <tr><td colspan="9">No trip alert here.</td></tr>
             }
           </tbody>
         </table>
@@ -85,6 +95,13 @@ export class TripsPage {
   private readonly api = inject(OfficeApi);
   protected readonly today = signal(true);
   protected readonly state = signal('');
+  protected readonly q = signal('');
+  /** The filters as the list and its export ask them. */
+  private readonly filters = computed<TripFilters>(() => ({
+    since: this.today() ? startOfToday() : undefined, state: this.state() || undefined, q: this.q().trim() || undefined,
+  }));
+  protected readonly csvUrl = computed(() => this.api.tripsCsvUrl(this.filters()));
+  private typing: ReturnType<typeof setTimeout> | undefined;
   protected readonly page = signal(1);
   protected readonly pages = signal(1);
   protected readonly result = signal<Page<TripRow> | null>(null);
@@ -101,6 +118,7 @@ export class TripsPage {
 
   constructor() {
     pollWhileOpen(POLL_MS, () => this.load(true), (err) => this.failed(err));
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.typing));
   }
 
   private failed(err: unknown): void {
@@ -109,9 +127,7 @@ export class TripsPage {
 
   private async load(poll = false): Promise<void> {
     const ask = ++this.asked;
-    const answer = await this.api.trips({
-      since: this.today() ? startOfToday() : undefined, state: this.state() || undefined, page: this.page(), per_page: PER_PAGE,
-    }, poll);
+    const answer = await this.api.trips({ ...this.filters(), page: this.page(), per_page: PER_PAGE }, poll);
     if (ask !== this.asked) return;
     this.result.set(answer);
     this.pages.set(Math.max(1, Math.ceil(answer.total / PER_PAGE)));
@@ -122,6 +138,14 @@ export class TripsPage {
     if (change.today !== undefined) this.today.set(change.today);
     if (change.state !== undefined) this.state.set(change.state);
     this.go(1);
+  }
+
+  protected typed(value: string): void {
+    clearTimeout(this.typing);
+    this.typing = setTimeout(() => {
+      this.q.set(value);
+      this.go(1);
+    }, TYPING_MS);
   }
 
   protected async withdraw(trip: TripRow): Promise<void> {
