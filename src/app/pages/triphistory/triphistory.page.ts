@@ -46,6 +46,12 @@ export function bandsOf(entry: Json, date: (value: Shown) => string = formatTrip
 
 const isEntry = (n: Node): n is HTMLElement => n instanceof HTMLElement && n.classList.contains('entry');
 
+/** One entry as the list shows it, by its place in the reply. */
+interface Block {
+  index: number;
+  bands: { label: string; value: string }[];
+}
+
 /** An entry's height before any is measured: five bands and the gap below them. */
 const ENTRY_ESTIMATE = 216;
 
@@ -71,21 +77,29 @@ export class TriphistoryPage implements AfterViewInit {
   /** The trip-history reply, or '' until one arrives. */
   readonly details = signal<TripHistoryReply | ''>('');
   readonly demo = signal('');
-  /** One block per element of data, in the order received; only those in view are rendered. */
-  readonly blocks = computed(() => {
+  /** The reply's entries, in the order received. */
+  readonly entries = computed(() => {
     const d = this.details();
-    if (d === '' || !Array.isArray(d.data)) return [];
-    const date = tripDateFormatter();
-    return d.data.map((entry) => bandsOf(entry, date));
+    return d !== '' && Array.isArray(d.data) ? d.data : [];
   });
 
   /** The heights known of this reply's entries: a new reply starts afresh. */
-  private readonly window = computed(() => new ListWindow(this.blocks().length, ENTRY_ESTIMATE));
+  private readonly window = computed(() => new ListWindow(this.entries().length, ENTRY_ESTIMATE));
   /** The entries rendered: those in view and a screen either side. */
   readonly range = signal<WindowRange>({ start: 0, end: 0, before: 0, total: 0 });
+  /** Each entry's bands, made when it first comes near the view and kept for the reply. */
+  private readonly made = computed(() => ({ of: this.entries(), blocks: new Map<number, Block>(), date: tripDateFormatter() }));
+  /** One block of five bands per entry rendered. */
   readonly shown = computed(() => {
     const { start, end } = this.range();
-    return this.blocks().slice(start, end);
+    const { of: entries, blocks, date } = this.made();
+    const out: Block[] = [];
+    for (let index = start; index < Math.min(end, entries.length); index++) {
+      let block = blocks.get(index);
+      if (!block) blocks.set(index, (block = { index, bands: bandsOf(entries[index] ?? null, date) }));
+      out.push(block);
+    }
+    return out;
   });
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
