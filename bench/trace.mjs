@@ -8,7 +8,7 @@ import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
 import { browserDir } from '../scripts/chunk-graph.mjs';
 import { BLANK_FIELD, BLANK_PAGE, LOGIN_FORM, timeToReady } from './ready.mjs';
-import { startBusy, watchLoad } from './where.mjs';
+import { loadRisen, startBusy, watchLoad } from './where.mjs';
 
 const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
@@ -101,6 +101,7 @@ const modes = process.env.BENCH_LOAD === 'both' ? ['quiet', 'busy'] : [process.e
 try {
   for (const mode of modes) {
     const stop = mode === 'busy' ? startBusy(10 * 60_000) : () => {};
+    if (mode === 'busy') await loadRisen();
     const load = watchLoad();
     let rows;
     try {

@@ -50,3 +50,12 @@ export function startBusy(ms) {
     for (const child of busy ?? []) if (child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
   };
 }
+
+/**
+ * Waits, at most `ms`, until the one-minute load average has risen to the busy threads: it lags
+ * the machine by about a minute, and a figure measured on its rise would read as a moved load.
+ */
+export async function loadRisen(ms = 90_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until && (loadavg()[0] ?? 0) < 0.8 * CORES) await new Promise((tick) => setTimeout(tick, 1000));
+}

@@ -25,7 +25,7 @@ import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
 import { hintStartupScripts } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
 import { BLANK_FIELD, BLANK_PAGE, LOGIN_FORM, LOGIN_PAGE, timeToReady, watchReady } from '../bench/ready.mjs';
-import { startBusy, where } from '../bench/where.mjs';
+import { loadRisen, startBusy, where } from '../bench/where.mjs';
 
 const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
 const root = resolve(import.meta.dirname, '..');
@@ -263,7 +263,10 @@ async function figure(name, measure) {
 async function main() {
   const t0 = Date.now();
   const dirs = await buildBoth();
-  if (process.env.BENCH_LOAD === 'busy') stopBusy = startBusy(DEADLINE_MS);
+  if (process.env.BENCH_LOAD === 'busy') {
+    stopBusy = startBusy(DEADLINE_MS);
+    await loadRisen();
+  }
 
   await figure('a', async () => {
     const a = { app: jsWeight(dirs.app), blank: jsWeight(dirs.blank) };
