@@ -28,7 +28,15 @@ function launch(executable, args) {
     return new Promise((done) => {
       if (child.exitCode !== null) done();
       else child.once('exit', () => done());
-    }).then(() => rmSync(profile, { recursive: true, force: true }));
+    }).then(() => {
+      // Chromium's helper processes may still be writing to the profile after it exits: removal
+      // is retried a while, and one that still fails leaves a folder behind, not the figures.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      } catch (e) {
+        console.warn(`lighthouse: ${profile} left behind: ${e instanceof Error ? e.message : e}`);
+      }
+    });
   };
   return new Promise((done, fail) => {
     let text = '';

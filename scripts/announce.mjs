@@ -46,9 +46,9 @@ export function announce(dir) {
   html = html
     .replace(/<link rel="modulepreload" href="[^"]+">/g, '')
     .replace(/<link rel="preload" href="[^"]+" as="image">/g, '')
-    // The builder loads the global stylesheet through an inline onload handler, which a
-    // Content-Security-Policy without inline script blocks: the page would keep it as print-only.
-    .replace(/<link rel="stylesheet" href="([^"]+)" media="print" onload="this\.media='all'"><noscript><link rel="stylesheet" href="\1"><\/noscript>/, '<link rel="stylesheet" href="$1">');
+    // The builder loads stylesheets through an inline onload handler, which a Content-Security-Policy
+    // without inline script blocks: the page would keep them as print-only. Each keeps its own media.
+    .replace(/<link rel="stylesheet" href="([^"]+)" media="print" onload="this\.media='all'"><noscript><link rel="stylesheet" href="\1"((?: media="[^"]*")?)><\/noscript>/g, '<link rel="stylesheet" href="$1"$2>');
   const links = [
     ...modules.map((f) => `<link rel="modulepreload" href="${f}">`),
     ...images.map((f) => `<link rel="preload" href="${f}" as="image">`),

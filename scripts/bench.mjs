@@ -11,8 +11,10 @@
 //   (g) tap on "Register Me" → first registration field usable, and on "Login" → dashboard shown,
 //       cold, 4× CPU; with BENCH_BEFORE_DIST (another build of the app) interleaved against it
 //   (h) correct logins per second one back-office instance answers, at the default password cost
+//   (i) the trip history with 10, 1,000 and 10,000 entries: first entry, frames while scrolling, heap
 // BENCH_RUNS changes the number of pairs in (b) and (g) (default 15), BENCH_LH_RUNS those in (e) (default 5);
-// BENCH_ONLY=b,g measures only those figures.
+// BENCH_ONLY=b,g measures only those figures. Each line ends with the load average over its run and
+// the core count; BENCH_LOAD=busy measures beside one busy thread per core.
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -20,7 +22,10 @@ import { gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
 import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
+import { hintStartupScripts } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
+import { BLANK_FIELD, BLANK_PAGE, LOGIN_FORM, LOGIN_PAGE, timeToReady, watchReady } from '../bench/ready.mjs';
+import { loadRisen, startBusy, where } from '../bench/where.mjs';
 
 const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
 const root = resolve(import.meta.dirname, '..');
@@ -32,8 +37,10 @@ const wanted = (figure) => ONLY === null || ONLY.has(figure);
 const DEADLINE_MS = 40 * 60_000;
 
 const children = new Set();
+let stopBusy = () => {};
 const deadline = setTimeout(() => {
   console.error(`bench: stopped after ${DEADLINE_MS / 60_000} minutes`);
+  stopBusy();
   for (const child of children) child.kill('SIGTERM');
   process.exit(1);
 }, DEADLINE_MS);
@@ -64,8 +71,10 @@ async function buildBoth() {
   const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   await Promise.all([
     run(process.execPath, [join(root, 'scripts', 'build.mjs'), `--output-path=${join(out, 'app')}`], { env }),
-    run(process.execPath, [ng, 'build', '--configuration=production'], { cwd: join(root, 'bench', 'blank'), env }),
+    // The blank is built as the app is: the builder's chunk optimizer, then the compile hint.
+    run(process.execPath, [ng, 'build', '--configuration=production'], { cwd: join(root, 'bench', 'blank'), env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }),
   ]);
+  hintStartupScripts(browserDir(join(out, 'blank')));
   // The app's build makes its compressed copies itself; the blank gets the same.
   precompress(browserDir(join(out, 'blank')));
   return { app: browserDir(join(out, 'app')), blank: browserDir(join(out, 'blank')) };
@@ -114,45 +123,6 @@ function outputSize(dir) {
   return { files, bytes, brotli };
 }
 
-// In the page: performance.now() at the first moment the target is usable, checked on every DOM
-// change and every frame. Runs before the app's own scripts. The page element must be shown
-// (Ionic keeps an entering page at opacity 0); the control itself only laid out and enabled,
-// since a floating-label input stays transparent until focused.
-function watchReady({ page, control, key = '__benchReady' }) {
-  const usable = () => {
-    const host = document.querySelector(page);
-    const el = host?.querySelector(control);
-    return !!el && host.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-      && el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().width > 0
-      && !el.disabled && !el.closest('[disabled], [aria-hidden="true"], [inert]');
-  };
-  const check = () => {
-    if (window[key] !== undefined) return;
-    if (usable()) window[key] = performance.now();
-    else requestAnimationFrame(check);
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-  requestAnimationFrame(check);
-}
-
-const LOGIN_FORM = { page: 'app-login', control: 'input[inputmode="email"]' };
-const LOGIN_PAGE = { page: 'app-login', control: 'ion-content' };
-const BLANK_PAGE = { page: 'app-home', control: 'ion-content' };
-
-async function timeToReady(browser, url, target) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(watchReady, target);
-    await page.goto(url);
-    return await page.waitForFunction(() => window.__benchReady, null, { timeout: 20_000 }).then((h) => h.jsonValue());
-  } finally {
-    await context.close();
-  }
-}
-
 /** The app checks the back-office at start; it is up. */
 function answerTest(req, res) {
   if (!req.url.startsWith('/api/test')) return false;
@@ -174,18 +144,21 @@ async function startup(browser, dirs) {
       appWhat = 'login page shown (no e-mail input found)';
     }
     await timeToReady(browser, blank.url, BLANK_PAGE);
+    await timeToReady(browser, new URL('?input', blank.url).href, BLANK_FIELD);
     if (earlier) await timeToReady(browser, earlier.url, LOGIN_FORM);
-    const times = { app: [], blank: [], before: [] };
+    const times = { app: [], blank: [], field: [], before: [] };
     for (let i = 0; i < RUNS; i++) {
       // Interleaved so that any drift of the machine hits both alike.
       times.app.push(await timeToReady(browser, app.url, appTarget));
       times.blank.push(await timeToReady(browser, blank.url, BLANK_PAGE));
+      times.field.push(await timeToReady(browser, new URL('?input', blank.url).href, BLANK_FIELD));
       if (earlier) times.before.push(await timeToReady(browser, earlier.url, LOGIN_FORM));
     }
     const spread = (xs) => ({ q1: quantile(xs, 0.25), median: median(xs), q3: quantile(xs, 0.75) });
     return {
-      app: median(times.app), blank: median(times.blank), appWhat,
+      app: median(times.app), blank: median(times.blank), field: median(times.field), appWhat,
       ratio: spread(times.app.map((t, i) => t / times.blank[i])),
+      fieldRatio: spread(times.app.map((t, i) => t / times.field[i])),
       before: earlier ? { ms: median(times.before), ratio: spread(times.before.map((t, i) => t / times.blank[i])) } : null,
     };
   } finally {
@@ -281,61 +254,72 @@ async function lighthouseBoth(dirs, executable, args, compressed) {
   }
 }
 
+/** Prints a figure's line with where it ran; a figure that fails says so on its line. */
+async function figure(name, measure) {
+  if (!wanted(name)) return;
+  console.log(await where(() => measure().catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`)).then((line) => `(${name}) ${line}`));
+}
+
 async function main() {
   const t0 = Date.now();
   const dirs = await buildBoth();
+  if (process.env.BENCH_LOAD === 'busy') {
+    stopBusy = startBusy(DEADLINE_MS);
+    await loadRisen();
+  }
 
-  const a = { app: jsWeight(dirs.app), blank: jsWeight(dirs.blank) };
-  if (wanted('a')) console.log(
-    `(a) initial JS: app ${kB(a.app.raw)} raw / ${kB(a.app.gzip)} gzip; blank ${kB(a.blank.raw)} / ${kB(a.blank.gzip)};`
-    + ` ratio ${ratio(a.app.raw, a.blank.raw)} raw, ${ratio(a.app.gzip, a.blank.gzip)} gzip`,
-  );
+  await figure('a', async () => {
+    const a = { app: jsWeight(dirs.app), blank: jsWeight(dirs.blank) };
+    return `initial JS: app ${kB(a.app.raw)} raw / ${kB(a.app.gzip)} gzip; blank ${kB(a.blank.raw)} / ${kB(a.blank.gzip)};`
+      + ` ratio ${ratio(a.app.raw, a.blank.raw)} raw, ${ratio(a.app.gzip, a.blank.gzip)} gzip`;
+  });
 
   const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const b = wanted('b') ? await startup(browser, dirs) : null;
-    if (b) console.log(
-      `(b) ready, 4x CPU, ${RUNS} interleaved pairs: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
-      + `blank ${b.blank.toFixed(0)} ms (first page shown); ratio per pair median ${b.ratio.median.toFixed(2)}, `
-      + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}`
-      + (b.before ? `; before ${b.before.ms.toFixed(0)} ms, ratio ${b.before.ratio.median.toFixed(2)} (quartiles ${b.before.ratio.q1.toFixed(2)}–${b.before.ratio.q3.toFixed(2)})` : ''),
-    );
-    const { accumulation } = await import('../bench/accumulation.mjs');
-    if (wanted('c')) {
-      const c = await accumulation(browser, dirs.app).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
-      console.log(`(c) ${c}`);
-    }
-    if (wanted('g')) {
-      const g = await taps(browser, dirs).catch((e) => `not measured: ${String(e?.message ?? e).split('\n')[0]}`);
-      console.log(`(g) ${g}`);
-    }
+    await figure('b', async () => {
+      const b = await startup(browser, dirs);
+      return `ready, 4x CPU, ${RUNS} interleaved rounds: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
+        + `blank ${b.blank.toFixed(0)} ms (first page shown): ratio per pair median ${b.ratio.median.toFixed(2)}, `
+        + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}; `
+        + `blank with one input ${b.field.toFixed(0)} ms (input usable): ratio ${b.fieldRatio.median.toFixed(2)}, `
+        + `quartiles ${b.fieldRatio.q1.toFixed(2)}–${b.fieldRatio.q3.toFixed(2)}`
+        + (b.before ? `; before ${b.before.ms.toFixed(0)} ms, ratio ${b.before.ratio.median.toFixed(2)} (quartiles ${b.before.ratio.q1.toFixed(2)}–${b.before.ratio.q3.toFixed(2)})` : '');
+    });
+    await figure('c', async () => {
+      const { accumulation } = await import('../bench/accumulation.mjs');
+      return accumulation(browser, dirs.app);
+    });
+    await figure('g', () => taps(browser, dirs));
+    await figure('i', async () => {
+      const { historyFigures } = await import('../bench/history.mjs');
+      return `trip history, 390x844, no throttling: ${(await historyFigures(browser, dirs.app)).join('; ')}`;
+    });
   } finally {
     await browser.close();
   }
 
   if (wanted('d')) {
-    const d = await run('npm', ['run', '-s', 'bench:backoffice']);
-    // One summary line for each number of connections.
-    for (const line of d.split('\n').filter((l) => l.startsWith('driver_location reports'))) console.log(`(d) back-office ${line}`);
+    // One line for each target and number of connections, each with the load over the whole bench.
+    const lines = await where(async () => {
+      const d = await run('npm', ['run', '-s', 'bench:backoffice']);
+      return d.split('\n').filter((l) => l.startsWith('driver_location reports')).map((l) => `(d) back-office ${l.trim()}`).join('\n');
+    });
+    console.log(lines);
   }
 
-  if (wanted('h')) {
-    const h = await run('npm', ['--prefix', 'backoffice', 'run', '-s', 'bench:logins'])
-      .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
-    console.log(`(h) back-office ${h.trim().split('\n').filter(Boolean).pop()}`);
-  }
-  for (const compressed of wanted('e') ? [false, true] : []) {
-    const e = await lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed)
-      .catch((error) => `not measured: ${String(error?.message ?? error).split('\n')[0]}`);
-    console.log(`(e) ${e}`);
-  }
+  await figure('h', async () => {
+    const h = await run('npm', ['--prefix', 'backoffice', 'run', '-s', 'bench:logins']);
+    return `back-office ${h.trim().split('\n').filter(Boolean).pop()}`;
+  });
+  for (const compressed of [false, true]) await figure('e', () => lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed));
 
-  const f = { app: outputSize(dirs.app), blank: outputSize(dirs.blank) };
-  if (wanted('f')) console.log(
-    `(f) build output: app ${kB(f.app.bytes)} in ${f.app.files} files (${kB(f.app.brotli)} as brotli);`
-    + ` blank ${kB(f.blank.bytes)} in ${f.blank.files} files (${kB(f.blank.brotli)}); ratio ${ratio(f.app.bytes, f.blank.bytes)}`,
-  );
+  await figure('f', async () => {
+    const f = { app: outputSize(dirs.app), blank: outputSize(dirs.blank) };
+    return `build output: app ${kB(f.app.bytes)} in ${f.app.files} files (${kB(f.app.brotli)} as brotli);`
+      + ` blank ${kB(f.blank.bytes)} in ${f.blank.files} files (${kB(f.blank.brotli)}); ratio ${ratio(f.app.bytes, f.blank.bytes)}`;
+  });
+  stopBusy();
   console.log(`bench done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 }
 
@@ -343,6 +327,7 @@ main().then(
   () => process.exit(0),
   (error) => {
     console.error('bench failed:', error instanceof Error ? error.message : error);
+    stopBusy();
     for (const child of children) child.kill('SIGTERM');
     process.exit(1);
   },

@@ -3,9 +3,6 @@ import { AppModule } from './app/app.module';
 import { environment } from './environments/environment';
 import { resolvePosturl } from './app/api/api.config';
 
-// The night palette is a file of its own, built apart and not inlined: a light start never waits for it.
-document.head.insertAdjacentHTML('beforeend', '<link rel="stylesheet" href="dark.css" media="(prefers-color-scheme: dark)">');
-
 try {
   resolvePosturl(environment.posturl, location.origin);
   platformBrowser()

@@ -5,7 +5,7 @@
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadConfig, PACKAGE_DIR, type Env } from '../src/config/config.ts';
 import { openStore } from '../src/db/store.ts';
@@ -112,6 +112,8 @@ try {
   const sqliteEnv = officeEnv(join(dir, 'sqlite'), { KORVAN_DB: join(dir, 'sqlite', 'bench.db') });
   const pgEnv = officeEnv(join(dir, 'pg'), { KORVAN_DATABASE_URL: pgUrl });
   const bare = await spawnServer(PACKAGE_DIR, 'bench/bare.ts', {});
+  // Two instances are measured against two bare processes: one would share its cores with none.
+  const bareTwo = await spawnServer(PACKAGE_DIR, 'bench/bare.ts', {});
   const sqlite = await spawnServer(PACKAGE_DIR, 'src/main.ts', sqliteEnv);
   const pgOne = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
   const pgTwo = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
@@ -120,6 +122,7 @@ try {
   const databases = new Map<string, Env>([['SQLite', sqliteEnv], ['PostgreSQL', pgEnv]]);
   const targets: Array<{ name: string; servers: Server[]; runs: Run[]; database?: string }> = [
     { name: 'bare Fastify route', servers: [bare], runs: [] },
+    { name: 'bare Fastify route, 2 processes', servers: [bare, bareTwo], runs: [] },
     { name: 'back-office, SQLite', servers: [sqlite], runs: [], database: 'SQLite' },
     { name: 'back-office, PostgreSQL, 1 instance', servers: [pgOne], runs: [], database: 'PostgreSQL' },
     { name: 'back-office, PostgreSQL, 2 instances', servers: [pgOne, pgTwo], runs: [], database: 'PostgreSQL' },
@@ -143,23 +146,32 @@ try {
   for (const connections of LEVELS) {
     // Interleaved rounds, so a busy moment of the machine falls on every target alike.
     for (const target of targets) target.runs = [];
+    const load1 = () => loadavg()[0] ?? 0;
+    const loads = [load1()];
     for (let round = 0; round < ROUNDS; round++) {
       for (const target of targets) target.runs.push(await load(connections, target.servers.map((x) => x.url), target.servers.map((x) => x.pid)));
     }
-    const bareRps = mean(targets[0]!.runs, (r) => r.rps);
+    loads.push(load1());
+    const [lo, hi] = [Math.min(...loads), Math.max(...loads)];
+    const where = `load ${lo.toFixed(1)}–${hi.toFixed(1)}, ${availableParallelism()} cores${hi - lo > 0.5 * Math.max(lo, 0.5) ? ', LOAD MOVED: compare with care' : ''}`;
+    // Each target against as many bare processes as it has servers.
+    const bares = targets.filter((t) => t.name.startsWith('bare'));
+    const peerOf = (t: (typeof targets)[number]) => bares.find((b) => b.servers.length === t.servers.length);
     const summary: string[] = [];
     for (const t of targets) {
       const rps = mean(t.runs, (r) => r.rps);
       const failed = t.runs.reduce((n, r) => n + r.failed, 0);
-      const ratio = t === targets[0] ? '' : `, ${(rps / bareRps).toFixed(2)}x the bare route`;
+      const peer = peerOf(t);
+      const bareRps = peer ? mean(peer.runs, (r) => r.rps) : NaN;
+      const ratio = bares.includes(t) || !peer ? '' : `, ${(rps / bareRps).toFixed(2)}x ${peer.servers.length === 1 ? 'the bare route' : `${peer.servers.length} bare processes`}`;
       const busy = Math.max(...t.runs.map((r) => r.clientBusy));
       console.log(`${connections} connections, ${t.name}: ${Math.round(rps)} reports/s, p99 ${Math.max(...t.runs.map((r) => r.p99))} ms${ratio}, ${failed} failed; `
         + `server CPU ${Math.round(mean(t.runs, (r) => r.serverUs))} µs a report, client threads at most ${Math.round(busy * 100)} % busy`);
       if (failed > 0) exitCode = 1;
-      summary.push(`${t.name.replace('back-office, ', '')} ${Math.round(rps)}/s${ratio.replace(', ', ' (').replace(' the bare route', '') + (ratio ? ')' : '')}`);
+      summary.push(`${t.name.replace('back-office, ', '')} ${Math.round(rps)}/s${ratio.replace(', ', ' (').replace(/ the bare route| \d+ bare processes/, '') + (ratio ? ')' : '')}`);
       if (t.database !== undefined) acknowledged.set(t.database, (acknowledged.get(t.database) ?? 0) + t.runs.reduce((n, r) => n + r.ok, 0));
     }
-    summaries.push(`driver_location reports: ${summary.join(', ')} (${connections} connections from ${CLIENT_THREADS} client threads, ${ROUNDS}x${SECONDS} s interleaved, loopback)`);
+    summaries.push(`driver_location reports: ${summary.join(', ')} (${connections} connections from ${CLIENT_THREADS} client threads, ${ROUNDS}x${SECONDS} s interleaved, loopback) [${where}]`);
   }
 
   // Every acknowledged report must be stored: count them in each database.

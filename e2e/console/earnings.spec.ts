@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { Answer } from '../support/double';
 import { expect, test } from '../support/fixtures';
+import { listedEntries } from '../support/trip-list';
 
 // Lagos is an hour ahead of UTC all year: instants near midnight fall on the next day there.
 test.use({ timezoneId: 'Africa/Lagos' });
@@ -63,11 +64,11 @@ test.describe('earnings above the trip history', () => {
       await open(page, row.now);
       expect(await totals(page)).toEqual([row.today, row.week]);
       // The list below is the screen's own: one block per entry, in the order received.
-      await expect(history(page).locator('ion-list.trip')).toHaveCount(row.data.length);
+      const listed = await listedEntries(page, row.data.length);
+      expect(listed).toHaveLength(row.data.length);
       // Each entry's own line stays exactly as it came; only the totals read the amounts.
-      await expect(history(page).locator('ion-list.trip ion-label', { hasText: 'AMOUNT :' })).toHaveText(
-        row.data.map((e) => `AMOUNT :${String((e as { amount: unknown }).amount ?? '')}`),
-      );
+      expect(listed.map((labels) => labels[3])).toEqual(row.data.map((e) => `AMOUNT :${String((e as { amount: unknown }).amount ?? '')}`));
+      await history(page).locator('.scroller').evaluate((s) => (s.scrollTop = 0));
       await expect(history(page).locator('ion-list.trip').first().locator('ion-label')).toHaveText([
         `ID :${(row.data[0] as { trip_id: number }).trip_id}`, /^FROM LOCATION :/, /^TO LOCATION :/, /^AMOUNT :/, /^CREATED DATE :/,
       ]);

@@ -3,6 +3,7 @@ import { FETCH_FAILURES, servePictures, tile } from '../support/console';
 import { Gate } from '../../shared/testing/gate';
 import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 import { DRIVER } from '../support/session';
+import { listedEntries } from '../support/trip-list';
 
 const TILES: [string, string, string][] = [
   ['\u00a0Select Available', 'car', 'app-availability'],
@@ -252,6 +253,27 @@ test.describe('trip history', () => {
     expect(await history(page).locator('ion-item').first().getAttribute('color')).toBe('primary');
     await expect(history(page).locator('ion-item ion-icon[name="person"]')).toHaveCount(15);
     expect(double.sent('trip_driver').map((r) => r.json)).toEqual([{ driver_email: null }]);
+  });
+
+  test('a year of trips: the entries near the view rendered, every one reached by scrolling, in order', async ({ page, double }) => {
+    const year = Array.from({ length: 3000 }, (_, i) => ({ ...TRIPS[0], trip_id: i + 1, from_location: i % 7 ? 'Oke-Fia' : 'Plot 14, Adeola Odeku Street, Victoria Island, Lagos' }));
+    double.always('trip_driver', { json: { total: year.length, data: year } });
+    await page.goto('/triphistory');
+    await expect(history(page).locator('ion-list.trip').first().locator('ion-label').first()).toHaveText('ID :1');
+    expect(await history(page).locator('ion-list.trip').count()).toBeLessThan(30);
+    // The last entry, past a jump to the end: the list is as long as its entries.
+    const scroller = history(page).locator('.scroller');
+    await scroller.evaluate((s) => (s.scrollTop = s.scrollHeight));
+    await expect(history(page).locator('ion-list.trip').last().locator('ion-label').first()).toHaveText('ID :3000');
+    await expect.poll(() => scroller.evaluate((s) => {
+      const last = s.querySelector('.entry:last-child')!.getBoundingClientRect();
+      return Math.round(s.getBoundingClientRect().bottom - last.bottom) >= 0 && s.scrollTop + s.clientHeight >= s.scrollHeight - 1;
+    })).toBe(true);
+    expect(await history(page).locator('ion-list.trip').count()).toBeLessThan(30);
+    // A stretch read a screen at a time: no entry left out, none twice, in the order received.
+    const first = await listedEntries(page, 40);
+    expect(first.map((labels) => labels[0])).toEqual(year.slice(0, 40).map((t) => `ID :${t.trip_id}`));
+    expect(first[7]).toEqual(['ID :8', 'FROM LOCATION :Plot 14, Adeola Odeku Street, Victoria Island, Lagos', 'TO LOCATION :Ring Road', 'AMOUNT :1500', 'CREATED DATE :Jun 5, 2026']);
   });
 
   test('"No Data !" for total 0 or "0", above any entries; nothing without total', async ({ page, double }) => {

@@ -14,7 +14,7 @@ export class CapacitorSystemUi extends SystemUi {
   protected readonly statusBar: Pick<StatusBarPlugin, 'setStyle'> = StatusBar;
   protected readonly splash: Pick<SplashScreenPlugin, 'hide'> = SplashScreen;
 
-  /** The phone's night setting, which the app's palette follows (main.ts loads dark.css by it). */
+  /** The phone's night setting, which the app's palette follows (index.html loads dark.css by it). */
   protected darkScheme(): SchemeQuery | null {
     return typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
   }

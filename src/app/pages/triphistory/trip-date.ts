@@ -59,13 +59,24 @@ export function parseTripDate(value: Shown): TripDate | null {
   return null;
 }
 
-/** created_at as a US-English medium date ("Jun 5, 2026"); '' when it cannot be read. */
+/**
+ * created_at as a US-English medium date ("Jun 5, 2026"), '' when it cannot be read; the
+ * formatters are made once per list, since making one costs more than the dates it formats.
+ */
+export function tripDateFormatter(timeZone?: string): (value: Shown) => string {
+  const days = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'UTC' });
+  const instants = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone });
+  return (value) => {
+    const date = parseTripDate(value);
+    if (!date) return '';
+    if ('day' in date) {
+      const { y, m, d } = date.day;
+      return days.format(Date.UTC(y, m - 1, d));
+    }
+    return instants.format(date.instant);
+  };
+}
+
 export function formatTripDate(value: Shown, timeZone?: string): string {
-  const date = parseTripDate(value);
-  if (!date) return '';
-  if ('day' in date) {
-    const { y, m, d } = date.day;
-    return new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'UTC' }).format(Date.UTC(y, m - 1, d));
-  }
-  return new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone }).format(date.instant);
+  return tripDateFormatter(timeZone)(value);
 }

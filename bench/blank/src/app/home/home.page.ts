@@ -9,8 +9,14 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/stan
     </ion-header>
     <ion-content [fullscreen]="true">
       <div id="container"><strong>Ready to create an app?</strong></div>
+      <!-- ?input: the peer of a screen whose first field must be usable. -->
+      @if (withInput) {
+        <input type="email" inputmode="email" aria-label="Email" />
+      }
     </ion-content>
   `,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class HomePage {}
+export class HomePage {
+  readonly withInput = new URLSearchParams(location.search).has('input');
+}
