@@ -68,6 +68,18 @@ export interface TripRow {
   updated_at: string;
 }
 
+/**
+ * What the audit records, by action: log-ins (failed ones too: `login-failed`, with the operator's
+ * id when the e-mail is one) and log-outs, every change to a driver, a trip alert, a customer or an
+ * operator, and every document opened. The console filters by these; an older entry may carry
+ * another name, shown as it is.
+ */
+export const AUDIT_ACTIONS = [
+  'login', 'login-failed', 'logout', 'verify', 'unverify', 'add-driver', 'dispatch', 'withdraw', 'reassign', 'customer', 'document',
+  'add-operator', 'disable-operator', 'enable-operator', 'operator-password', 'end-sessions', 'operator-admin',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
 /** One line of the operators' audit trail. */
 export interface AuditEntry {
   id: number;

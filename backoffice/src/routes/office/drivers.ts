@@ -29,8 +29,14 @@ const MEDIA: Record<string, { type: string; media: 'image' | 'pdf' }> = {
   '.pdf': { type: 'application/pdf', media: 'pdf' },
 };
 
-/** A document is shown by the browser alone: it may load nothing, run nothing. */
-const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+/**
+ * A document is shown by the browser alone: it may load nothing, run nothing, be framed by no page
+ * (as X-Frame-Options: DENY says too), and is sandboxed as a page of no origin. Not a PDF: Chrome
+ * refuses to start its PDF viewer in a sandbox, whatever the flags, and the viewer runs a PDF's
+ * scripts apart from the page anyway.
+ */
+const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+const documentPolicy = (media: string | undefined) => (media === 'pdf' ? DOCUMENT_POLICY : `${DOCUMENT_POLICY}; sandbox`);
 
 const driversQuery = {
   type: 'object',
@@ -107,21 +113,24 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const size = await stat(file).then((s) => (s.isFile() ? s.size : null), () => null);
     if (size === null) throw notFound('No such document');
     const known = MEDIA[extname(name)];
+    await audit.record({ operator: officeOf(request).operator, action: 'document', driverId: driver.id, detail: `${driver.email}: ${request.params.kind}` });
     return reply
       .type(known?.type ?? 'application/octet-stream')
       .header('content-length', size)
       .header('content-disposition', known ? 'inline' : 'attachment')
-      .header('content-security-policy', DOCUMENT_POLICY)
+      .header('content-security-policy', documentPolicy(known?.media))
       .header('cache-control', 'private, no-store')
       .send(createReadStream(file));
   });
 
-  const statusRoute = (path: string, status: VerificationStatus, action: string) =>
+  const statusRoute = (path: string, status: VerificationStatus, action: 'verify' | 'unverify') =>
     app.post(path, {
       schema: { params: idParams, response: { 200: { type: 'object', additionalProperties: false, properties: { driver: driverRecord } } } },
     }, async (request) => {
       const session = officeOf(request);
       const driver = await driverOf(request.params.id);
+      // Verifying a verified driver changes nothing: no entry, so repeats cannot bury real changes.
+      if (driver.status === status) return { driver };
       await drivers.setStatusById(driver.id, status);
       await audit.record({ operator: session.operator, action, driverId: driver.id, detail: driver.email });
       return { driver: { ...driver, status } };

@@ -7,9 +7,14 @@ const text = { type: 'string' } as const;
 const whole = { type: 'integer' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
 
-export const operatorRecord = answer({ id: whole, email: text, name: text });
+export const operatorRecord = answer({ id: whole, email: text, name: text, admin: { type: 'boolean' } });
 
 export const sessionAnswer = answer({ operator: operatorRecord, csrf: text });
+
+/** An operator as an admin's list shows him. */
+export const operatorRow = answer({
+  id: whole, email: text, name: text, admin: { type: 'boolean' }, disabled_at: nullableText, created_at: text, sessions: whole,
+});
 
 export const driverRow = answer({
   id: whole,
