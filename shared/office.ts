@@ -37,6 +37,10 @@ export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
 export const DRIVER_FILTERS = ['all', 'registered', 'verified', 'available'] as const;
 export type DriverFilter = (typeof DRIVER_FILTERS)[number];
 
+/** The console's drivers list, by registration: newest or oldest first. */
+export const DRIVER_ORDERS = ['newest', 'oldest'] as const;
+export type DriverOrder = (typeof DRIVER_ORDERS)[number];
+
 /** A driver on the console's map. */
 export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
 export type MapState = (typeof MAP_STATES)[number];

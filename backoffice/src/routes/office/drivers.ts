@@ -3,13 +3,13 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { notFound } from '../../http/errors.ts';
-import { DRIVER_FILTERS, type VerificationStatus } from '../../../../shared/office.ts';
-import type { DocumentKind, DriverRecord } from '../../repos/drivers.ts';
+import { DRIVER_FILTERS, DRIVER_ORDERS, type VerificationStatus } from '../../../../shared/office.ts';
+import type { DocumentKind, DriverPlace, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
-import { driverRecord } from '../schemas.ts';
+import { answer, driverRecord } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { auditEntry, documentRecord, driverRow, idParams, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
+import { auditEntry, documentRecord, driverRow, idParams, pageQuery, paging, positionRecord } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
   { kind: 'driver_license', label: "Driver's licence" },
@@ -43,9 +43,24 @@ const driversQuery = {
   properties: {
     q: { type: 'string', maxLength: 200 },
     filter: { type: 'string', enum: DRIVER_FILTERS },
+    sort: { type: 'string', enum: DRIVER_ORDERS },
+    // A page past this driver's id, or before it; `last` the last page: the cursors of an answer.
+    after: idParams.properties.id,
+    before: idParams.properties.id,
+    last: { type: 'string', enum: ['1'] },
     ...pageQuery,
   },
 } as const;
+
+/** A page of drivers: by page number for old callers (`page`), by the cursors `next` and `prev` otherwise. */
+const driversPage = answer({
+  total: { type: 'integer' },
+  page: { type: ['integer', 'null'] },
+  per_page: { type: 'integer' },
+  next: { type: ['integer', 'null'] },
+  prev: { type: ['integer', 'null'] },
+  items: { type: 'array', items: driverRow },
+});
 
 const driverPage = {
   type: 'object',
@@ -75,17 +90,23 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     return driver;
   }
 
-  app.get('/drivers', { schema: { querystring: driversQuery, response: { 200: pageOf(driverRow) } } }, async (request) => {
-    const { page, perPage, offset } = paging(request.query);
-    const { total, items } = await drivers.page({
-      search: request.query.q ?? '',
-      filter: request.query.filter ?? 'all',
-      offset,
+  app.get('/drivers', { schema: { querystring: driversQuery, response: { 200: driversPage } } }, async (request) => {
+    const q = request.query;
+    const { page, perPage, offset } = paging(q);
+    const cursor = (raw: string | undefined) => (raw === undefined ? null : rowId(raw) ?? 0);
+    const after = cursor(q.after);
+    const before = cursor(q.before);
+    const place: DriverPlace = after !== null ? { after } : before !== null ? { before } : q.last === '1' ? { last: true } : { offset };
+    const { total, items, next, prev } = await drivers.page({
+      search: q.q ?? '',
+      filter: q.filter ?? 'all',
+      order: q.sort ?? 'newest',
+      place,
       limit: perPage,
     });
     // The dispatch page picks drivers here: it warns before a second trip for a busy one.
     const busy = await trips.busy(items.map((d) => d.id));
-    return { total, page, per_page: perPage, items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null })) };
+    return { total, page: 'offset' in place ? page : null, per_page: perPage, next, prev, items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null })) };
   });
 
   app.get('/drivers/:id', { schema: { params: idParams, response: { 200: driverPage } } }, async (request) => {

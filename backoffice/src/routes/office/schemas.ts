@@ -22,6 +22,7 @@ export const driverRow = answer({
   first_name: text,
   last_name: text,
   phone_no: text,
+  vehicle_type: text,
   status: whole,
   is_available: whole,
   created_at: text,
