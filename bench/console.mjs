@@ -138,3 +138,4 @@ try {
 } finally {
   await stopAll();
 }
+await (await import('./drivers-search.mjs')).benchDriversSearch();
