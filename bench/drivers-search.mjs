@@ -67,7 +67,8 @@ export async function benchDriversSearch() {
       });
       await store.db.insertInto('drivers').values(rows).execute();
     }
-    await sql`analyze`.execute(store.db);
+    // As a fleet's tables are once autovacuum has been by: statistics and the visibility map.
+    await (url ? sql`vacuum analyze` : sql`analyze`).execute(store.db);
     await store.close();
     const login = await fetch(`${started.url}/office/api/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'operator@korvan.test', password: 'demo1234' }),

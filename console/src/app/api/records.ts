@@ -5,12 +5,34 @@
 
 import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type MapState } from '../../../../shared/office';
 
-export type { AlertState, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, MapState, TripRow } from '../../../../shared/office';
+export type { AlertState, AuditAction, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, DriverOrder, MapState, TripRow } from '../../../../shared/office';
 
 export interface Operator {
   id: number;
   email: string;
   name: string;
+  /** May govern operators and read every audit entry. */
+  admin: boolean;
+}
+
+/** An operator as an admin's list shows him. */
+export interface OperatorRow extends Operator {
+  disabled_at: string | null;
+  created_at: string;
+  /** Sessions open now. */
+  sessions: number;
+}
+
+/** A page read by cursor: `next` (and `prev`) name the pages after (and before) it, null at the ends. */
+export interface CursorPage<T> {
+  items: T[];
+  next: number | null;
+}
+
+export interface DriverList extends CursorPage<DriverRow> {
+  total: number;
+  per_page: number;
+  prev: number | null;
 }
 
 export interface Page<T> {
@@ -26,6 +48,7 @@ export interface DriverRow {
   first_name: string;
   last_name: string;
   phone_no: string;
+  vehicle_type: string;
   status: number;
   is_available: number;
   created_at: string;

@@ -16,6 +16,10 @@ import { OfficeApi, OfficeError } from '../api/office-api';
           <a routerLink="/trips" routerLinkActive="active" ariaCurrentWhenActive="page">Trips</a>
           <a routerLink="/dispatch" routerLinkActive="active" ariaCurrentWhenActive="page">Send a trip</a>
           <a routerLink="/customers" routerLinkActive="active" ariaCurrentWhenActive="page">Customers</a>
+          <a routerLink="/audit" routerLinkActive="active" ariaCurrentWhenActive="page">Audit</a>
+          @if (operator.admin) {
+            <a routerLink="/operators" routerLinkActive="active" ariaCurrentWhenActive="page">Operators</a>
+          }
         </nav>
         <span class="who">{{ operator.name || operator.email }}</span>
         <button type="button" class="quiet" (click)="logOut()">Log out</button>
