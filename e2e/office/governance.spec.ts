@@ -115,7 +115,7 @@ test.describe('the audit and operators pages: accessible and looked at, light an
       const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
       const pages = [
         { name: 'audit', path: '/office/audit', ready: () => expect(page.locator('tbody tr').first()).toContainText(OPERATOR.email) },
-        { name: 'operators', path: '/office/operators', ready: () => expect(page.getByRole('cell', { name: OPERATOR.email, exact: true })).toBeVisible() },
+        { name: 'operators', path: '/office/operators', ready: () => expect(page.getByRole('cell', { name: OPERATOR.email }).first()).toBeVisible() },
       ];
       for (const p of pages) {
         for (const [size, viewport] of [['desktop', DESKTOP], ['tablet', TABLET], ['phone', PHONE]] as const) {

@@ -44,13 +44,16 @@ const isAction = (value: string | undefined): value is AuditAction => (AUDIT_ACT
     }
     @if (loaded()) {
       <div class="scroll" tabindex="0" role="region" aria-label="Audit entries">
-        <table>
-          <thead><tr><th scope="col">When</th><th scope="col">Operator</th><th scope="col">Action</th><th scope="col">Detail</th></tr></thead>
-          <tbody>
+        <table role="table">
+          <thead role="rowgroup"><tr role="row"><th role="columnheader" scope="col">When</th><th role="columnheader" scope="col">Operator</th><th role="columnheader" scope="col">Action</th><th role="columnheader" scope="col">Detail</th></tr></thead>
+          <tbody role="rowgroup">
             @for (a of entries(); track a.id) {
-              <tr><td class="when">{{ when(a.at) }}</td><td>{{ a.operator_email }}</td><td><code>{{ a.action }}</code></td><td class="detail">{{ a.detail }}</td></tr>
+              <tr role="row">
+                <td role="cell" class="when" data-label="When">{{ when(a.at) }}</td><td role="cell" data-label="Operator">{{ a.operator_email }}</td>
+                <td role="cell" data-label="Action"><code>{{ a.action }}</code></td><td role="cell" class="detail" data-label="Detail">{{ a.detail }}</td>
+              </tr>
             } @empty {
-              <tr><td colspan="4">No entry matches.</td></tr>
+              <tr role="row"><td role="cell" colspan="4">No entry matches.</td></tr>
             }
           </tbody>
         </table>
@@ -65,6 +68,14 @@ const isAction = (value: string | undefined): value is AuditAction => (AUDIT_ACT
   styles: `
     .when { white-space: nowrap; }
     .detail { overflow-wrap: anywhere; }
+    /* On a phone each entry is a block of labelled lines: nothing to scroll sideways for. */
+    @media (max-width: 600px) {
+      table, tbody, tr, td { display: block; }
+      thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+      tr { border-bottom: 1px solid var(--line); padding: 0.35rem 0; }
+      td { border: 0; padding: 0.1rem 0.65rem; }
+      td::before { content: attr(data-label) ': '; color: var(--muted); }
+    }
   `,
 })
 export class AuditPage {

@@ -21,25 +21,25 @@ const PASSWORD_MIN = 10;
       <p class="notice" role="status">{{ notice() }}</p>
     }
     <div class="scroll" tabindex="0" role="region" aria-label="Operators">
-      <table>
-        <thead>
-          <tr><th scope="col">E-mail</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">State</th><th scope="col" class="num">Sessions</th><th scope="col">Actions</th></tr>
+      <table role="table">
+        <thead role="rowgroup">
+          <tr role="row"><th role="columnheader" scope="col">E-mail</th><th role="columnheader" scope="col">Name</th><th role="columnheader" scope="col">Role</th><th role="columnheader" scope="col">State</th><th role="columnheader" scope="col" class="num">Sessions</th><th role="columnheader" scope="col">Actions</th></tr>
         </thead>
-        <tbody>
+        <tbody role="rowgroup">
           @for (o of operators(); track o.id) {
-            <tr>
-              <td>{{ o.email }}</td>
-              <td>{{ o.name }}</td>
-              <td>{{ o.admin ? 'Admin' : 'Operator' }}</td>
-              <td>
+            <tr role="row">
+              <td role="cell" data-label="E-mail">{{ o.email }}</td>
+              <td role="cell" data-label="Name">{{ o.name }}</td>
+              <td role="cell" data-label="Role">{{ o.admin ? 'Admin' : 'Operator' }}</td>
+              <td role="cell" data-label="State">
                 @if (o.disabled_at) {
                   <span class="badge">Disabled {{ when(o.disabled_at) }}</span>
                 } @else {
                   <span class="badge ok">Active</span>
                 }
               </td>
-              <td class="num">{{ o.sessions }}</td>
-              <td>
+              <td role="cell" class="num" data-label="Sessions">{{ o.sessions }}</td>
+              <td role="cell" data-label="Actions">
                 <div class="row-actions">
                   @if (o.id !== me()) {
                     <button type="button" class="quiet" (click)="govern(o, { disabled: !o.disabled_at }, o.disabled_at ? 'may log in again' : 'is disabled: his sessions have ended')">{{ o.disabled_at ? 'Enable' : 'Disable' }}<span class="visually-hidden"> {{ o.email }}</span></button>
@@ -80,6 +80,15 @@ const PASSWORD_MIN = 10;
     </form>
   `,
   styles: `
+    .scroll { margin-bottom: 1rem; }
+    /* On a phone each operator is a block of labelled lines: nothing to scroll sideways for. */
+    @media (max-width: 600px) {
+      table, tbody, tr, td { display: block; }
+      thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+      tr { border-bottom: 1px solid var(--line); padding: 0.35rem 0; }
+      td, td.num { border: 0; padding: 0.1rem 0.65rem; text-align: left; }
+      td::before { content: attr(data-label) ': '; color: var(--muted); }
+    }
     .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     .row-actions { flex-wrap: wrap; }
     .check { font-weight: 400; }
