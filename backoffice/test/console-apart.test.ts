@@ -59,12 +59,13 @@ describe('the console on a host of its own (KORVAN_CONSOLE_ORIGIN)', () => {
 
 describe('the console\'s smaller protections', () => {
   let s: TestServer;
-  const { logStream, messages } = capturedLog();
+  const log = capturedLog();
+  const messages = () => log.messages();
   beforeAll(async () => {
     const consoleDir = tempDir();
     writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>Korvan Office</title>');
     writeFileSync(join(consoleDir, 'main-AB12CD34.js'), 'export{}');
-    s = await startServer({ KORVAN_CONSOLE_DIR: consoleDir, KORVAN_LOG_LEVEL: 'debug' }, undefined, { logStream });
+    s = await startServer({ KORVAN_CONSOLE_DIR: consoleDir, KORVAN_LOG_LEVEL: 'debug' }, undefined, { logStream: log.logStream });
   });
   afterAll(async () => s.close());
 

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Browser, Page } from '@playwright/test';
 import { expect, test } from '../support/office';
 import type { RealBackoffice } from '../support/office';
-import { DESKTOP, operatorDesk, OPERATOR, PHONE } from '../support/operator';
+import { DESKTOP, noSeriousViolations, operatorDesk, OPERATOR, PHONE } from '../support/operator';
 
 const TABLET = { width: 768, height: 1024 };
 const DESK = { email: 'desk@korvan.test', name: 'Night Desk', password: 'desk-password-1' };
@@ -30,14 +29,6 @@ async function officeApi<T>(page: Page, path: string, body?: object): Promise<T>
 }
 
 interface OperatorRow { email: string; admin: boolean; disabled_at: string | null; sessions: number }
-
-async function noSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad).toEqual([]);
-}
 
 test.describe.configure({ mode: 'serial' });
 
