@@ -94,9 +94,11 @@ test('the audit pages on: older entries after the first fifty, never cut', async
   await expect(rows).toHaveCount(50);
   await expect(rows.first()).toContainText('walk-in-59@korvan.test: card declines');
   await admin.getByRole('button', { name: 'Show older entries' }).click();
-  await expect(rows).toHaveCount(60);
-  await expect(rows.last()).toContainText('walk-in-0@korvan.test: card pays');
-  await expect(admin.getByRole('button', { name: 'Show older entries' })).toHaveCount(0);
+  // The worker's back-office may hold older customer changes of other tests, listed after these.
+  const ours = rows.filter({ hasText: 'walk-in-' });
+  await expect(ours).toHaveCount(60);
+  await expect(ours.last()).toContainText('walk-in-0@korvan.test: card pays');
+  expect(await rows.count()).toBeGreaterThanOrEqual(60);
 });
 
 test.describe('the audit and operators pages: accessible and looked at, light and dark, at three sizes', () => {
