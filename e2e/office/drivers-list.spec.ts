@@ -1,8 +1,20 @@
 import { join } from 'node:path';
-import { expect, test } from '../support/office';
+import type { Browser } from '@playwright/test';
+import { expect, RealBackoffice, test } from '../support/office';
 import { operatorDesk } from '../support/operator';
 
-test('the drivers list: found by part of a car type or the start of a name, paged by cursor both ways to the last page, oldest first', async ({ browser, office }) => {
+test('the drivers list: found by part of a car type or the start of a name, paged by cursor both ways to the last page, oldest first', async ({ browser }) => {
+  // A back-office of its own: thirty more drivers would push the demo ones off other tests' first page.
+  const office = new RealBackoffice();
+  await office.start();
+  try {
+    await walk(browser, office);
+  } finally {
+    await office.stop();
+  }
+});
+
+async function walk(browser: Browser, office: RealBackoffice): Promise<void> {
   // Thirty drivers straight into the back-office's database: registrations are not what this walks.
   const { openStore } = await import('../../backoffice/src/db/store.ts');
   const store = openStore({ engine: 'sqlite', file: join(office.dir, 'korvan.db') });
@@ -40,4 +52,4 @@ test('the drivers list: found by part of a car type or the start of a name, page
   await expect(names).toHaveText(['Paged P7']);
   await page.getByLabel('Search').fill('pa');
   await expect(page.getByText('30 drivers')).toBeVisible();
-});
+}
