@@ -140,3 +140,4 @@ try {
   await stopAll();
 }
 await (await import('./live.mjs')).benchLive();
+await (await import('./drivers-search.mjs')).benchDriversSearch();

@@ -37,6 +37,10 @@ export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
 export const DRIVER_FILTERS = ['all', 'registered', 'verified', 'available'] as const;
 export type DriverFilter = (typeof DRIVER_FILTERS)[number];
 
+/** The console's drivers list, by registration: newest or oldest first. */
+export const DRIVER_ORDERS = ['newest', 'oldest'] as const;
+export type DriverOrder = (typeof DRIVER_ORDERS)[number];
+
 /** A driver on the console's map. */
 export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
 export type MapState = (typeof MAP_STATES)[number];
@@ -86,6 +90,18 @@ export interface TripRow {
   created_at: string;
   updated_at: string;
 }
+
+/**
+ * What the audit records, by action: log-ins (failed ones too: `login-failed`, with the operator's
+ * id when the e-mail is one) and log-outs, every change to a driver, a trip alert, a customer or an
+ * operator, and every document opened. The console filters by these; an older entry may carry
+ * another name, shown as it is.
+ */
+export const AUDIT_ACTIONS = [
+  'login', 'login-failed', 'logout', 'verify', 'unverify', 'add-driver', 'dispatch', 'withdraw', 'reassign', 'customer', 'document',
+  'add-operator', 'disable-operator', 'enable-operator', 'operator-password', 'end-sessions', 'operator-admin',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 /** One line of the operators' audit trail. */
 export interface AuditEntry {

@@ -9,6 +9,7 @@ import { installJsonParser } from './http/json.ts';
 import { logger, RequestLogAtDebug } from './http/logging.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { consoleFilesPlugin } from './plugins/console-files.ts';
+import { consoleOriginPlugin } from './plugins/console-origin.ts';
 import proxyAddr from '@fastify/proxy-addr';
 import { connectionsPlugin, serverTimeouts } from './plugins/connections.ts';
 import { corsPlugin } from './plugins/cors.ts';
@@ -218,6 +219,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   void app.register(offerExpiryPlugin);
   void app.register(historyPlugin);
   void app.register(securityHeadersPlugin);
+  void app.register(consoleOriginPlugin);
   void app.register(corsPlugin);
 
   void app.register(statusRoutes, { prefix: '/api' });

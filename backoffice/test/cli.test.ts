@@ -110,7 +110,7 @@ describe('operator commands', () => {
     expect(lines.join('\n')).not.toContain('long-enough');
   });
 
-  it('un-verifies and verifies a driver again, each with an audit row', async () => {
+  it('adds, un-verifies and verifies a driver again, each with an audit row; a repeated verify changes nothing and writes none', async () => {
     await run('add-driver', '--email', 'v@korvan.test', '--password', 'secret1', '--verified');
     const status = async () => (await createRepos(db).drivers.findByEmail('v@korvan.test'))?.status;
     expect(await run('unverify-driver', 'V@korvan.test')).toBe(0);
@@ -118,8 +118,12 @@ describe('operator commands', () => {
     expect(lines.at(-1)).toMatch(/v@korvan\.test no longer verified/);
     expect(await run('verify-driver', 'v@korvan.test')).toBe(0);
     expect(await status()).toBe(2);
+    expect(await run('verify-driver', 'v@korvan.test')).toBe(0);
     const audit = await db.selectFrom('audit_log').select(['action', 'operator_email', 'detail']).orderBy('id').execute();
-    expect(audit).toEqual(['unverify', 'verify'].map((action) => ({ action, operator_email: 'command line', detail: 'v@korvan.test' })));
+    expect(audit).toEqual([
+      { action: 'add-driver', operator_email: 'command line', detail: 'v@korvan.test, verified' },
+      ...['unverify', 'verify'].map((action) => ({ action, operator_email: 'command line', detail: 'v@korvan.test' })),
+    ]);
   });
 
   it.each([
@@ -149,6 +153,55 @@ describe('operator commands', () => {
     await repos.locations.append(driver!.id, 8.25, 4.17);
     expect(await run('positions', '--limit', '5')).toBe(0);
     expect(lines.at(-1)).toMatch(/op@korvan\.test\s+8\.25, 4\.17/);
+    // Every change the command line made is in the audit, as the command line's.
+    const audit = await db.selectFrom('audit_log').select(['action', 'operator_email', 'driver_id', 'detail']).orderBy('id').execute();
+    expect(audit).toEqual([
+      { action: 'add-driver', operator_email: 'command line', driver_id: driver!.id, detail: 'op@korvan.test' },
+      { action: 'verify', operator_email: 'command line', driver_id: driver!.id, detail: 'op@korvan.test' },
+      { action: 'customer', operator_email: 'command line', driver_id: null, detail: 'c@korvan.test: card declines' },
+      { action: 'dispatch', operator_email: 'command line', driver_id: driver!.id, detail: expect.stringMatching(/^trip alert \d+: A St -> B St, 1200\.5, c@korvan\.test$/) },
+    ]);
+  });
+
+  it('governs operators: admin mark, disable and enable, a new password, sessions ended; the last admin is kept', async () => {
+    const repos = createRepos(db);
+    expect(await piped('long-enough-1\n', 'add-operator', '--email', 'boss@korvan.test', '--admin')).toBe(0);
+    expect(lines.at(-1)).toMatch(/boss@korvan\.test added as admin/);
+    expect(await piped('long-enough-2\n', 'add-operator', '--email', 'desk@korvan.test')).toBe(0);
+    const desk = await repos.operators.byEmail('desk@korvan.test');
+    expect(desk).toMatchObject({ admin: false, disabled: false });
+    await repos.operators.openSession('hash-1', desk!.id, 'csrf', Date.now());
+    const window = { idleSince: 0, openedSince: 0 };
+    expect(await repos.operators.findSession('hash-1', window)).toBeDefined();
+
+    expect(await run('disable-operator', 'Desk@korvan.test')).toBe(0);
+    expect(await repos.operators.findSession('hash-1', window)).toBeUndefined();
+    expect(await repos.operators.secretsByEmail('desk@korvan.test')).toBeUndefined();
+    expect(await run('disable-operator', 'desk@korvan.test')).toBe(0);
+    expect(lines.at(-1)).toMatch(/already disabled/);
+    expect(await run('enable-operator', 'desk@korvan.test')).toBe(0);
+    expect(await repos.operators.secretsByEmail('desk@korvan.test')).toBeDefined();
+
+    await repos.operators.openSession('hash-2', desk!.id, 'csrf', Date.now());
+    expect(await run('end-sessions', 'desk@korvan.test')).toBe(0);
+    expect(lines.at(-1)).toBe('operator desk@korvan.test: 1 sessions ended');
+    expect(await piped('brand-new-pass\n', 'operator-password', 'desk@korvan.test')).toBe(0);
+    expect(await verifyPassword('brand-new-pass', await passwordOf('operators', 'desk@korvan.test'), COST)).toBe(true);
+
+    await expect(run('operator-admin', 'boss@korvan.test', 'off')).rejects.toThrow(/last admin/);
+    await expect(run('disable-operator', 'boss@korvan.test')).rejects.toThrow(/last admin/);
+    expect(await run('operator-admin', 'desk@korvan.test', 'on')).toBe(0);
+    expect(await run('operator-admin', 'boss@korvan.test', 'off')).toBe(0);
+    await expect(run('disable-operator', 'ghost@korvan.test')).rejects.toBeInstanceOf(OperatorError);
+    expect(await run('operators')).toBe(0);
+    expect(lines.slice(-2)).toEqual([expect.stringMatching(/boss@korvan\.test {2}\(0 sessions\)$/), expect.stringMatching(/desk@korvan\.test {2}\(admin, 0 sessions\)$/)]);
+
+    const audit = await db.selectFrom('audit_log').select(['action', 'detail']).orderBy('id').execute();
+    expect(audit.map((a) => `${a.action} ${a.detail}`)).toEqual([
+      'add-operator boss@korvan.test: admin', 'add-operator desk@korvan.test', 'disable-operator desk@korvan.test', 'enable-operator desk@korvan.test',
+      'end-sessions desk@korvan.test: 1 ended', 'operator-password desk@korvan.test',
+      'operator-admin desk@korvan.test: made admin', 'operator-admin boss@korvan.test: no longer admin',
+    ]);
   });
 
   it('clears an e-mail\'s log-in and reset counters from every address, and no other e-mail\'s', async () => {

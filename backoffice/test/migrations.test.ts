@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ALERT_STATES, AVAILABILITY, CARD_BEHAVIOURS, VERIFICATION } from '../../shared/office.ts';
 import { loadConfig } from '../src/config/config.ts';
 import { migrationFiles, MIGRATIONS_DIR, openStore, type Db } from '../src/db/store.ts';
+import { createRepos } from '../src/repos/index.ts';
 import { createTripsRepo } from '../src/repos/trips.ts';
 import { databaseEnv, ENGINE, rowCount, tempDir } from './helpers.ts';
 
@@ -111,6 +112,27 @@ describe('migrations', () => {
       clock += 119_999;
       expect(await trips.accept(driver, waiting)).toMatchObject({ kind: 'done', alert: { state: 'accepted' } });
       expect(await trips.pay(driver, unpaid)).toEqual({ kind: 'refused', reason: 'gone' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('upgrade a database with operators and drivers: the first operator made becomes admin, the drivers are found by the search index', async () => {
+    const { database } = loadConfig(await databaseEnv(tempDir()));
+    const store = openStore(database);
+    try {
+      await store.migrate(8);
+      const { db } = store;
+      await driverAndCustomer(db);
+      await db.insertInto('operators').values(['first', 'second'].map((name) => ({ email: `${name}@korvan.test`, name, password_hash: 'x', created_at: 'now' }))).execute();
+      expect((await store.migrate(9)).applied).toEqual(['009_governance.sql']);
+      const operators = await db.selectFrom('operators').select(['email', 'is_admin', 'disabled_at']).orderBy('id').execute();
+      expect(operators.map((o) => [o.email, Number(o.is_admin), o.disabled_at])).toEqual([['first@korvan.test', 1, null], ['second@korvan.test', 0, null]]);
+      await store.migrate();
+      const repos = createRepos(db);
+      const found = async (search: string) => (await repos.drivers.page({ search, filter: 'all', order: 'newest', place: { offset: 0 }, limit: 5, onlineSince: new Date(0).toISOString() })).items.map((d) => d.email);
+      expect(await found('ld@korv')).toEqual(['old@korvan.test']);
+      expect(await found('ol')).toEqual(['old@korvan.test']);
     } finally {
       await store.close();
     }

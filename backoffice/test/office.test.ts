@@ -52,12 +52,12 @@ async function office(login: Login, method: 'GET' | 'POST', url: string, payload
 
 let unique = 0;
 /** A driver made straight in the database: no password derivation needed for these tests. */
-async function driver(fields: { first?: string; last?: string; phone?: string; status?: VerificationStatus; available?: Availability } = {}) {
+async function driver(fields: { first?: string; last?: string; phone?: string; car?: string; status?: VerificationStatus; available?: Availability } = {}) {
   return app.korvan.repos.drivers.create({
     email: `d${++unique}@fleet.test`, password_hash: 'none', first_name: fields.first ?? 'Tunde', last_name: fields.last ?? `Driver${unique}`,
     address: 'x', phone_no: fields.phone ?? `0700000${String(unique).padStart(4, '0')}`, d_o_b: '1990-01-01', acct_no: '1234567890',
     gender: 'male', bank_name: 'First Bank', picture: '/avatar/default.png', driver_license: '', vehicle_reg: '', insurance_proof: '',
-    driver_experience: '2', vehicle_type: 'Sedan', status: fields.status ?? 1, is_available: fields.available ?? 2,
+    driver_experience: '2', vehicle_type: fields.car ?? 'Sedan', status: fields.status ?? 1, is_available: fields.available ?? 2,
   });
 }
 
@@ -207,7 +207,7 @@ describe('the drivers table and page', () => {
     const okafor = await driver({ first: 'Zainab', last: 'Okafor', phone: '0812 555 0101', status: 2, available: 1 });
     await app.korvan.repos.live.seen(okafor.id);
     await driver({ first: 'Zainab', last: 'Bello', status: 2 });
-    await driver({ first: 'Musa', last: '100%_Sure' });
+    await driver({ first: 'Musa', last: '100%_Sure', car: 'Minibus' });
     for (let i = 0; i < 30; i++) await driver({ first: 'Paged', last: `P${i}` });
   });
 
@@ -221,6 +221,14 @@ describe('the drivers table and page', () => {
     ['available ones (free and on line)', { filter: 'available' }, ['Zainab Okafor']],
     ['verified ones found by name', { filter: 'verified', q: 'zainab' }, ['Zainab Bello', 'Zainab Okafor']],
     ['registered ones found by name', { filter: 'registered', q: 'zainab' }, []],
+    ['by car type', { q: 'miniBUS' }, ['Musa 100%_Sure']],
+    ['by part of a car type', { q: 'nibu' }, ['Musa 100%_Sure']],
+    ['with one or two characters, the start of a first name', { q: 'Za' }, ['Zainab Bello', 'Zainab Okafor']],
+    ['with one or two characters, the start of a last name', { q: 'ok' }, ['Zainab Okafor']],
+    ['with one or two characters, the start of a car type', { q: 'mi' }, ['Musa 100%_Sure']],
+    ['with one or two characters, the start of a phone number', { q: '08' }, ['Zainab Okafor', 'Bola Newcomer', 'Ade Demo']],
+    ['with one or two characters, never the middle of a field', { q: 'in' }, []],
+    ['quotes and search operators as themselves', { q: 'a" OR "b' }, []],
   ])('find %s', async (_what, query, names) => {
     const res = await office(login, 'GET', `/drivers?${new URLSearchParams(query)}`);
     expect(res.status).toBe(200);
@@ -243,6 +251,32 @@ describe('the drivers table and page', () => {
     const row = (await office(login, 'GET', '/drivers?q=demo@korvan')).body?.items[0];
     expect(row).toMatchObject({ email: DEMO_DRIVER, status: 2, is_available: 1, last_position_at: expect.any(String) });
     expect(row).not.toHaveProperty('password_hash');
+  });
+
+  it('page by cursor either way, to the last page, newest or oldest registered first', async () => {
+    const names = (body: Answer | null) => rows(body).map((d) => String(d.last_name));
+    const range = (from: number, to: number) => Array.from({ length: Math.abs(to - from) + 1 }, (_, i) => `P${from > to ? from - i : from + i}`);
+    const first = (await office(login, 'GET', '/drivers?q=paged&per_page=20')).body;
+    expect(first).toMatchObject({ total: 30, page: 1, prev: null, next: expect.any(Number) });
+    const second = (await office(login, 'GET', `/drivers?q=paged&per_page=20&after=${first?.next}`)).body;
+    expect(second).toMatchObject({ total: 30, page: null, next: null, prev: expect.any(Number) });
+    expect(names(second)).toEqual(range(9, 0));
+    const back = (await office(login, 'GET', `/drivers?q=paged&per_page=20&before=${second?.prev}`)).body;
+    expect(names(back)).toEqual(range(29, 10));
+    expect(back).toMatchObject({ prev: null, next: first?.next });
+    // The last page is the last 20, as a page read backwards from the end is.
+    const last = (await office(login, 'GET', '/drivers?q=paged&per_page=20&last=1')).body;
+    expect(names(last)).toEqual(range(19, 0));
+    expect(last).toMatchObject({ next: null, prev: expect.any(Number) });
+    const oldest = (await office(login, 'GET', '/drivers?q=paged&per_page=20&sort=oldest')).body;
+    expect(names(oldest)).toEqual(range(0, 19));
+    const oldestLast = (await office(login, 'GET', '/drivers?q=paged&per_page=20&sort=oldest&last=1')).body;
+    expect(names(oldestLast)).toEqual(range(10, 29));
+    // A driver's search entry follows his record.
+    const renamed = rows(last).at(-1)!;
+    await app.korvan.db.updateTable('drivers').set({ last_name: 'Renamed', vehicle_type: 'Tricycle' }).where('id', '=', renamed.id).execute();
+    expect(names((await office(login, 'GET', '/drivers?q=tricyc')).body)).toEqual(['Renamed']);
+    expect((await office(login, 'GET', '/drivers?q=paged&per_page=100')).body?.total).toBe(30);
   });
 
   it('show the record, the documents to an operator alone, and the picture where the app loads it', async () => {

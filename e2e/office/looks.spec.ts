@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { DEMO, expect, test } from '../support/office';
-import { DESKTOP, operatorDesk, PHONE, TABLET } from '../support/operator';
+import { DESKTOP, noSeriousViolations, operatorDesk, PHONE, TABLET } from '../support/operator';
 
 interface ConsolePage {
   name: string;
@@ -37,14 +36,6 @@ const PAGES: ConsolePage[] = [
 async function shot(page: Page, name: string): Promise<void> {
   const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
   await page.screenshot({ path: `${out}/shots/console-${name}.png`, animations: 'disabled', fullPage: true });
-}
-
-async function noSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect(bad).toEqual([]);
 }
 
 test.describe('console pages: accessible and looked at, light and dark, desktop and phone', () => {

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { RealBackoffice } from './office';
@@ -33,4 +34,13 @@ export async function fillTrip(desk: Page, trip: { from: string; to: string; amo
   await desk.getByLabel('Destination').fill(trip.to);
   await desk.getByLabel('Amount').fill(trip.amount);
   await desk.getByLabel('Customer').selectOption(trip.customer);
+}
+
+/** Axe on the page as it is: no serious or critical violation. */
+export async function noSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(bad).toEqual([]);
 }

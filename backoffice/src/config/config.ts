@@ -5,7 +5,7 @@ import { database } from './database.ts';
 import { ConfigError } from './errors.ts';
 import { PACKAGE_DIR } from './paths.ts';
 import { readSettings, type Config, type Env, type Settings } from './settings.ts';
-import { DEFAULT_ORIGINS, flag, list, origin, path, sourceOrigin, trustProxy } from './values.ts';
+import { consoleOrigin, DEFAULT_ORIGINS, flag, list, origin, path, sourceOrigin, trustProxy } from './values.ts';
 
 // The settings' one door: callers import from here, whichever file of this folder holds the code.
 export { openFileLimit } from './connections.ts';
@@ -46,6 +46,8 @@ export function loadConfig(env: Env = process.env): Config {
     mapOrigins: list(s.KORVAN_MAP_ORIGINS).map((o) => sourceOrigin('KORVAN_MAP_ORIGINS', o)),
     logLevel: s.KORVAN_LOG_LEVEL,
     logFormat: s.KORVAN_LOG_FORMAT,
+    sessionMaxMs: s.KORVAN_SESSION_MAX_HOURS * 3_600_000,
+    consoleOrigin: s.KORVAN_CONSOLE_ORIGIN === undefined ? null : consoleOrigin(s.KORVAN_CONSOLE_ORIGIN),
   };
 }
 

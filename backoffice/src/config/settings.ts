@@ -68,6 +68,10 @@ export interface Config {
   mapOrigins: string[];
   logLevel: string;
   logFormat: 'pretty' | 'json';
+  /** A console session ends this long after its log-in, however busy. */
+  sessionMaxMs: number;
+  /** The console's own origin (served only there), or null: at /office/ on every host. */
+  consoleOrigin: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -126,6 +130,8 @@ const SETTINGS = {
     KORVAN_MAX_CONNECTIONS: { type: 'integer', minimum: 16, maximum: 10_000_000 },
     KORVAN_MAX_CONNECTIONS_PER_ADDRESS: whole(1, 10_000_000, 1024),
     KORVAN_BODY_DEADLINE_SECONDS: whole(1, 3600, 30),
+    KORVAN_SESSION_MAX_HOURS: whole(1, 30 * 24, 12),
+    KORVAN_CONSOLE_ORIGIN: { type: 'string' },
     KORVAN_LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info', description: `expected one of ${LOG_LEVELS.join(', ')}` },
     KORVAN_LOG_FORMAT: { type: 'string', enum: ['pretty', 'json'], default: 'pretty', description: 'expected pretty or json' },
   },

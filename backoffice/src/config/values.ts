@@ -72,3 +72,10 @@ export function sourceOrigin(name: string, raw: string): string {
 export function list(raw: string | undefined): string[] {
   return (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
 }
+
+/** The console's origin: http or https, a host and maybe a port, nothing else. */
+export function consoleOrigin(raw: string): string {
+  const m = /^https?:\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])(:\d{1,5})?\/?$/.exec(raw);
+  if (!m) throw new ConfigError('KORVAN_CONSOLE_ORIGIN', raw, 'expected an origin such as https://office.example.com');
+  return new URL(raw).origin;
+}

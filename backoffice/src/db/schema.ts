@@ -139,6 +139,16 @@ export interface Schema {
     name: Generated<string>;
     password_hash: string;
     created_at: string;
+    /** 1: may govern operators and read every audit entry. */
+    is_admin: Generated<0 | 1>;
+    /** When the operator was disabled; null while he may log in. */
+    disabled_at: Generated<string | null>;
+  };
+  operator_devices: {
+    token_hash: string;
+    operator_id: number;
+    created_at: string;
+    failures: Generated<number>;
   };
   operator_sessions: {
     token_hash: string;

@@ -1,4 +1,5 @@
-import type { DatabaseTarget, Store } from './database.ts';
+import { PostgresAdapter } from 'kysely';
+import type { Db, DatabaseTarget, Store } from './database.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 
@@ -19,3 +20,6 @@ export interface StoreOptions {
 export function openStore(target: DatabaseTarget, options: StoreOptions = {}): Store {
   return target.engine === 'sqlite' ? openSqlite(target.file) : openPostgres(target.url, options.poolSize ?? 10, options.warn);
 }
+
+/** Which engine a query builder (or a transaction of it) speaks to, for the few statements that differ. */
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;

@@ -92,11 +92,11 @@ async function seedTrips(trx: Db, driverId: number, now: Date): Promise<void> {
   await trips.createAlert({ driverId, customerId: payer.id, from: 'Station Road', to: 'Stadium Way', amount: 2500 });
 }
 
-/** Demo data for a new database: an operator, two drivers, two customers, a trip history and a waiting alert. */
+/** Demo data for a new database: an operator (an admin), two drivers, two customers, a trip history and a waiting alert. */
 export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const passwordHash = await hashPassword(options.demoPassword, options.passwordCost);
   await db.transaction().execute(async (trx) => {
-    await createRepos(trx).operators.create({ email: DEMO_OPERATOR, name: 'Demo Operator', password_hash: passwordHash });
+    await createRepos(trx).operators.create({ email: DEMO_OPERATOR, name: 'Demo Operator', password_hash: passwordHash, is_admin: 1 });
     const driverId = await seedDrivers(trx, passwordHash, options.uploadsDir);
     await seedTrips(trx, driverId, options.now ?? new Date());
   });

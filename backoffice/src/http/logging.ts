@@ -20,8 +20,30 @@ export class RequestLogAtDebug extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     // Built only when it will be written: this runs for every location report.
     if (!error && reply.log.level !== 'debug' && reply.log.level !== 'trace') return;
-    const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
+    const line = `${request.method} ${loggedUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
     if (error) reply.log.error({ err: error }, line);
     else reply.log.debug(line);
   }
+}
+
+/** Query values that hold what an operator searched for (names, phone numbers): never written to the log. */
+const PRIVATE_QUERY = new Set(['q']);
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** The URL as the log shows it: searches kept out. */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url.slice(at + 1).split('&').map((pair) => {
+    const name = pair.split('=')[0] ?? '';
+    return PRIVATE_QUERY.has(decoded(name)) ? `${name}=…` : pair;
+  });
+  return `${url.slice(0, at)}?${query.join('&')}`;
 }

@@ -27,6 +27,13 @@ async function operatorWorks(app: FastifyInstance, password: string): Promise<bo
   return secrets !== null && secrets !== undefined && (await verifyPassword(password, secrets.password_hash, config.passwordCost));
 }
 
+/** Where the console is: on a host of its own, or beside the app (one machine's set-up). */
+function consoleLine(config: FastifyInstance['korvan']['config'], base: string): string {
+  if (config.consoleDir === null) return '  Console:  not served (KORVAN_CONSOLE_DIR unset)';
+  if (config.consoleOrigin !== null) return `  Console:  ${config.consoleOrigin}/office/ only, apart from the app  (from ${config.consoleDir})`;
+  return `  Console:  ${base}/office/ on the app's own origin, for one machine; in production give it a host of its own with KORVAN_CONSOLE_ORIGIN  (from ${config.consoleDir})`;
+}
+
 /**
  * The lines printed once the server listens, one a fact, so that a later addition is one line.
  * The demo log-ins are those that still work with the demo password, as they are now.
@@ -39,7 +46,7 @@ export async function startBanner(app: FastifyInstance, port: number): Promise<s
     `Korvan back-office on ${base}`,
     `  API:      ${base}/api/`,
     config.staticDir !== null ? `  App:      ${base}/  (from ${config.staticDir})` : '  App:      not served (KORVAN_STATIC_DIR unset)',
-    config.consoleDir !== null ? `  Console:  ${base}/office/  (from ${config.consoleDir})` : '  Console:  not served (KORVAN_CONSOLE_DIR unset)',
+    consoleLine(config, base),
     `  Database: ${describeDatabase(config.database)}${seeded ? ' (new, demo data added)' : ''}`,
     `  Outbox:   ${config.smtpUrl !== null ? 'SMTP' : config.outboxDir}`,
   ];

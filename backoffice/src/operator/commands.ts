@@ -5,7 +5,8 @@ import type { Gender } from '../../../shared/choices.ts';
 import { CARD_BEHAVIOURS, VERIFICATION, type Availability, type CardBehaviour } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { PositionRow } from '../repos/locations.ts';
-import { OperatorTakenError, type OperatorRecord } from '../repos/operators.ts';
+import type { OperatorRecord } from '../repos/operators.ts';
+import { addOperatorAccount, OPERATOR_PASSWORD_MIN, type Governance } from './governance.ts';
 import type { CustomerRecord } from '../repos/customers.ts';
 import type { AlertRecord } from '../repos/trips.ts';
 import { DEFAULT_PICTURE } from '../files/storage.ts';
@@ -37,12 +38,12 @@ function email(value: string, what: string): string {
 }
 
 export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRecord> {
-  const { drivers } = createRepos(db);
+  const { drivers, audit } = createRepos(db);
   const address = email(input.email, 'driver');
   if (input.password.length < PASSWORD_MIN_LENGTH) throw new OperatorError(`password: at least ${PASSWORD_MIN_LENGTH} characters`);
   if (await drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
   const availability: Availability = input.available ? 1 : 2;
-  return drivers.create({
+  const made = await drivers.create({
     email: address,
     password_hash: await hashPassword(input.password, input.passwordCost),
     first_name: input.firstName ?? 'New',
@@ -62,6 +63,8 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
     status: input.verified ? VERIFICATION.verified : VERIFICATION.registered,
     is_available: availability,
   });
+  await audit.record({ operator: null, action: 'add-driver', driverId: made.id, detail: `${made.email}${input.verified ? ', verified' : ''}` });
+  return made;
 }
 
 /** The status each of verify-driver and unverify-driver sets, as the console's buttons do. */
@@ -71,37 +74,39 @@ const VERIFICATION_ACTIONS = { verify: VERIFICATION.verified, unverify: VERIFICA
 export async function setVerification(db: Db, driverEmail: string, action: keyof typeof VERIFICATION_ACTIONS): Promise<DriverRecord> {
   const { drivers, audit } = createRepos(db);
   const address = email(driverEmail, 'driver');
-  const driver = (await drivers.setStatus(address, VERIFICATION_ACTIONS[action])) ? await drivers.findByEmail(address) : undefined;
-  if (driver === undefined) throw new OperatorError(`no such driver: ${address}`);
-  await audit.record({ operator: null, action, driverId: driver.id, detail: driver.email });
-  return driver;
+  const before = await drivers.findByEmail(address);
+  if (before === undefined) throw new OperatorError(`no such driver: ${address}`);
+  const status = VERIFICATION_ACTIONS[action];
+  // Verifying a verified driver changes nothing: no entry, so repeats cannot bury real changes.
+  if (before.status === status) return before;
+  await drivers.setStatusById(before.id, status);
+  await audit.record({ operator: null, action, driverId: before.id, detail: before.email });
+  return { ...before, status };
 }
 
 export const verifyDriver = (db: Db, driverEmail: string): Promise<DriverRecord> => setVerification(db, driverEmail, 'verify');
 
-/** Operators' passwords open every driver's documents: longer than drivers' own. */
-export const OPERATOR_PASSWORD_MIN = 10;
+export { OPERATOR_PASSWORD_MIN };
 
-/** An account for the operator's console. */
-export async function addOperator(db: Db, input: { email: string; password: string; name?: string; passwordCost?: number }): Promise<OperatorRecord> {
+/** The command line's governance: no operator account, hashes at the back-office's cost. */
+export function commandLine(db: Db, passwordCost?: number): Governance {
   const { operators, audit } = createRepos(db);
-  const address = email(input.email, 'operator');
-  if (input.password.length < OPERATOR_PASSWORD_MIN) throw new OperatorError(`password: at least ${OPERATOR_PASSWORD_MIN} characters`);
-  try {
-    const operator = await operators.create({ email: address, name: input.name?.trim() ?? '', password_hash: await hashPassword(input.password, input.passwordCost) });
-    await audit.record({ operator: null, action: 'add-operator', detail: address });
-    return operator;
-  } catch (err) {
-    if (err instanceof OperatorTakenError) throw new OperatorError(`operator already exists: ${address}`);
-    throw err;
-  }
+  return { operators, audit, actor: null, hash: (password) => hashPassword(password, passwordCost) };
+}
+
+/** An account for the operator's console; `admin` governs the others. */
+export async function addOperator(db: Db, input: { email: string; password: string; name?: string; admin?: boolean; passwordCost?: number }): Promise<OperatorRecord> {
+  return addOperatorAccount(commandLine(db, input.passwordCost), input);
 }
 
 /** `card` as typed by the operator: checked here. */
 export async function setCard(db: Db, customerEmail: string, card: string, details: { name?: string; phone?: string } = {}): Promise<CustomerRecord> {
   if (!isCardBehaviour(card)) throw new OperatorError('card must be "pays" or "declines"');
-  const { customers } = createRepos(db);
-  return customers.upsert({ email: email(customerEmail, 'customer'), card, ...details });
+  const { customers, audit } = createRepos(db);
+  const address = email(customerEmail, 'customer');
+  const customer = await customers.upsert({ email: address, card, ...details });
+  await audit.record({ operator: null, action: 'customer', detail: `${address}: card ${card}` });
+  return customer;
 }
 
 const isCardBehaviour = (text: string): text is CardBehaviour => (CARD_BEHAVIOURS as readonly string[]).includes(text);
@@ -116,7 +121,7 @@ export interface DispatchInput {
 
 /** Queues a trip alert for a verified driver; the app's poll then finds it. */
 export async function dispatchAlert(db: Db, input: DispatchInput): Promise<AlertRecord> {
-  const { drivers, customers, trips } = createRepos(db);
+  const { drivers, customers, trips, audit } = createRepos(db);
   const driver = await drivers.findByEmail(email(input.driverEmail, 'driver'));
   if (!driver) throw new OperatorError(`no such driver: ${input.driverEmail}`);
   if (driver.status !== VERIFICATION.verified) throw new OperatorError(`driver is not verified yet: ${driver.email}`);
@@ -126,13 +131,18 @@ export async function dispatchAlert(db: Db, input: DispatchInput): Promise<Alert
   }
   if (input.from.trim() === '' || input.to.trim() === '') throw new OperatorError('--from and --to are required');
   if (!Number.isFinite(input.amount) || input.amount < 0) throw new OperatorError('--amount must be a number, 0 or more');
-  return trips.createAlert({
+  const alert = await trips.createAlert({
     driverId: driver.id,
     customerId: customer.id,
     from: input.from.trim(),
     to: input.to.trim(),
     amount: input.amount,
   });
+  await audit.record({
+    operator: null, action: 'dispatch', driverId: driver.id,
+    detail: `trip alert ${alert.id}: ${alert.from_location} -> ${alert.to_location}, ${alert.amount}, ${customer.email}`,
+  });
+  return alert;
 }
 
 export async function latestPositions(db: Db, limit = 20): Promise<PositionRow[]> {

@@ -3,30 +3,9 @@ import { normaliseEmail } from '../http/validation.ts';
 import { clearEmailLimits } from '../limits/ratelimit.ts';
 import { addDriver, addOperator, dispatchAlert, latestPositions, setCard, setVerification } from './commands.ts';
 import { OperatorError } from './errors.ts';
-import { readSecret } from './secret.ts';
-import { USAGE, type CommandName, type Parsed, type Terminal } from './usage.ts';
-
-/** What a handler gets: the parsed command line, the database, the terminal and the password cost. */
-interface Call extends Parsed {
-  db: Db;
-  term: Terminal;
-  passwordCost: number | undefined;
-}
-
-/** A required argument, or the usage with what is missing. */
-function need(value: string | undefined, what: string): string {
-  if (value === undefined || value === '') throw new OperatorError(`missing ${what}\n\n${USAGE}`);
-  return value;
-}
-
-/** The password of the account `email`: asked for, or, for add-driver's old callers, `--password`. */
-async function password({ values, term }: Call, email: string): Promise<string> {
-  if (values.password !== undefined) {
-    term.err.write('warning: --password shows the password in the process list and the shell history; leave it out to type it at a prompt or give it on standard input\n');
-    return values.password;
-  }
-  return need(await readSecret(term, `Password for ${email}: `), 'the password (typed at the prompt, or the first line of standard input)');
-}
+import { OPERATOR_HANDLERS } from './operator-handlers.ts';
+import { need, password, type Call } from './call.ts';
+import type { CommandName, Parsed, Terminal } from './usage.ts';
 
 async function verification({ db, positionals, term }: Call, action: 'verify' | 'unverify'): Promise<void> {
   const driver = await setVerification(db, need(positionals[0], '<driver-email>'), action);
@@ -53,9 +32,10 @@ const HANDLERS: Record<CommandName, (call: Call) => Promise<void>> = {
     const { db, values, term, passwordCost } = call;
     if (values.password !== undefined) throw new OperatorError('add-operator takes no --password: type it at the prompt or give it on standard input');
     const email = need(values.email, '--email');
-    const operator = await addOperator(db, { email, password: await password(call, email), name: values.name, passwordCost });
-    term.out(`operator ${operator.id} ${operator.email} added: log in at /office/`);
+    const operator = await addOperator(db, { email, password: await password(call, email), name: values.name, admin: values.admin, passwordCost });
+    term.out(`operator ${operator.id} ${operator.email} added${operator.admin ? ' as admin' : ''}: log in at /office/`);
   },
+  ...OPERATOR_HANDLERS,
   'verify-driver': (call) => verification(call, 'verify'),
   'unverify-driver': (call) => verification(call, 'unverify'),
   async dispatch({ db, values, positionals, term }) {

@@ -5,7 +5,13 @@ import type { parseArgs } from 'node:util';
 
 export const USAGE = `Operator commands (npm run backoffice -- <command> ...):
   add-driver --email E [--first-name F] [--last-name L] [--phone N] [--verified] [--available]
-  add-operator --email E [--name NAME]
+  add-operator --email E [--name NAME] [--admin]
+  operators
+  disable-operator <operator-email>
+  enable-operator <operator-email>
+  operator-password <operator-email>
+  end-sessions <operator-email>
+  operator-admin <operator-email> on|off
   verify-driver <driver-email>
   unverify-driver <driver-email>
   dispatch <driver-email> --from PICKUP --to DESTINATION --amount N --customer <customer-email>
@@ -16,8 +22,12 @@ export const USAGE = `Operator commands (npm run backoffice -- <command> ...):
 A password is asked for without echo on a terminal, or else read from the first line of standard input.
 Uses the database named by KORVAN_DATABASE_URL (PostgreSQL) or else KORVAN_DB (default backoffice/data/korvan.db).`;
 
+/** The commands governing operators; operator-handlers.ts has one handler for each. */
+export const OPERATOR_COMMANDS = ['operators', 'disable-operator', 'enable-operator', 'operator-password', 'end-sessions', 'operator-admin'] as const;
+export type OperatorCommand = (typeof OPERATOR_COMMANDS)[number];
+
 /** The commands, in the usage's order; handlers.ts has one handler for each. */
-export const COMMAND_NAMES = ['add-driver', 'add-operator', 'verify-driver', 'unverify-driver', 'dispatch', 'card', 'positions', 'clear-limits'] as const;
+export const COMMAND_NAMES = ['add-driver', 'add-operator', ...OPERATOR_COMMANDS, 'verify-driver', 'unverify-driver', 'dispatch', 'card', 'positions', 'clear-limits'] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
 export const isCommandName = (name: string): name is CommandName => (COMMAND_NAMES as readonly string[]).includes(name);
@@ -31,6 +41,7 @@ export const OPTIONS = {
   phone: { type: 'string' },
   name: { type: 'string' },
   verified: { type: 'boolean' },
+  admin: { type: 'boolean' },
   available: { type: 'boolean' },
   from: { type: 'string' },
   to: { type: 'string' },

@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -20,11 +21,14 @@ export const consoleFilesPlugin = fp(async (app) => {
   const { consoleDir } = app.korvan.config;
   app.get('/office', (_request, reply) => reply.redirect(CONSOLE_PREFIX));
   if (consoleDir === null) return;
-  app.get(CONSOLE_PREFIX, async (_request, reply) => {
+  const index = async (_request: unknown, reply: FastifyReply) => {
     const page = await consoleIndex(consoleDir);
     if (page === null) return reply.status(404).send({ error: 'Not found' });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
-  });
+  };
+  app.get(CONSOLE_PREFIX, index);
+  // Asked by its name too: revalidated each time, never kept for a year as the hashed files are.
+  app.get(`${CONSOLE_PREFIX}index.html`, index);
   varyByEncoding(app);
   await app.register(fastifyStatic, {
     root: consoleDir,

@@ -1,7 +1,7 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import { VERIFICATION, AVAILABILITY, type Availability, type DriverFilter, type VerificationStatus } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
-import { isUniqueViolation, type Db } from '../db/store.ts';
+import { isPostgres, isUniqueViolation, type Db } from '../db/store.ts';
 import { likePattern } from './text.ts';
 
 type DriversTable = Schema['drivers'];
@@ -20,18 +20,37 @@ export type DriverSecrets = Pick<Selectable<DriversTable>, 'id' | 'password_hash
 export type NewDriver = Omit<Insertable<DriversTable>, 'id' | 'created_at' | 'reset_hash' | 'reset_expires_at'>;
 
 /** A row of the console's drivers table. */
-export type DriverRow = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'status' | 'is_available' | 'created_at'>
+export type DriverRow = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'vehicle_type' | 'status' | 'is_available' | 'created_at'>
   & { last_position_at: string | null };
 
+/** Where a page starts: a page number (old callers), past a driver's id either way, or the last page. */
+export type DriverPlace = { offset: number } | { after: number } | { before: number } | { last: true };
+
 export interface DriverQuery {
-  /** Part of a name, e-mail or phone number. */
+  /** Part of a name, e-mail, phone number or car type; one or two characters: the start of one. */
   search: string;
   filter: DriverFilter;
   /** `available`: free for a trip and heard from since then (ISO), as the live state reads it. */
   onlineSince: string;
-  offset: number;
+  /** Registration order (ids are given as drivers register): newest first unless `oldest`. */
+  order: 'newest' | 'oldest';
+  place: DriverPlace;
   limit: number;
 }
+
+export interface DriverPageResult {
+  total: number;
+  items: DriverRow[];
+  /** The cursors of the pages after and before this one, null at either end. */
+  next: number | null;
+  prev: number | null;
+}
+
+/** Searches this short match the start of a field, on ordinary indexes; longer ones go through trigrams. */
+export const SHORT_SEARCH = 2;
+
+/** The upper bound of a prefix range: no text sorts after it with the prefix still in front. */
+const AFTER_PREFIX = '\u{10FFFF}';
 
 export type DocumentKind = 'driver_license' | 'vehicle_reg' | 'insurance_proof';
 
@@ -69,8 +88,13 @@ export function createDriversRepo(db: Db) {
     setAvailability: async (id: number, value: Availability) =>
       (await db.updateTable('drivers').set({ is_available: value }).where('id', '=', id).executeTakeFirst())
         .numUpdatedRows === 1n,
-    /** One page of drivers, newest first, with the time of each one's last position. */
-    async page(query: DriverQuery): Promise<{ total: number; items: DriverRow[] }> {
+    /**
+     * One page of drivers with the time of each one's last position. By cursor a page walks the id
+     * index from its place, so the last page costs what the first does; a page number still works
+     * for old callers, at the cost of the rows it skips.
+     */
+    async page(query: DriverQuery): Promise<DriverPageResult> {
+      const postgres = isPostgres(db);
       let base = db.selectFrom('drivers as d');
       if (query.filter === 'registered') base = base.where('d.status', '=', VERIFICATION.registered);
       if (query.filter === 'verified') base = base.where('d.status', '=', VERIFICATION.verified);
@@ -82,19 +106,33 @@ export function createDriversRepo(db: Db) {
             or exists (select 1 from driver_latest l where l.driver_id = d.id and l.recorded_at >= ${since}))`);
       }
       const text = query.search.trim().toLowerCase();
-      if (text !== '') {
-        const like = likePattern(text);
-        base = base.where(sql<boolean>`(lower(d.first_name || ' ' || d.last_name) like ${like} escape '\\'
-          or lower(d.email) like ${like} escape '\\' or lower(d.phone_no) like ${like} escape '\\')`);
-      }
+      if (text !== '') base = base.where(postgres ? postgresSearch(text) : sqliteSearch(text));
       const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-      const items = await base
-        .select(['d.id', 'd.email', 'd.first_name', 'd.last_name', 'd.phone_no', 'd.status', 'd.is_available', 'd.created_at'])
+
+      const { place } = query;
+      // A page before a cursor, and the last page, are read backwards and turned round.
+      const backwards = 'before' in place || 'last' in place;
+      const newestFirst = (query.order === 'newest') !== backwards;
+      let rows = base;
+      if ('after' in place) rows = rows.where('d.id', query.order === 'newest' ? '<' : '>', place.after);
+      if ('before' in place) rows = rows.where('d.id', query.order === 'newest' ? '>' : '<', place.before);
+      let selected = rows
+        .select(['d.id', 'd.email', 'd.first_name', 'd.last_name', 'd.phone_no', 'd.vehicle_type', 'd.status', 'd.is_available', 'd.created_at'])
         .select((eb) => eb.selectFrom('driver_latest as l').select('l.recorded_at')
           .whereRef('l.driver_id', '=', 'd.id').as('last_position_at'))
-        .orderBy('d.id', 'desc').offset(query.offset).limit(query.limit)
-        .execute();
-      return { total: Number(counted.n), items };
+        .orderBy('d.id', newestFirst ? 'desc' : 'asc')
+        .limit(query.limit + 1);
+      if ('offset' in place) selected = selected.offset(place.offset);
+      const found = await selected.execute();
+      const more = found.length > query.limit;
+      const items = found.slice(0, query.limit);
+      if (backwards) items.reverse();
+      const first = items[0]?.id ?? null;
+      const last = items.at(-1)?.id ?? null;
+      const total = Number(counted.n);
+      if (backwards) return { total, items, prev: more ? first : null, next: 'before' in place ? last : null };
+      const started = 'after' in place || ('offset' in place && place.offset > 0);
+      return { total, items, next: more ? last : null, prev: started ? first : null };
     },
     /** The stored file name of one of the driver's documents ('' when he has none). */
     documentName: async (id: number, kind: DocumentKind): Promise<string | undefined> =>
@@ -136,3 +174,29 @@ export function createDriversRepo(db: Db) {
 }
 
 export type DriversRepo = ReturnType<typeof createDriversRepo>;
+
+/** A search in SQLite: the trigram index from three characters, else the start of a field. */
+function sqliteSearch(text: string) {
+  if ([...text].length > SHORT_SEARCH) {
+    // One phrase of the typed text, quotes doubled: FTS5 takes nothing in it as an operator.
+    const phrase = `"${text.replace(/"/g, '""')}"`;
+    return sql<boolean>`d.id in (select rowid from drivers_search where drivers_search match ${phrase})`;
+  }
+  const end = text + AFTER_PREFIX;
+  const starts = (column: RawBuilder<unknown>) => sql`(${column} >= ${text} and ${column} < ${end})`;
+  return sql<boolean>`(${sql.join([
+    starts(sql`lower(d.first_name)`), starts(sql`lower(d.last_name)`), starts(sql`d.email`), starts(sql`d.phone_no`), starts(sql`lower(d.vehicle_type)`),
+  ], sql` or `)})`;
+}
+
+/** The same in PostgreSQL: pg_trgm's index over the fields joined (as its migration builds it). */
+function postgresSearch(text: string) {
+  if ([...text].length > SHORT_SEARCH) {
+    return sql<boolean>`driver_search_text(d.first_name, d.last_name, d.email, d.phone_no, d.vehicle_type) like ${likePattern(text)} escape '\\'`;
+  }
+  const prefix = `${likePattern(text).slice(1, -1)}%`;
+  const starts = (column: RawBuilder<unknown>) => sql`${column} like ${prefix} escape '\\'`;
+  return sql<boolean>`(${sql.join([
+    starts(sql`lower(d.first_name)`), starts(sql`lower(d.last_name)`), starts(sql`d.email`), starts(sql`d.phone_no`), starts(sql`lower(d.vehicle_type)`),
+  ], sql` or `)})`;
+}

@@ -9,6 +9,9 @@ const loggedIn: CanActivateFn = async (_route, state) => {
   return operator !== null ? true : router.createUrlTree(['/login'], { queryParams: { back: state.url } });
 };
 
+/** Governing operators is an admin's: others land on the drivers. */
+const admin: CanActivateFn = () => (inject(OfficeApi).operator()?.admin === true ? true : inject(Router).createUrlTree(['/drivers']));
+
 export const ROUTES: Routes = [
   { path: 'login', title: 'Log in · Korvan Office', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   {
@@ -22,6 +25,11 @@ export const ROUTES: Routes = [
       { path: 'trips', title: 'Trips · Korvan Office', loadComponent: () => import('./pages/trips/trips.page').then((m) => m.TripsPage) },
       { path: 'dispatch', title: 'Send a trip · Korvan Office', loadComponent: () => import('./pages/dispatch/dispatch.page').then((m) => m.DispatchPage) },
       { path: 'customers', title: 'Customers · Korvan Office', loadComponent: () => import('./pages/customers/customers.page').then((m) => m.CustomersPage) },
+      { path: 'audit', title: 'Audit · Korvan Office', loadComponent: () => import('./pages/audit/audit.page').then((m) => m.AuditPage) },
+      {
+        path: 'operators', title: 'Operators · Korvan Office', canActivate: [admin],
+        loadComponent: () => import('./pages/operators/operators.page').then((m) => m.OperatorsPage),
+      },
     ],
   },
   { path: '**', redirectTo: 'drivers' },

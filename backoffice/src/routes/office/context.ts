@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../../http/errors.ts';
-import type { OperatorRecord } from '../../repos/operators.ts';
-import { SESSION_COOKIE } from '../../auth/sessions.ts';
+import type { OperatorRecord, SessionWindow } from '../../repos/operators.ts';
+import { SESSION_COOKIE, SESSION_IDLE_MS } from '../../auth/sessions.ts';
 
 export interface OfficeSession {
   operator: OperatorRecord;
@@ -36,4 +36,14 @@ export function sessionToken(request: FastifyRequest): string | null {
 export function officeOf(request: FastifyRequest): OfficeSession {
   if (request.office === null) throw new ApiError(401, 'Please log in');
   return request.office;
+}
+
+/** The sessions alive at `at`: used within the idle time, and opened within the absolute lifetime. */
+export const sessionWindow = (at: number, maxMs: number): SessionWindow => ({ idleSince: at - SESSION_IDLE_MS, openedSince: at - maxMs });
+
+/** The session of an admin: governing operators is his alone. */
+export function adminOf(request: FastifyRequest): OfficeSession {
+  const session = officeOf(request);
+  if (!session.operator.admin) throw new ApiError(403, 'Only an admin may do this');
+  return session;
 }

@@ -3,12 +3,13 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { notFound } from '../../http/errors.ts';
-import { DRIVER_FILTERS, type VerificationStatus } from '../../../../shared/office.ts';
-import type { DocumentKind, DriverRecord } from '../../repos/drivers.ts';
+import { DRIVER_FILTERS, DRIVER_ORDERS, type VerificationStatus } from '../../../../shared/office.ts';
+import type { DocumentKind, DriverPlace, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
+import { answer } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { auditEntry, documentRecord, driverRow, idParams, officeDriverRecord, pageOf, pageQuery, paging, positionRecord } from './schemas.ts';
+import { auditEntry, documentRecord, driverRow, idParams, officeDriverRecord, pageQuery, paging, positionRecord } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
   { kind: 'driver_license', label: "Driver's licence" },
@@ -28,17 +29,38 @@ const MEDIA: Record<string, { type: string; media: 'image' | 'pdf' }> = {
   '.pdf': { type: 'application/pdf', media: 'pdf' },
 };
 
-/** A document is shown by the browser alone: it may load nothing, run nothing. */
-const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+/**
+ * A document is shown by the browser alone: it may load nothing, run nothing, be framed by no page
+ * (as X-Frame-Options: DENY says too), and is sandboxed as a page of no origin. Not a PDF: Chrome
+ * refuses to start its PDF viewer in a sandbox, whatever the flags, and the viewer runs a PDF's
+ * scripts apart from the page anyway.
+ */
+const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+const documentPolicy = (media: string | undefined) => (media === 'pdf' ? DOCUMENT_POLICY : `${DOCUMENT_POLICY}; sandbox`);
 
 const driversQuery = {
   type: 'object',
   properties: {
     q: { type: 'string', maxLength: 200 },
     filter: { type: 'string', enum: DRIVER_FILTERS },
+    sort: { type: 'string', enum: DRIVER_ORDERS },
+    // A page past this driver's id, or before it; `last` the last page: the cursors of an answer.
+    after: idParams.properties.id,
+    before: idParams.properties.id,
+    last: { type: 'string', enum: ['1'] },
     ...pageQuery,
   },
 } as const;
+
+/** A page of drivers: by page number for old callers (`page`), by the cursors `next` and `prev` otherwise. */
+const driversPage = answer({
+  total: { type: 'integer' },
+  page: { type: ['integer', 'null'] },
+  per_page: { type: 'integer' },
+  next: { type: ['integer', 'null'] },
+  prev: { type: ['integer', 'null'] },
+  items: { type: 'array', items: driverRow },
+});
 
 const driverPage = {
   type: 'object',
@@ -74,12 +96,18 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     return driver;
   }
 
-  app.get('/drivers', { schema: { querystring: driversQuery, response: { 200: pageOf(driverRow) } } }, async (request) => {
-    const { page, perPage, offset } = paging(request.query);
-    const { total, items } = await drivers.page({
-      search: request.query.q ?? '',
-      filter: request.query.filter ?? 'all',
-      offset,
+  app.get('/drivers', { schema: { querystring: driversQuery, response: { 200: driversPage } } }, async (request) => {
+    const q = request.query;
+    const { page, perPage, offset } = paging(q);
+    const cursor = (raw: string | undefined) => (raw === undefined ? null : rowId(raw) ?? 0);
+    const after = cursor(q.after);
+    const before = cursor(q.before);
+    const place: DriverPlace = after !== null ? { after } : before !== null ? { before } : q.last === '1' ? { last: true } : { offset };
+    const { total, items, next, prev } = await drivers.page({
+      search: q.q ?? '',
+      filter: q.filter ?? 'all',
+      order: q.sort ?? 'newest',
+      place,
       limit: perPage,
       onlineSince: new Date(now() - config.offlineMs).toISOString(),
     });
@@ -88,7 +116,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const busy = await trips.busy(ids);
     const states = await live.liveOf(ids);
     return {
-      total, page, per_page: perPage,
+      total, page: 'offset' in place ? page : null, per_page: perPage, next, prev,
       items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null, ...(states.get(d.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null }) })),
     };
   });
@@ -118,21 +146,24 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const size = await stat(file).then((s) => (s.isFile() ? s.size : null), () => null);
     if (size === null) throw notFound('No such document');
     const known = MEDIA[extname(name)];
+    await audit.record({ operator: officeOf(request).operator, action: 'document', driverId: driver.id, detail: `${driver.email}: ${request.params.kind}` });
     return reply
       .type(known?.type ?? 'application/octet-stream')
       .header('content-length', size)
       .header('content-disposition', known ? 'inline' : 'attachment')
-      .header('content-security-policy', DOCUMENT_POLICY)
+      .header('content-security-policy', documentPolicy(known?.media))
       .header('cache-control', 'private, no-store')
       .send(createReadStream(file));
   });
 
-  const statusRoute = (path: string, status: VerificationStatus, action: string) =>
+  const statusRoute = (path: string, status: VerificationStatus, action: 'verify' | 'unverify') =>
     app.post(path, {
       schema: { params: idParams, response: { 200: { type: 'object', additionalProperties: false, properties: { driver: officeDriverRecord } } } },
     }, async (request) => {
       const session = officeOf(request);
       const driver = await driverOf(request.params.id);
+      // Verifying a verified driver changes nothing: no entry, so repeats cannot bury real changes.
+      if (driver.status === status) return { driver };
       await drivers.setStatusById(driver.id, status);
       await audit.record({ operator: session.operator, action, driverId: driver.id, detail: driver.email });
       return { driver: await withLive({ ...driver, status }) };

@@ -2,8 +2,10 @@ import cookie from '@fastify/cookie';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../../http/errors.ts';
-import { SESSION_IDLE_MS, SESSION_TOUCH_MS, sameToken, tokenHash } from '../../auth/sessions.ts';
-import { CSRF_HEADER, POLL_HEADER, SAFE_METHODS, sessionToken } from './context.ts';
+import { SESSION_TOUCH_MS, sameToken, tokenHash } from '../../auth/sessions.ts';
+import { CSRF_HEADER, POLL_HEADER, SAFE_METHODS, sessionToken, sessionWindow } from './context.ts';
+import { officeAuditRoutes } from './audit.ts';
+import { officeOperatorRoutes } from './operators.ts';
 import { officeDriverRoutes } from './drivers.ts';
 import { officeEventRoutes } from './events.ts';
 import { officeMapRoutes } from './map.ts';
@@ -33,7 +35,7 @@ function foreignOrigin(request: FastifyRequest): boolean {
  * also wants the session's forgery token in a header and no foreign origin.
  */
 export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, now } = app.korvan;
+  const { repos, now, config } = app.korvan;
   await app.register(cookie);
   app.decorateRequest('office', null);
 
@@ -43,7 +45,7 @@ export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const token = sessionToken(request);
     const at = now();
     const hash = token === null ? null : tokenHash(token);
-    const found = hash === null ? undefined : await repos.operators.findSession(hash, at - SESSION_IDLE_MS);
+    const found = hash === null ? undefined : await repos.operators.findSession(hash, sessionWindow(at, config.sessionMaxMs));
     if (hash === null || found === undefined) throw new ApiError(401, 'Please log in');
     if (!SAFE_METHODS.has(request.method)) {
       const given = request.headers[CSRF_HEADER];
@@ -69,6 +71,8 @@ export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   await app.register(officeTripRoutes);
   await app.register(officeEventRoutes);
   await app.register(officeTrackRoutes);
+  await app.register(officeOperatorRoutes);
+  await app.register(officeAuditRoutes);
 
   // Unknown console API paths answer JSON, never the console's page.
   app.setNotFoundHandler((_request, reply) => {

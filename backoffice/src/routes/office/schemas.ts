@@ -19,9 +19,14 @@ export const liveProperties = {
 /** The driver record with his live state. */
 export const officeDriverRecord = answer({ ...driverRecord.properties, ...liveProperties });
 
-export const operatorRecord = answer({ id: whole, email: text, name: text });
+export const operatorRecord = answer({ id: whole, email: text, name: text, admin: { type: 'boolean' } });
 
 export const sessionAnswer = answer({ operator: operatorRecord, csrf: text });
+
+/** An operator as an admin's list shows him. */
+export const operatorRow = answer({
+  id: whole, email: text, name: text, admin: { type: 'boolean' }, disabled_at: nullableText, created_at: text, sessions: whole,
+});
 
 export const driverRow = answer({
   id: whole,
@@ -29,6 +34,7 @@ export const driverRow = answer({
   first_name: text,
   last_name: text,
   phone_no: text,
+  vehicle_type: text,
   status: whole,
   is_available: whole,
   created_at: text,

@@ -1,19 +1,31 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest } from '../../http/errors.ts';
 import { checkPassword, upgradedHash, waitForTurn } from '../../auth/password-check.ts';
-import { newToken, SESSION_COOKIE, SESSION_COOKIE_PATH, SESSION_IDLE_MS, tokenHash } from '../../auth/sessions.ts';
+import {
+  DEVICE_COOKIE, DEVICE_MAX_FAILURES, deviceCookie, newToken, SESSION_COOKIE, sessionCookie, tokenHash,
+} from '../../auth/sessions.ts';
 import { normaliseEmail } from '../../http/validation.ts';
 import { queued } from '../password-queue.ts';
 import { answer, loginBody } from '../schemas.ts';
-import { officeOf } from './context.ts';
+import { officeOf, sessionWindow } from './context.ts';
 import { sessionAnswer } from './schemas.ts';
 
 const LOGIN_BUSY = 'Too many log-in attempts, try again later';
 
+/**
+ * Failed log-ins one client address may have within the log-in window, for any e-mails: a flood of
+ * made-up e-mails spends its own address's share, not the password checks everyone waits for.
+ * Operators are few and seldom share an address with a flood; one who does passes on his device.
+ */
+export const OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS = 3;
+
 export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, officeLimiter, passwordQueue, sleep, now } = app.korvan;
   const cost = config.passwordCost;
-  const { operators, audit } = repos;
+  const { operators, audit, counters } = repos;
+  const addressFailures = (ip: string) => `office:failures:${ip}`;
+  const addressShare = OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS * config.loginMaxAttempts;
   let logins = 0;
 
   /** A new session for the operator: its cookie's token and its forgery token. */
@@ -22,8 +34,19 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     const csrf = newToken();
     const at = now();
     await operators.openSession(tokenHash(token), operatorId, csrf, at);
-    if (++logins % 100 === 0) await operators.pruneSessions(at - SESSION_IDLE_MS);
+    if (++logins % 100 === 0) await operators.pruneSessions(sessionWindow(at, config.sessionMaxMs));
     return { token, csrf };
+  }
+
+  /** The hash of the request's device cookie when it names the operator of `email` and has not failed too often. */
+  async function trustedDevice(request: FastifyRequest, email: string): Promise<string | null> {
+    const token = request.cookies[DEVICE_COOKIE];
+    if (token === undefined || token === '') return null;
+    const hash = tokenHash(token);
+    const device = await operators.device(hash);
+    if (device === undefined || device.failures >= DEVICE_MAX_FAILURES) return null;
+    const owner = await operators.byId(device.operator_id);
+    return owner?.email === email && !owner.disabled ? hash : null;
   }
 
   app.post('/login', {
@@ -32,26 +55,41 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
   }, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
     const { password } = request.body;
-    // The drivers' login limits (see ratelimit.ts); operators have no temporary password.
-    if ((await officeLimiter.admit(email, request.ip)) !== 'check' || !(await waitForTurn(officeLimiter, email, sleep))) {
-      throw new ApiError(429, LOGIN_BUSY);
+    const https = request.protocol === 'https';
+    const device = await trustedDevice(request, email);
+    // The drivers' login limits (see ratelimit.ts), which a device he logged in from before passes;
+    // operators have no temporary password.
+    if (device === null) {
+      if (await counters.get(addressFailures(request.ip), config.loginWindowMs, now()) >= addressShare) {
+        throw new ApiError(429, LOGIN_BUSY, { reason: 'quota' });
+      }
+      if ((await officeLimiter.admit(email, request.ip)) !== 'check' || !(await waitForTurn(officeLimiter, email, sleep))) {
+        throw new ApiError(429, LOGIN_BUSY);
+      }
     }
     const found = await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => operators.secretsByEmail(email)));
-    if (found === null) throw badRequest('Wrong e-mail or password');
+    if (found === null) {
+      if (device !== null) await operators.deviceFailed(device);
+      else await counters.add(addressFailures(request.ip), config.loginWindowMs, 1, now());
+      // The e-mail as typed, capped: the entry says which account was tried, never the password.
+      const known = await operators.byEmail(email);
+      await audit.record({ operator: { id: known?.id ?? null, email: email.slice(0, 254) }, action: 'login-failed', detail: `from ${request.ip}${known?.disabled ? ' (disabled)' : ''}` });
+      throw badRequest('Wrong e-mail or password');
+    }
     await officeLimiter.succeeded(email, request.ip);
     // With the queue full the older hash stays until the next login: the right password is not refused for it.
     const newHash = await upgradedHash({ queue: passwordQueue, ip: request.ip, email, cost }, found.password_hash, password);
     if (newHash !== null) await operators.setPassword(found.email, newHash);
     const { token, csrf } = await openSession(found.id);
-    const operator = { id: found.id, email: found.email, name: found.name };
-    await audit.record({ operator, action: 'login' });
-    void reply.setCookie(SESSION_COOKIE, token, {
-      path: SESSION_COOKIE_PATH,
-      httpOnly: true,
-      sameSite: 'strict',
-      // Behind the operator's https proxy (KORVAN_TRUST_PROXY) the cookie never travels in clear.
-      secure: request.protocol === 'https',
-    });
+    const operator = { id: found.id, email: found.email, name: found.name, admin: found.admin };
+    await audit.record({ operator, action: 'login', detail: `from ${request.ip}` });
+    void reply.setCookie(SESSION_COOKIE, token, sessionCookie(https));
+    if (device !== null) await operators.deviceSucceeded(device);
+    else {
+      const deviceToken = newToken();
+      await operators.addDevice(tokenHash(deviceToken), found.id);
+      void reply.setCookie(DEVICE_COOKIE, deviceToken, deviceCookie(https));
+    }
     return { operator, csrf };
   });
 
@@ -59,7 +97,7 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     const session = officeOf(request);
     await operators.closeSession(session.tokenHash);
     await audit.record({ operator: session.operator, action: 'logout' });
-    void reply.clearCookie(SESSION_COOKIE, { path: SESSION_COOKIE_PATH });
+    void reply.clearCookie(SESSION_COOKIE, sessionCookie(request.protocol === 'https'));
     return { ok: true };
   });
 

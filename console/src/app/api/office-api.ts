@@ -4,8 +4,8 @@ import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { DRIVER_BUSY } from '../../../../shared/office';
 import type {
-  Box, Candidate, CardBehaviour, Customer, DriverBusy, DriverFilter, DriverPage, DriverRecord, DriverRow, EventsAnswer, NewAlert, Operator, Page,
-  Place, PositionsAnswer, Track, TripRow,
+  AuditAction, AuditEntry, Box, Candidate, CardBehaviour, CursorPage, Customer, DriverBusy, DriverFilter, DriverList, DriverOrder, DriverPage, DriverRecord,
+  EventsAnswer, NewAlert, Operator, OperatorRow, Page, Place, PositionsAnswer, Track, TripRow,
 } from './records';
 
 const BASE = '/office/api';
@@ -99,8 +99,30 @@ export class OfficeApi {
     this.operator.set(null);
   }
 
-  drivers(query: { q?: string; filter?: DriverFilter; page?: number; per_page?: number }): Promise<Page<DriverRow>> {
+  /** A page of drivers: the first, the one after or before a cursor, or the last (`last: 1`). */
+  drivers(query: { q?: string; filter?: DriverFilter; sort?: DriverOrder; after?: number; before?: number; last?: 1; per_page?: number }): Promise<DriverList> {
     return this.get('/drivers', query);
+  }
+
+  /** The audit, newest first, a page after the cursor `after`; an operator who is not admin gets his own (and a driver's). */
+  audit(query: { operator?: number; action?: AuditAction; driver?: number; after?: number; per_page?: number }): Promise<CursorPage<AuditEntry>> {
+    return this.get('/audit', query);
+  }
+
+  async operators(): Promise<OperatorRow[]> {
+    return (await this.get<{ items: OperatorRow[] }>('/operators')).items;
+  }
+
+  async addOperator(operator: { email: string; name: string; password: string; admin: boolean }): Promise<OperatorRow> {
+    return (await this.post<{ operator: OperatorRow }>('/operators', operator)).operator;
+  }
+
+  /** Disabled or enabled, admin or not, a new password, or his sessions ended: the operator as he is now. */
+  async governOperator(id: number, change: { disabled: boolean } | { admin: boolean } | { password: string } | 'end-sessions'): Promise<OperatorRow> {
+    const [path, body] = change === 'end-sessions' ? ['end-sessions', {}]
+      : 'disabled' in change ? ['disabled', { on: change.disabled }]
+        : 'admin' in change ? ['admin', { on: change.admin }] : ['password', change];
+    return (await this.post<{ operator: OperatorRow }>(`/operators/${id}/${path}`, body)).operator;
   }
 
   /** `poll`: asked by the map for a driver it follows, not by the operator. */

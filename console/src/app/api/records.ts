@@ -5,7 +5,7 @@
 
 import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type LiveFields, type MapState, type OfficeEvent, type TrackTrip } from '../../../../shared/office';
 
-export type { AlertState, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, EventKind, LiveState, MapState, OfficeEvent, TrackTrip, TripRow } from '../../../../shared/office';
+export type { AlertState, AuditAction, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, DriverOrder, EventKind, LiveState, MapState, OfficeEvent, TrackTrip, TripRow } from '../../../../shared/office';
 
 /** What the back-office derives of a driver from his phone's polls and reports. */
 export type Live = LiveFields;
@@ -14,6 +14,28 @@ export interface Operator {
   id: number;
   email: string;
   name: string;
+  /** May govern operators and read every audit entry. */
+  admin: boolean;
+}
+
+/** An operator as an admin's list shows him. */
+export interface OperatorRow extends Operator {
+  disabled_at: string | null;
+  created_at: string;
+  /** Sessions open now. */
+  sessions: number;
+}
+
+/** A page read by cursor: `next` (and `prev`) name the pages after (and before) it, null at the ends. */
+export interface CursorPage<T> {
+  items: T[];
+  next: number | null;
+}
+
+export interface DriverList extends CursorPage<DriverRow> {
+  total: number;
+  per_page: number;
+  prev: number | null;
 }
 
 export interface Page<T> {
@@ -29,6 +51,7 @@ export interface DriverRow extends Live {
   first_name: string;
   last_name: string;
   phone_no: string;
+  vehicle_type: string;
   status: number;
   is_available: number;
   created_at: string;

@@ -46,6 +46,10 @@ function focusHeading(main: HTMLElement): () => void {
           <a routerLink="/trips" routerLinkActive="active" ariaCurrentWhenActive="page">Trips</a>
           <a routerLink="/dispatch" routerLinkActive="active" ariaCurrentWhenActive="page">Send a trip</a>
           <a routerLink="/customers" routerLinkActive="active" ariaCurrentWhenActive="page">Customers</a>
+          <a routerLink="/audit" routerLinkActive="active" ariaCurrentWhenActive="page">Audit</a>
+          @if (operator.admin) {
+            <a routerLink="/operators" routerLinkActive="active" ariaCurrentWhenActive="page">Operators</a>
+          }
         </nav>
         <button type="button" class="quiet feed-button" aria-controls="feed" [attr.aria-expanded]="feed.open()" (click)="feed.toggle()">
           Events@if (feed.unseen() > 0) {<span class="count-badge">{{ feed.unseen() }}<span class="visually-hidden"> new</span></span>}

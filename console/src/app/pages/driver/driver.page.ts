@@ -4,7 +4,10 @@ import { OfficeApi, OfficeError } from '../../api/office-api';
 import { ago, availabilityName, liveColour, liveName, statusName, when } from '../../api/format';
 import { everySecond } from '../../api/poll';
 import { DayComponent } from './day.component';
-import { VERIFIED, type DriverPage as DriverAnswer, type DriverRecord } from '../../api/records';
+import { VERIFIED, type AuditEntry, type DriverPage as DriverAnswer, type DriverRecord } from '../../api/records';
+
+/** The newest entries the driver's page comes with; older ones are read from the audit. */
+const FIRST_AUDIT = 100;
 
 /** The record's lines as the driver's own app shows them. */
 const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
@@ -94,9 +97,15 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
               } @empty {
                 <tr><td colspan="4">No operator action yet.</td></tr>
               }
+              @for (a of older(); track a.id) {
+                <tr><td>{{ when(a.at) }}</td><td>{{ a.operator_email }}</td><td>{{ a.action }}</td><td>{{ a.detail }}</td></tr>
+              }
             </tbody>
           </table>
         </div>
+        @if (olderFrom() !== null) {
+          <p class="pager"><button type="button" (click)="showOlder()">Show older actions</button></p>
+        }
       </section>
       <dialog #confirm aria-labelledby="confirm-title">
         <h2 id="confirm-title">{{ verified() ? 'Un-verify' : 'Verify' }} {{ d.driver.first_name }} {{ d.driver.last_name }}?</h2>
@@ -119,6 +128,16 @@ export class DriverPage {
   protected readonly error = signal('');
   protected readonly notice = signal('');
   protected readonly verified = computed(() => this.data()?.driver.status === VERIFIED);
+  /** Entries older than the page's first ones, a page at a time from the audit. */
+  protected readonly older = signal<AuditEntry[]>([]);
+  private readonly olderNext = signal<number | null | undefined>(undefined);
+  /** Where the next older page starts, or null when there is none. */
+  protected readonly olderFrom = computed(() => {
+    const next = this.olderNext();
+    if (next !== undefined) return next;
+    const first = this.data()?.audit ?? [];
+    return first.length >= FIRST_AUDIT ? (first.at(-1)?.id ?? null) : null;
+  });
   protected readonly confirmDialog = viewChild.required<ElementRef<HTMLDialogElement>>('confirm');
   protected readonly lines = LINES;
   protected readonly when = when;
@@ -137,9 +156,24 @@ export class DriverPage {
   private async load(id: number): Promise<void> {
     try {
       this.data.set(await this.api.driver(id));
+      this.older.set([]);
+      this.olderNext.set(undefined);
       this.error.set('');
     } catch (err) {
       this.error.set(err instanceof OfficeError ? err.message : 'Could not load the driver.');
+    }
+  }
+
+  protected async showOlder(): Promise<void> {
+    const d = this.data();
+    const after = this.olderFrom();
+    if (d === null || after === null) return;
+    try {
+      const page = await this.api.audit({ driver: d.driver.id, after, per_page: 100 });
+      this.older.update((shown) => [...shown, ...page.items]);
+      this.olderNext.set(page.next);
+    } catch (err) {
+      this.error.set(err instanceof OfficeError ? err.message : 'Could not load the older actions.');
     }
   }
 
