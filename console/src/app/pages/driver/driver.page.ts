@@ -87,8 +87,9 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
       </div>
       <office-day [driverId]="d.driver.id" />
       <section class="card">
-        <h2>Operator actions</h2>
-        <div class="scroll">
+        <h2 id="actions-title">Operator actions</h2>
+        <!-- Nothing in it takes focus, so the box does: the keyboard scrolls it too. -->
+        <div class="scroll" tabindex="0" role="region" aria-labelledby="actions-title">
           <table>
             <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Detail</th></tr></thead>
             <tbody>
