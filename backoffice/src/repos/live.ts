@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { AVAILABILITY, VERIFICATION, type LiveFields, type LiveState } from '../../../shared/office.ts';
 import { distanceMetres } from '../demo/geocode.ts';
-import { pipelinedConnection, type Db } from '../db/store.ts';
+import { onPostgres, type Db } from '../db/store.ts';
 
 export const DEFAULT_OFFLINE_SECONDS = 180;
 export const DEFAULT_MAP_MAX_POSITIONS = 500;
@@ -249,7 +249,7 @@ interface Seen {
 
 export function createLiveRepo(db: Db, rules: LiveRules) {
   const { now, offlineMs } = rules;
-  const postgres = pipelinedConnection(db) !== undefined;
+  const postgres = onPostgres(db);
   const iso = (ms: number) => new Date(ms).toISOString();
 
   // When this instance last wrote each driver's poll. Polls between are not written: the stored
