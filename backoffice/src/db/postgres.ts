@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
 import { EveryMinute } from '../limits/log-throttle.ts';
@@ -99,6 +99,11 @@ const pipelines = new WeakMap<Db, PipelinedConnection>();
  * what Kysely has not (named prepared statements, pipelining). Undefined on SQLite and inside a
  * transaction.
  */
+/** Whether `db` (or a copy of it with plugins) speaks to PostgreSQL. */
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export function pipelinedConnection(db: Db): PipelinedConnection | undefined {
   return pipelines.get(db);
 }

@@ -7,7 +7,7 @@ import { openSqlite } from './sqlite.ts';
 export type { Db, DatabaseTarget, MigrationResult, Schema, Store } from './database.ts';
 export { DatabaseBusyError, isDatabaseError, isDatabaseUnreachable, isUniqueViolation } from './errors.ts';
 export { migrationFiles, MIGRATIONS_DIR } from './migrations.ts';
-export { pipelinedConnection, type PipelinedConnection } from './postgres.ts';
+export { onPostgres, pipelinedConnection, type PipelinedConnection } from './postgres.ts';
 export { prebuilt } from './prebuilt.ts';
 
 export interface StoreOptions {

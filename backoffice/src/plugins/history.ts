@@ -16,7 +16,9 @@ export const historyPlugin = fp(async (app) => {
   const stopped = () => closing;
   let running: Promise<unknown> = Promise.resolve();
   const background = (what: string, work: () => Promise<unknown>) => {
-    running = running.then(work).catch((err: unknown) => app.log.warn(`${what} stopped, tried again in a minute: ${(err as Error).message}`));
+    running = running.then(() => (closing ? undefined : work())).catch((err: unknown) => {
+      if (!closing) app.log.warn(`${what} stopped, tried again in a minute: ${(err as Error).message}`);
+    });
   };
   const prune = () => background('location history pruning', async () => {
     const removed = await repos.locations.prune(stopped);
@@ -26,17 +28,18 @@ export const historyPlugin = fp(async (app) => {
 
   app.addHook('onReady', async () => {
     await repos.locations.setRetention(config.locationRetentionDays);
-    fill();
-    prune();
+    // Looked at now, so that a start with nothing to do leaves no work running after it.
+    if (await repos.locations.fillPending()) fill();
+    if (await repos.locations.hasExpired()) prune();
     timer = setInterval(() => {
       fill();
       prune();
     }, PRUNE_EVERY_MS);
     timer.unref();
   });
+  // A batch in flight ends on its own (or fails with the closing database); the next is not begun.
   app.addHook('onClose', async () => {
     closing = true;
     if (timer !== null) clearInterval(timer);
-    await running;
   });
 }, { name: 'korvan-history', dependencies: ['korvan-seeding'] });

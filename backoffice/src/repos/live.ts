@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { AVAILABILITY, VERIFICATION, type LiveFields, type LiveState } from '../../../shared/office.ts';
 import { distanceMetres } from '../demo/geocode.ts';
-import { pipelinedConnection, type Db } from '../db/store.ts';
+import { onPostgres, type Db } from '../db/store.ts';
 
 export const DEFAULT_OFFLINE_SECONDS = 180;
 export const DEFAULT_MAP_MAX_POSITIONS = 500;
@@ -195,46 +195,48 @@ class MapSpots {
 /** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
 async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Promise<Cluster[]> {
   const cells = CLUSTER_GRID * CLUSTER_GRID;
-  const n = new Float64Array(cells);
-  const sumLat = new Float64Array(cells);
-  const sumLng = new Float64Array(cells);
-  const south = new Float64Array(cells).fill(Infinity);
-  const north = new Float64Array(cells).fill(-Infinity);
-  const west = new Float64Array(cells).fill(Infinity);
-  const east = new Float64Array(cells).fill(-Infinity);
-  const latScale = CLUSTER_GRID / Math.max(frame.north - frame.south, 1e-9);
-  const wraps = frame.west > frame.east;
-  const lngScale = CLUSTER_GRID / Math.max(wraps ? frame.east - frame.west + 360 : frame.east - frame.west, 1e-9);
+  // Per cell, side by side: count, latitude sum, longitude sum, south, north, west, east.
+  const acc = new Float64Array(cells * 7);
+  for (let c = 0; c < cells; c++) acc.set([0, 0, 0, Infinity, -Infinity, Infinity, -Infinity], c * 7);
+  const { south: frameSouth, west: frameWest } = frame;
+  const latScale = CLUSTER_GRID / Math.max(frame.north - frameSouth, 1e-9);
+  const wraps = frameWest > frame.east;
+  const lngScale = CLUSTER_GRID / Math.max(wraps ? frame.east - frameWest + 360 : frame.east - frameWest, 1e-9);
+  const last = CLUSTER_GRID - 1;
   const { latitudes, longitudes } = spots;
-  for (let i = 0; i < count; i++) {
-    if (i > 0 && i % MAP_CHUNK === 0) await nextTurn();
-    const slot = inside[i] as number;
-    const lat = latitudes[slot] as number;
-    const lng = longitudes[slot] as number;
-    const lngOffset = wraps && lng < frame.west ? lng - frame.west + 360 : lng - frame.west;
-    // Both offsets are at least 0 inside the frame: truncation is the floor.
-    let row = ((lat - frame.south) * latScale) | 0;
-    if (row >= CLUSTER_GRID) row = CLUSTER_GRID - 1;
-    else if (row < 0) row = 0;
-    let column = (lngOffset * lngScale) | 0;
-    if (column >= CLUSTER_GRID) column = CLUSTER_GRID - 1;
-    else if (column < 0) column = 0;
-    const c = row * CLUSTER_GRID + column;
-    n[c] = (n[c] as number) + 1;
-    sumLat[c] = (sumLat[c] as number) + lat;
-    sumLng[c] = (sumLng[c] as number) + lng;
-    if (lat < (south[c] as number)) south[c] = lat;
-    if (lat > (north[c] as number)) north[c] = lat;
-    if (lng < (west[c] as number)) west[c] = lng;
-    if (lng > (east[c] as number)) east[c] = lng;
+  for (let from = 0; from < count; from += MAP_CHUNK) {
+    if (from > 0) await nextTurn();
+    const to = Math.min(count, from + MAP_CHUNK);
+    for (let i = from; i < to; i++) {
+      const slot = inside[i] as number;
+      const lat = latitudes[slot] as number;
+      const lng = longitudes[slot] as number;
+      const lngOffset = wraps && lng < frameWest ? lng - frameWest + 360 : lng - frameWest;
+      // Both offsets are at least 0 inside the frame: truncation is the floor.
+      let row = ((lat - frameSouth) * latScale) | 0;
+      if (row > last) row = last;
+      else if (row < 0) row = 0;
+      let column = (lngOffset * lngScale) | 0;
+      if (column > last) column = last;
+      else if (column < 0) column = 0;
+      const k = (row * CLUSTER_GRID + column) * 7;
+      acc[k] = (acc[k] as number) + 1;
+      acc[k + 1] = (acc[k + 1] as number) + lat;
+      acc[k + 2] = (acc[k + 2] as number) + lng;
+      if (lat < (acc[k + 3] as number)) acc[k + 3] = lat;
+      if (lat > (acc[k + 4] as number)) acc[k + 4] = lat;
+      if (lng < (acc[k + 5] as number)) acc[k + 5] = lng;
+      if (lng > (acc[k + 6] as number)) acc[k + 6] = lng;
+    }
   }
   const found: Cluster[] = [];
   for (let c = 0; c < cells; c++) {
-    const k = n[c] as number;
-    if (k === 0) continue;
+    const k = c * 7;
+    const n = acc[k] as number;
+    if (n === 0) continue;
     found.push({
-      latitude: (sumLat[c] as number) / k, longitude: (sumLng[c] as number) / k, count: k,
-      south: south[c] as number, west: west[c] as number, north: north[c] as number, east: east[c] as number,
+      latitude: (acc[k + 1] as number) / n, longitude: (acc[k + 2] as number) / n, count: n,
+      south: acc[k + 3] as number, north: acc[k + 4] as number, west: acc[k + 5] as number, east: acc[k + 6] as number,
     });
   }
   return found.sort((x, y) => y.count - x.count || x.latitude - y.latitude || x.longitude - y.longitude);
@@ -249,7 +251,7 @@ interface Seen {
 
 export function createLiveRepo(db: Db, rules: LiveRules) {
   const { now, offlineMs } = rules;
-  const postgres = pipelinedConnection(db) !== undefined;
+  const postgres = onPostgres(db);
   const iso = (ms: number) => new Date(ms).toISOString();
 
   // When this instance last wrote each driver's poll. Polls between are not written: the stored

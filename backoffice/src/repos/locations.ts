@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type pg from 'pg';
-import { pipelinedConnection, prebuilt, type Db, type PipelinedConnection } from '../db/store.ts';
+import { onPostgres, pipelinedConnection, prebuilt, type Db, type PipelinedConnection } from '../db/store.ts';
 
 export interface PositionRow {
   driver_id: number;
@@ -207,6 +207,11 @@ export function createLocationsRepo(db: Db, options: LocationsOptions = {}) {
     });
   }
 
+  // The oldest time a report may have and be kept, by the database's clock as its trigger reads it.
+  const cutoff = onPostgres(db)
+    ? sql<string>`location_reports_cutoff()`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (select days from location_retention) || ' days')`;
+
   const insert = (args: Pending['args']): Promise<boolean> => {
     if (!batching) return insertOne(db, args);
     return new Promise((done, fail) => {
@@ -238,6 +243,11 @@ export function createLocationsRepo(db: Db, options: LocationsOptions = {}) {
         .orderBy('r.report_id', 'desc')
         .limit(limit)
         .execute(),
+    /** Whether any report is past the retention (one step of the `recorded_at` index). */
+    hasExpired: async () =>
+      (await db.selectFrom('location_reports').select('id').where('recorded_at', '<', cutoff).limit(1).executeTakeFirst()) !== undefined,
+    /** Whether an older history still waits to be copied into `driver_latest`. */
+    fillPending: async () => (await db.selectFrom('driver_latest_fill').select('after_driver_id').executeTakeFirst()) !== undefined,
     /** Keeps reports for `days`: the database's own retention, which its delete trigger checks. */
     async setRetention(days: number): Promise<void> {
       await db.updateTable('location_retention').set({ days }).execute();
@@ -248,9 +258,6 @@ export function createLocationsRepo(db: Db, options: LocationsOptions = {}) {
      * as its trigger reads it. `stopped`: asked between batches, to end early (a server closing).
      */
     async prune(stopped: () => boolean = () => false): Promise<number> {
-      const cutoff = pipeline
-        ? sql<string>`location_reports_cutoff()`
-        : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (select days from location_retention) || ' days')`;
       let removed = 0;
       for (;;) {
         const oldest = db.selectFrom('location_reports').select('id').where('recorded_at', '<', cutoff)
@@ -268,6 +275,8 @@ export function createLocationsRepo(db: Db, options: LocationsOptions = {}) {
      * Any instance may run it, again after a crash; true once nothing is left to copy.
      */
     async fillLatest(stopped: () => boolean = () => false): Promise<boolean> {
+      // Nearly always done already: then no transaction is opened.
+      if (!(await db.selectFrom('driver_latest_fill').select('after_driver_id').executeTakeFirst())) return true;
       for (;;) {
         const done = await db.transaction().execute(async (trx) => {
           const mark = await trx.selectFrom('driver_latest_fill').select('after_driver_id').executeTakeFirst();
