@@ -158,7 +158,8 @@ function korvanState(app: FastifyInstance, config: Config, store: Store, deps: S
     now,
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     // A pair's queue holds a little more than its attempt limit; the address's, many phones behind one NAT.
-    passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256 }),
+    // Addresses that failed lately leave one check free, so a known login never waits for a flood's.
+    passwordQueue: new FairQueue({ concurrency: config.passwordChecks, perKey: 16, perGroup: 256, suspect: Math.max(1, config.passwordChecks - 1) }),
     uploads: new UploadBudget(repos.counters, repos.uploads, {
       registrationsPerHour: config.registrationsPerHour, bytesPerHour: config.uploadBytesPerHour, addressBytesPerHour: config.uploadAddressBytesPerHour,
     }),

@@ -1,9 +1,9 @@
 import { randomBytes, scryptSync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FairQueue, QueueFullError } from '../src/limits/fairqueue.ts';
 import { checkPassword, upgradedHash, type CheckSlot } from '../src/auth/password-check.ts';
 import { DEFAULT_PASSWORD_COST, hashPassword, needsRehash, verifyPassword } from '../src/auth/passwords.ts';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, NEW_DRIVER } from '../src/demo/seed.ts';
 import {
   measureCheckMs, multipart, post, registrationParts, startListening, startServer, timeoutFor, type TestServer,
 } from './helpers.ts';
@@ -147,6 +147,90 @@ describe('FairQueue', () => {
     await expect(third).rejects.toThrow('boom');
     expect(await queue.run('a', 'k', async () => 6)).toBe(6);
     await expect.poll(() => queue.stats()).toMatchObject({ running: 0, waiting: 0, refused: 2 });
+  });
+  it('keeps a slot from suspect tasks for everyone else, and lets them have it back for no one', async () => {
+    const queue = new FairQueue({ concurrency: 3, perKey: 16, perGroup: 256, suspect: 2 });
+    const gates = new Map<string, () => void>();
+    const add = (group: string, key: string, suspect: boolean) => queue.run(group, key, async () => {
+      const gate = new Gate();
+      gates.set(key, gate.open);
+      await gate.promise;
+    }, suspect);
+    const flood = Array.from({ length: 20 }, (_, i) => add(`10.0.0.${i}`, `nobody${i}@x`, true));
+    expect(queue.stats()).toMatchObject({ running: 2, suspectRunning: 2, waiting: 18 });
+    const mine = add('home', 'me@x', false);
+    expect(queue.stats()).toMatchObject({ running: 3, suspectRunning: 2, waiting: 18 });
+    await expect.poll(() => gates.has('me@x')).toBe(true);
+    // A suspect one ending makes room for the next suspect one, not for a third.
+    gates.get('nobody0@x')!();
+    await expect.poll(() => gates.has('nobody2@x')).toBe(true);
+    expect(queue.stats()).toMatchObject({ running: 3, suspectRunning: 2, waiting: 17 });
+    gates.get('me@x')!();
+    await mine;
+    await expect.poll(() => queue.stats()).toMatchObject({ running: 2, suspectRunning: 2, waiting: 17 });
+    for (let i = 1; i < 20; i++) {
+      await expect.poll(() => gates.has(`nobody${i}@x`)).toBe(true);
+      gates.get(`nobody${i}@x`)!();
+    }
+    await Promise.all(flood);
+    await expect.poll(() => queue.stats()).toMatchObject({ running: 0, suspectRunning: 0, waiting: 0, peakRunning: 3, started: 21 });
+  });
+
+  it('starts waiting plain tasks before suspect ones that came first, but not those of an address turned suspect, and bounds an address across both', async () => {
+    const queue = new FairQueue({ concurrency: 1, perKey: 16, perGroup: 2 });
+    const order: string[] = [];
+    const gate = new Gate();
+    const add = (group: string, name: string, suspect: boolean) => queue.run(group, name, async () => {
+      order.push(name);
+      if (name === 'first') await gate.promise;
+    }, suspect);
+    const all = [
+      add('a', 'first', true), add('a', 'guess1', true), add('b', 'guess2', true), add('c', 'mine', false), add('a', 'retry', false),
+      add('d', 'early', false), add('d', 'failed', true),
+    ];
+    await expect(add('a', 'over', false)).rejects.toBeInstanceOf(QueueFullError);
+    gate.open();
+    await Promise.all(all);
+    // d's first went suspect with its second: it waits its turn among the suspect ones.
+    expect(order).toEqual(['first', 'mine', 'retry', 'guess1', 'guess2', 'early', 'failed']);
+  });
+});
+
+describe('checks from an address with a wrong password lately', () => {
+  let s: TestServer;
+  afterEach(() => s.close());
+
+  it.each([
+    ['a driver', '/api/driver_login', DEMO_DRIVER],
+    ['an operator', '/office/api/login', DEMO_OPERATOR],
+  ])('of %s wait in the suspect line, whether the e-mail exists or not, unless he is known there', async (_who, url, email) => {
+    s = await startServer();
+    const run = vi.spyOn(s.app.korvan.passwordQueue, 'run');
+    /** The status, whether the check was suspect, and the device cookie set. */
+    const login = async (from: string, login: string, password: string, cookie = '') => {
+      run.mockClear();
+      const res = await s.app.inject({ method: 'POST', url, remoteAddress: from, payload: { email: login, password }, headers: cookie === '' ? {} : { cookie } });
+      const device = res.cookies.find((c) => c.name === 'korvan_office_device')?.value;
+      return { status: res.statusCode, suspect: run.mock.calls[0]?.[3] === true, device: device === undefined ? '' : `korvan_office_device=${device}` };
+    };
+    expect(await login('10.0.0.1', email, 'wrong-1234')).toMatchObject({ status: 400, suspect: false });
+    expect(await login('10.0.0.1', 'nobody@x.test', 'wrong-1234')).toMatchObject({ status: 400, suspect: true });
+    expect(await login('10.0.0.2', 'nobody@x.test', 'wrong-1234')).toMatchObject({ status: 400, suspect: false });
+    const right = await login('10.0.0.1', email, 'demo1234');
+    expect(right).toMatchObject({ status: 200, suspect: true });
+    // Known there now: the driver by his address, the operator by his device.
+    expect(await login('10.0.0.1', email, 'demo1234', right.device)).toMatchObject({ status: 200, suspect: false });
+  });
+
+  it('count drivers\' and operators\' failures apart', async () => {
+    s = await startServer();
+    const run = vi.spyOn(s.app.korvan.passwordQueue, 'run');
+    const login = (url: string, email: string, password: string) =>
+      s.app.inject({ method: 'POST', url, remoteAddress: '10.0.0.9', payload: { email, password } });
+    expect((await login('/api/driver_login', 'nobody@x.test', 'wrong-1234')).statusCode).toBe(400);
+    run.mockClear();
+    expect((await login('/office/api/login', DEMO_OPERATOR, 'demo1234')).statusCode).toBe(200);
+    expect(run.mock.calls[0]?.[3]).toBe(false);
   });
 });
 

@@ -70,8 +70,8 @@ export class AttemptLimiter {
     private readonly limits: AttemptLimits,
   ) {}
 
-  private key(scope: 'pair' | 'address' | 'email' | 'turns', email: string, address: string): string {
-    const id = scope === 'pair' ? `${address} ${email}` : scope === 'address' ? address : email;
+  private key(scope: 'pair' | 'address' | 'email' | 'turns' | 'failures', email: string, address: string): string {
+    const id = scope === 'pair' ? `${address} ${email}` : scope === 'address' || scope === 'failures' ? address : email;
     return `${this.kind}:${scope}:${id}`;
   }
 
@@ -106,6 +106,16 @@ export class AttemptLimiter {
     const { maxDelayMs, windowMs } = this.limits;
     if (maxDelayMs === 0) return 0;
     return this.counters.reserveTurn(this.key('turns', email, ''), windowMs, 2 * maxDelayMs, (n) => delayAfter(n, maxDelayMs), now);
+  }
+
+  /** A wrong password from the address, for any e-mail: its checks within the window are suspect (FairQueue). */
+  async failed(address: string, now = Date.now()): Promise<void> {
+    await this.counters.add(this.key('failures', '', address), this.limits.windowMs, 1, now);
+  }
+
+  /** Wrong passwords from the address within the window. */
+  async failures(address: string, now = Date.now()): Promise<number> {
+    return this.counters.get(this.key('failures', '', address), this.limits.windowMs, now);
   }
 
   /** The rightful driver got in: his pair and e-mail start afresh, and he does not use up his address. */

@@ -40,7 +40,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { drivers } = repos;
   const cost = config.passwordCost;
 
-  const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>) => queuedCheck(passwordQueue, ip, email, busy, task);
+  const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>, suspect: boolean) => queuedCheck(passwordQueue, ip, email, busy, task, suspect);
 
   /**
    * The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts):
@@ -77,8 +77,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (admission === 'limited' || (admission === 'check' && !(await waitForTurn(loginLimiter, email, sleep)))) {
       throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
     }
-    const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)));
-    if (secrets === null) throw badRequest('Wrong e-mail or password');
+    // Where he logged in before, his address's failures do not hold him back either.
+    const suspect = admission !== 'known' && (await loginLimiter.failures(request.ip)) > 0;
+    const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)), suspect);
+    if (secrets === null) {
+      await loginLimiter.failed(request.ip);
+      throw badRequest('Wrong e-mail or password');
+    }
     // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
     const newHash = await upgradedHash(slot, secrets.password_hash, password);
     if (newHash !== null) await drivers.setPassword(secrets.id, newHash);

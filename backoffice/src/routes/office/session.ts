@@ -23,8 +23,7 @@ export const OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS = 3;
 export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, officeLimiter, passwordQueue, sleep, now } = app.korvan;
   const cost = config.passwordCost;
-  const { operators, audit, counters } = repos;
-  const addressFailures = (ip: string) => `office:failures:${ip}`;
+  const { operators, audit } = repos;
   const addressShare = OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS * config.loginMaxAttempts;
   let logins = 0;
 
@@ -59,18 +58,17 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     const device = await trustedDevice(request, email);
     // The drivers' login limits (see ratelimit.ts), which a device he logged in from before passes;
     // operators have no temporary password.
+    const failures = device === null ? await officeLimiter.failures(request.ip, now()) : 0;
     if (device === null) {
-      if (await counters.get(addressFailures(request.ip), config.loginWindowMs, now()) >= addressShare) {
-        throw new ApiError(429, LOGIN_BUSY, { reason: 'quota' });
-      }
+      if (failures >= addressShare) throw new ApiError(429, LOGIN_BUSY, { reason: 'quota' });
       if ((await officeLimiter.admit(email, request.ip)) !== 'check' || !(await waitForTurn(officeLimiter, email, sleep))) {
         throw new ApiError(429, LOGIN_BUSY);
       }
     }
-    const found = await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => operators.secretsByEmail(email)));
+    const found = await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => operators.secretsByEmail(email)), failures > 0);
     if (found === null) {
       if (device !== null) await operators.deviceFailed(device);
-      else await counters.add(addressFailures(request.ip), config.loginWindowMs, 1, now());
+      else await officeLimiter.failed(request.ip, now());
       // The e-mail as typed, capped: the entry says which account was tried, never the password.
       const known = await operators.byEmail(email);
       await audit.record({ operator: { id: known?.id ?? null, email: email.slice(0, 254) }, action: 'login-failed', detail: `from ${request.ip}${known?.disabled ? ' (disabled)' : ''}` });
