@@ -23,7 +23,9 @@ const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 // Another checkout of the back-office (a folder with src/main.ts) measured on both engines in the
 // same rounds: before figures beside the after ones, under the same load.
 const BEFORE_DIR = process.env.BENCH_BEFORE_DIR ? resolve(process.env.BENCH_BEFORE_DIR) : null;
-const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 });
+// Each request its own report (autocannon puts a new id in place of [<id>]): the same report sent
+// twice is stored once, which would leave acknowledged reports uncounted.
+const BODY = JSON.stringify({ driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667, report_key: 'bench-[<id>]' });
 
 interface Server {
   url: string;
@@ -76,6 +78,7 @@ async function load(connections: number, urls: string[], pids: number[]): Promis
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: BODY,
+    idReplacement: true,
     connections: share,
     duration: SECONDS,
     workers: threads,
