@@ -23,7 +23,11 @@ function launch(executable, args) {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...args, 'about:blank',
   ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Not left running when the bench is stopped midway.
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
   const stop = () => {
+    process.off('exit', orphaned);
     child.kill('SIGTERM');
     return new Promise((done) => {
       if (child.exitCode !== null) done();

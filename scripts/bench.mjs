@@ -45,6 +45,15 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS);
 deadline.unref();
+// A stop ends what the bench started too: the busy processes, the commands, and (by its exit hook)
+// Lighthouse's Chromium.
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+  process.once(signal, () => {
+    stopBusy();
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(code);
+  });
+}
 
 /** Runs a command; resolves with its output, or rejects with the tail of it. */
 function run(cmd, args, { cwd = root, env = process.env } = {}) {
