@@ -6,7 +6,7 @@ import { spawnForwarded } from './forward.mjs';
 import { withProgress } from './progress.mjs';
 
 // patch-package fails the install when a patch no longer applies, rather than ship the package unmended.
-const patched = await spawnForwarded('npx', ['--no', 'patch-package', '--error-on-fail'], { stdio: 'inherit' }).exited;
+const patched = await spawnForwarded('npx', ['--no', '--', 'patch-package', '--error-on-fail'], { stdio: 'inherit' }).exited;
 if (patched !== 0) process.exit(patched);
 
 if (existsSync('backoffice/package-lock.json')) {
