@@ -11,7 +11,8 @@ export async function listedEntries(page: Page, count: number): Promise<(string 
   const collect = async () => {
     const rendered = await scroller.locator('.entry').evaluateAll((els) =>
       els.map((e) => [Number((e as HTMLElement).dataset['index']), [...e.querySelectorAll('ion-label')].map((l) => l.textContent)] as const));
-    for (const [index, labels] of rendered) seen.set(index, labels);
+    // An entry's bands are built once it is in view: one whose labels are not all there yet is read later.
+    for (const [index, labels] of rendered) if (labels.length === 5 && labels.every((l) => l)) seen.set(index, labels);
     return seen.size;
   };
   const missing = () => Array.from({ length: count }, (_, i) => i).some((i) => !seen.has(i));
