@@ -61,6 +61,56 @@ export interface LiveFields {
   last_seen_at: string | null;
 }
 
+/** A stretch of the map: south, west, north, east (degrees). */
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Drivers too many to send one by one, counted in a cell of the map. */
+export interface MapCluster extends Box {
+  latitude: number;
+  longitude: number;
+  count: number;
+}
+
+/** A driver's newest report as the live map shows it; `state` kept for older callers. */
+export interface MapPosition extends LiveFields {
+  driver_id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+  state: MapState;
+}
+
+export interface PositionsAnswer {
+  cursor: number;
+  positions: MapPosition[];
+  /** Cells instead of positions when too many drivers are in the box asked; else empty. */
+  clusters: MapCluster[];
+  /** What frames every driver of the window; null when none reported. */
+  extent: Box | null;
+  total: number;
+}
+
+/** A driver free for a trip, nearest first; one without any report has no place and no distance. */
+export interface Candidate extends LiveFields {
+  id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone_no: string;
+  latitude: number | null;
+  longitude: number | null;
+  recorded_at: string | null;
+  distance_m: number | null;
+}
+
 /**
  * Longest pickup, destination or customer name a dispatch takes: as long as a registration's texts
  * may be, since the driver's app shows them whole.

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { AVAILABILITY, VERIFICATION, type LiveFields, type LiveState } from '../../../shared/office.ts';
+import { AVAILABILITY, VERIFICATION, type Box, type Candidate, type LiveFields, type LiveState, type MapCluster, type MapPosition, type PositionsAnswer } from '../../../shared/office.ts';
 import { distanceMetres } from '../demo/geocode.ts';
 import { onPostgres, type Db } from '../db/store.ts';
 
@@ -58,51 +58,6 @@ function liveOfRow(row: LiveParts, at: number, offlineMs: number): LiveFields {
     : truth(row.offer_waiting) ? 'offer_waiting'
       : row.is_available === AVAILABILITY.available ? 'available' : 'unavailable';
   return { live, offline: last === null || at - Date.parse(last) > offlineMs, last_seen_at: last };
-}
-
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-export interface Cluster extends Box {
-  latitude: number;
-  longitude: number;
-  count: number;
-}
-
-/** A driver's newest report as the live map shows it. */
-export interface MapPosition extends LiveFields {
-  driver_id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  latitude: number;
-  longitude: number;
-  recorded_at: string;
-  state: 'available' | 'on_trip' | 'unavailable';
-}
-
-export interface MapAnswer {
-  cursor: number;
-  positions: MapPosition[];
-  clusters: Cluster[];
-  extent: Box | null;
-  total: number;
-}
-
-export interface NearestDriver extends LiveFields {
-  id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone_no: string;
-  latitude: number | null;
-  longitude: number | null;
-  recorded_at: string | null;
-  distance_m: number | null;
 }
 
 export interface OfflineOnTrip {
@@ -193,7 +148,7 @@ class MapSpots {
 }
 
 /** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
-async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Promise<Cluster[]> {
+async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Promise<MapCluster[]> {
   const cells = CLUSTER_GRID * CLUSTER_GRID;
   // Per cell, side by side: count, latitude sum, longitude sum, south, north, west, east.
   const acc = new Float64Array(cells * 7);
@@ -229,7 +184,7 @@ async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, fr
       if (lng > (acc[k + 6] as number)) acc[k + 6] = lng;
     }
   }
-  const found: Cluster[] = [];
+  const found: MapCluster[] = [];
   for (let c = 0; c < cells; c++) {
     const k = c * 7;
     const n = acc[k] as number;
@@ -344,7 +299,7 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
      * clusters of them when there are more than the setting; `afterId` without `bbox` sends only
      * those who reported since that report. `cursor` is the newest report id, for the next call.
      */
-    async mapPositions(query: { afterId?: number; bbox?: Box }): Promise<MapAnswer> {
+    async mapPositions(query: { afterId?: number; bbox?: Box }): Promise<PositionsAnswer> {
       // Read first: a report stored meanwhile is sent again next time rather than missed.
       const top = await db.selectFrom('location_reports').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
       const cursor = Number(top?.id ?? 0);
@@ -411,7 +366,7 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
      * Verified drivers free for a trip and not offline, nearest first by straight line (ties: the
      * newer report); then those free and on line without any report, by name.
      */
-    async nearest(point: { latitude: number; longitude: number }, limit: number): Promise<NearestDriver[]> {
+    async nearest(point: { latitude: number; longitude: number }, limit: number): Promise<Candidate[]> {
       const at = now();
       const cutoff = iso(at - offlineMs);
       const free = db.selectFrom('drivers as d')
@@ -431,7 +386,7 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
           + (l.longitude - ${point.longitude}) * (l.longitude - ${point.longitude}) * ${shrink * shrink}`)
         .limit(limit * 2 + 20)
         .execute();
-      const items: NearestDriver[] = ranked
+      const items: Candidate[] = ranked
         .map(({ is_available, on_trip, offer_waiting, seen_at, reported_at, ...row }) => ({
           ...row,
           ...liveOfRow({ is_available, on_trip, offer_waiting, seen_at, reported_at }, at, offlineMs),

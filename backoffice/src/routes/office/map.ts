@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { forwardGeocode } from '../../demo/geocode.ts';
 import { badRequest } from '../../http/errors.ts';
-import type { Box } from '../../repos/live.ts';
+import type { Box } from '../../../../shared/office.ts';
 import { answer } from '../schemas.ts';
 import { geocodeItem, mapAnswer, nearestDriver } from './schemas.ts';
 

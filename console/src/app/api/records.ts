@@ -3,9 +3,9 @@
  * (backoffice/src/routes/office/schemas.ts); the states and codes both sides hold come from shared/.
  */
 
-import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type LiveFields, type MapState, type OfficeEvent, type TrackTrip } from '../../../../shared/office';
+import { AVAILABILITY, VERIFICATION, type AuditEntry, type CardBehaviour, type DriverBusy, type LiveFields, type OfficeEvent, type TrackTrip } from '../../../../shared/office';
 
-export type { AlertState, AuditAction, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, DriverOrder, EventKind, LiveState, MapState, OfficeEvent, TrackTrip, TripRow } from '../../../../shared/office';
+export type { AlertState, AuditAction, Box, Candidate, MapCluster, MapPosition, PositionsAnswer, AuditEntry, CardBehaviour, DriverBusy, DriverFilter, DriverOrder, EventKind, LiveState, MapState, OfficeEvent, TrackTrip, TripRow } from '../../../../shared/office';
 
 /** What the back-office derives of a driver from his phone's polls and reports. */
 export type Live = LiveFields;
@@ -97,52 +97,6 @@ export interface DriverPage {
   documents: DriverDocument[];
   last_position: Position | null;
   audit: AuditEntry[];
-}
-
-export interface MapPosition extends Position, Live {
-  driver_id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  state: MapState;
-}
-
-/** South, west, north, east. */
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-/** Drivers too many to send one by one, counted in a cell of the map. */
-export interface MapCluster extends Box {
-  latitude: number;
-  longitude: number;
-  count: number;
-}
-
-export interface PositionsAnswer {
-  cursor: number;
-  positions: MapPosition[];
-  /** Cells instead of positions when too many drivers are in the box asked; else empty. */
-  clusters: MapCluster[];
-  /** What frames every driver of the window; null when none reported. */
-  extent: Box | null;
-  total: number;
-}
-
-/** A driver free for a trip, nearest first; one without any report has no place and no distance. */
-export interface Candidate extends Live {
-  id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone_no: string;
-  latitude: number | null;
-  longitude: number | null;
-  recorded_at: string | null;
-  distance_m: number | null;
 }
 
 export interface Place {
