@@ -15,7 +15,7 @@ export const PRESENCE_STEP_MS = 30_000;
 /** Cells a side of the grid the map's clusters are counted in. */
 const CLUSTER_GRID = 12;
 /** Drivers counted between two turns of the event loop, so a large map answer never holds the others. */
-const MAP_CHUNK = 16_384;
+const MAP_CHUNK = 65_536;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * Report ids read again at each map poll on PostgreSQL, for reports committed out of id order (two
@@ -147,23 +147,68 @@ class MapSpots {
   }
 }
 
-/** Drivers counted on a grid over `frame`: where each cell's drivers are, and how many. */
-async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, frame: Box): Promise<MapCluster[]> {
-  const cells = CLUSTER_GRID * CLUSTER_GRID;
-  // Per cell, side by side: count, latitude sum, longitude sum, south, north, west, east.
-  const acc = new Float64Array(cells * 7);
-  for (let c = 0; c < cells; c++) acc.set([0, 0, 0, Infinity, -Infinity, Infinity, -Infinity], c * 7);
-  const { south: frameSouth, west: frameWest } = frame;
-  const latScale = CLUSTER_GRID / Math.max(frame.north - frameSouth, 1e-9);
-  const wraps = frameWest > frame.east;
-  const lngScale = CLUSTER_GRID / Math.max(wraps ? frame.east - frameWest + 360 : frame.east - frameWest, 1e-9);
-  const last = CLUSTER_GRID - 1;
-  const { latitudes, longitudes } = spots;
-  for (let from = 0; from < count; from += MAP_CHUNK) {
-    if (from > 0) await nextTurn();
-    const to = Math.min(count, from + MAP_CHUNK);
+/** The drivers in the window: how many, their bounds and, given a box, the slots inside it. */
+class WindowScan {
+  total = 0;
+  count = 0;
+  south = Infinity;
+  north = -Infinity;
+  west = Infinity;
+  east = -Infinity;
+
+  constructor(private readonly sinceMs: number, private readonly box: Box | null, private readonly inside: Int32Array | null) {}
+
+  /** Slots `from` to `to`; a loop of its own, which V8 optimises better than one inside an async function. */
+  add(spots: MapSpots, from: number, to: number): void {
+    const { times, latitudes, longitudes } = spots;
+    const { sinceMs, box, inside } = this;
+    let { total, count, south, north, west, east } = this;
+    for (let slot = from; slot < to; slot++) {
+      if ((times[slot] as number) < sinceMs) continue;
+      const lat = latitudes[slot] as number;
+      const lng = longitudes[slot] as number;
+      total++;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
+      if (inside !== null && inBox(box as Box, lat, lng)) inside[count++] = slot;
+    }
+    Object.assign(this, { total, count, south, north, west, east });
+  }
+}
+
+/** Drivers counted on a grid over a frame: where each cell's drivers are, and how many. */
+class ClusterGrid {
+  private readonly counts = new Float64Array(CLUSTER_GRID * CLUSTER_GRID);
+  private readonly latSums = new Float64Array(CLUSTER_GRID * CLUSTER_GRID);
+  private readonly lngSums = new Float64Array(CLUSTER_GRID * CLUSTER_GRID);
+  private readonly souths = new Float64Array(CLUSTER_GRID * CLUSTER_GRID).fill(Infinity);
+  private readonly norths = new Float64Array(CLUSTER_GRID * CLUSTER_GRID).fill(-Infinity);
+  private readonly wests = new Float64Array(CLUSTER_GRID * CLUSTER_GRID).fill(Infinity);
+  private readonly easts = new Float64Array(CLUSTER_GRID * CLUSTER_GRID).fill(-Infinity);
+  private readonly latScale: number;
+  private readonly lngScale: number;
+  private readonly wraps: boolean;
+
+  constructor(private readonly frame: Box) {
+    this.latScale = CLUSTER_GRID / Math.max(frame.north - frame.south, 1e-9);
+    this.wraps = frame.west > frame.east;
+    this.lngScale = CLUSTER_GRID / Math.max(this.wraps ? frame.east - frame.west + 360 : frame.east - frame.west, 1e-9);
+  }
+
+  /**
+   * Counts slots `from` to `to` of `inside`, or, when it is null, the slots themselves whose report
+   * is from `sinceMs` on. Kept apart from the slicing so that V8 optimises the loop on its own.
+   */
+  add(spots: MapSpots, inside: Int32Array | null, from: number, to: number, sinceMs: number): void {
+    const { counts, latSums, lngSums, souths, norths, wests, easts, latScale, lngScale, wraps } = this;
+    const { south: frameSouth, west: frameWest } = this.frame;
+    const { latitudes, longitudes, times } = spots;
+    const last = CLUSTER_GRID - 1;
     for (let i = from; i < to; i++) {
-      const slot = inside[i] as number;
+      const slot = inside === null ? i : inside[i] as number;
+      if (inside === null && (times[slot] as number) < sinceMs) continue;
       const lat = latitudes[slot] as number;
       const lng = longitudes[slot] as number;
       const lngOffset = wraps && lng < frameWest ? lng - frameWest + 360 : lng - frameWest;
@@ -174,27 +219,40 @@ async function clustersOf(spots: MapSpots, inside: Int32Array, count: number, fr
       let column = (lngOffset * lngScale) | 0;
       if (column > last) column = last;
       else if (column < 0) column = 0;
-      const k = (row * CLUSTER_GRID + column) * 7;
-      acc[k] = (acc[k] as number) + 1;
-      acc[k + 1] = (acc[k + 1] as number) + lat;
-      acc[k + 2] = (acc[k + 2] as number) + lng;
-      if (lat < (acc[k + 3] as number)) acc[k + 3] = lat;
-      if (lat > (acc[k + 4] as number)) acc[k + 4] = lat;
-      if (lng < (acc[k + 5] as number)) acc[k + 5] = lng;
-      if (lng > (acc[k + 6] as number)) acc[k + 6] = lng;
+      const c = row * CLUSTER_GRID + column;
+      counts[c] = (counts[c] as number) + 1;
+      latSums[c] = (latSums[c] as number) + lat;
+      lngSums[c] = (lngSums[c] as number) + lng;
+      if (lat < (souths[c] as number)) souths[c] = lat;
+      if (lat > (norths[c] as number)) norths[c] = lat;
+      if (lng < (wests[c] as number)) wests[c] = lng;
+      if (lng > (easts[c] as number)) easts[c] = lng;
     }
   }
-  const found: MapCluster[] = [];
-  for (let c = 0; c < cells; c++) {
-    const k = c * 7;
-    const n = acc[k] as number;
-    if (n === 0) continue;
-    found.push({
-      latitude: (acc[k + 1] as number) / n, longitude: (acc[k + 2] as number) / n, count: n,
-      south: acc[k + 3] as number, north: acc[k + 4] as number, west: acc[k + 5] as number, east: acc[k + 6] as number,
-    });
+
+  clusters(): MapCluster[] {
+    const found: MapCluster[] = [];
+    for (let c = 0; c < this.counts.length; c++) {
+      const n = this.counts[c] as number;
+      if (n === 0) continue;
+      found.push({
+        latitude: (this.latSums[c] as number) / n, longitude: (this.lngSums[c] as number) / n, count: n,
+        south: this.souths[c] as number, north: this.norths[c] as number, west: this.wests[c] as number, east: this.easts[c] as number,
+      });
+    }
+    return found.sort((x, y) => y.count - x.count || x.latitude - y.latitude || x.longitude - y.longitude);
   }
-  return found.sort((x, y) => y.count - x.count || x.latitude - y.latitude || x.longitude - y.longitude);
+}
+
+/** The slots counted on a grid over `frame`, a slice between two turns of the event loop. */
+async function clustersOf(spots: MapSpots, inside: Int32Array | null, count: number, sinceMs: number, frame: Box): Promise<MapCluster[]> {
+  const grid = new ClusterGrid(frame);
+  const n = inside === null ? spots.size : count;
+  for (let from = 0; from < n; from += MAP_CHUNK) {
+    if (from > 0) await nextTurn();
+    grid.add(spots, inside, from, Math.min(n, from + MAP_CHUNK), sinceMs);
+  }
+  return grid.clusters();
 }
 
 interface Seen {
@@ -309,36 +367,25 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       const { bbox, afterId } = query;
       const sinceMs = at - MAP_WINDOW_MS;
       const { size, times, latitudes: lats, longitudes: lngs } = spots;
-      let total = 0;
-      let south = Infinity;
-      let north = -Infinity;
-      let west = Infinity;
-      let east = -Infinity;
-      const inside = new Int32Array(size);
-      let count = 0;
+      // Without a box every driver in the window counts: no list of them is kept.
+      const inside = bbox === undefined ? null : new Int32Array(size);
+      const scan = new WindowScan(sinceMs, bbox ?? null, inside);
       for (let from = 0; from < size; from += MAP_CHUNK) {
         // A large fleet is counted in slices, other requests answered between them.
         if (from > 0) await nextTurn();
-        const to = Math.min(size, from + MAP_CHUNK);
-        for (let slot = from; slot < to; slot++) {
-          if ((times[slot] as number) < sinceMs) continue;
-          const lat = lats[slot] as number;
-          const lng = lngs[slot] as number;
-          total++;
-          if (lat < south) south = lat;
-          if (lat > north) north = lat;
-          if (lng < west) west = lng;
-          if (lng > east) east = lng;
-          if (bbox === undefined || inBox(bbox, lat, lng)) inside[count++] = slot;
-        }
+        scan.add(spots, from, Math.min(size, from + MAP_CHUNK));
       }
+      const { total, south, north, west, east } = scan;
+      const count = inside === null ? total : scan.count;
       const extent: Box | null = total === 0 ? null : { south, west, north, east };
       if (count > rules.mapMaxPositions) {
         const frame = bbox ?? extent;
-        return { cursor, positions: [], clusters: frame === null ? [] : await clustersOf(spots, inside, count, frame), extent, total };
+        return { cursor, positions: [], clusters: frame === null ? [] : await clustersOf(spots, inside, count, sinceMs, frame), extent, total };
       }
+      let picked: number[] = [];
+      if (inside !== null) picked = Array.from(inside.subarray(0, count));
+      else for (let slot = 0; slot < size; slot++) if ((times[slot] as number) >= sinceMs) picked.push(slot);
       // Only without a box: with one, the console asks for everything inside it.
-      let picked = Array.from(inside.subarray(0, count));
       if (!bbox && afterId !== undefined) picked = picked.filter((slot) => (spots.reportIds[slot] as number) > afterId);
       picked.sort((x, y) => (spots.driverIds[x] as number) - (spots.driverIds[y] as number));
       const positions: MapPosition[] = [];
