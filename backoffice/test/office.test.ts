@@ -208,6 +208,7 @@ describe('the drivers table and page', () => {
     await app.korvan.repos.live.seen(okafor.id);
     await driver({ first: 'Zainab', last: 'Bello', status: 2 });
     await driver({ first: 'Musa', last: '100%_Sure', car: 'Minibus' });
+    await driver({ last: 'Olsen' });
     for (let i = 0; i < 30; i++) await driver({ first: 'Paged', last: `P${i}` });
   });
 
@@ -225,6 +226,7 @@ describe('the drivers table and page', () => {
     ['by part of a car type', { q: 'nibu' }, ['Musa 100%_Sure']],
     ['with one or two characters, the start of a first name', { q: 'Za' }, ['Zainab Bello', 'Zainab Okafor']],
     ['with one or two characters, the start of a last name', { q: 'ok' }, ['Zainab Okafor']],
+    ['with one or two characters, the next letter on not', { q: 'ol' }, ['Tunde Olsen']],
     ['with one or two characters, the start of a car type', { q: 'mi' }, ['Musa 100%_Sure']],
     ['with one or two characters, the start of a phone number', { q: '08' }, ['Zainab Okafor', 'Bola Newcomer', 'Ade Demo']],
     ['with one or two characters, never the middle of a field', { q: 'in' }, []],

@@ -175,6 +175,16 @@ export function createDriversRepo(db: Db) {
 
 export type DriversRepo = ReturnType<typeof createDriversRepo>;
 
+/** One or two characters: the start of a field, as a range the field's ordinary index serves. */
+function startsOfFields(text: string, compare: { atLeast: string; below: string }) {
+  const end = text + AFTER_PREFIX;
+  const starts = (column: RawBuilder<unknown>) =>
+    sql`(${column} ${sql.raw(compare.atLeast)} ${text} and ${column} ${sql.raw(compare.below)} ${end})`;
+  return sql<boolean>`(${sql.join([
+    starts(sql`lower(d.first_name)`), starts(sql`lower(d.last_name)`), starts(sql`d.email`), starts(sql`d.phone_no`), starts(sql`lower(d.vehicle_type)`),
+  ], sql` or `)})`;
+}
+
 /** A search in SQLite: the trigram index from three characters, else the start of a field. */
 function sqliteSearch(text: string) {
   if ([...text].length > SHORT_SEARCH) {
@@ -182,21 +192,17 @@ function sqliteSearch(text: string) {
     const phrase = `"${text.replace(/"/g, '""')}"`;
     return sql<boolean>`d.id in (select rowid from drivers_search where drivers_search match ${phrase})`;
   }
-  const end = text + AFTER_PREFIX;
-  const starts = (column: RawBuilder<unknown>) => sql`(${column} >= ${text} and ${column} < ${end})`;
-  return sql<boolean>`(${sql.join([
-    starts(sql`lower(d.first_name)`), starts(sql`lower(d.last_name)`), starts(sql`d.email`), starts(sql`d.phone_no`), starts(sql`lower(d.vehicle_type)`),
-  ], sql` or `)})`;
+  return startsOfFields(text, { atLeast: '>=', below: '<' });
 }
 
-/** The same in PostgreSQL: pg_trgm's index over the fields joined (as its migration builds it). */
+/**
+ * The same in PostgreSQL: pg_trgm's index over the fields joined (as its migration builds it).
+ * Short searches compare bytewise (the `text_pattern_ops` indexes' order): an exact range, so
+ * counting a fifth of a large fleet reads no field again, where a LIKE is checked row by row.
+ */
 function postgresSearch(text: string) {
   if ([...text].length > SHORT_SEARCH) {
     return sql<boolean>`driver_search_text(d.first_name, d.last_name, d.email, d.phone_no, d.vehicle_type) like ${likePattern(text)} escape '\\'`;
   }
-  const prefix = `${likePattern(text).slice(1, -1)}%`;
-  const starts = (column: RawBuilder<unknown>) => sql`${column} like ${prefix} escape '\\'`;
-  return sql<boolean>`(${sql.join([
-    starts(sql`lower(d.first_name)`), starts(sql`lower(d.last_name)`), starts(sql`d.email`), starts(sql`d.phone_no`), starts(sql`lower(d.vehicle_type)`),
-  ], sql` or `)})`;
+  return startsOfFields(text, { atLeast: '~>=~', below: '~<~' });
 }
