@@ -15,7 +15,7 @@ export const PRESENCE_STEP_MS = 30_000;
 /** Cells a side of the grid the map's clusters are counted in. */
 const CLUSTER_GRID = 12;
 /** Drivers counted between two turns of the event loop, so a large map answer never holds the others. */
-const MAP_CHUNK = 65_536;
+const MAP_CHUNK = 16_384;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * Report ids read again at each map poll on PostgreSQL, for reports committed out of id order (two
