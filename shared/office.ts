@@ -313,6 +313,7 @@ export interface AuditEntry {
  */
 export const EVENT_KINDS = ['offer_rejected', 'offer_expired', 'payment_declined', 'new_driver', 'offline_on_trip'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
+export const EVENT_KIND = /* @__PURE__ */ byName(EVENT_KINDS);
 
 /** One line of the event feed; `id` names it across answers (the same event comes with the same id). */
 export interface OfficeEvent {

@@ -2,6 +2,7 @@ import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import { VERIFICATION, AVAILABILITY, type Availability, type DriverFilter, type VerificationStatus } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, type Db } from '../db/store.ts';
+import { BUSY_STATES, hasAlert } from './alert-states.ts';
 import { likePattern } from './text.ts';
 
 type DriversTable = Schema['drivers'];
@@ -101,7 +102,7 @@ export function createDriversRepo(db: Db) {
       if (query.filter === 'available') {
         const since = query.onlineSince;
         base = base.where('d.is_available', '=', AVAILABILITY.available)
-          .where(sql<boolean>`not exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state in ('waiting', 'accepted'))`)
+          .where(sql<boolean>`not ${hasAlert(...BUSY_STATES)}`)
           .where(sql<boolean>`(exists (select 1 from driver_presence p where p.driver_id = d.id and p.seen_at >= ${since})
             or exists (select 1 from driver_latest l where l.driver_id = d.id and l.recorded_at >= ${since}))`);
       }

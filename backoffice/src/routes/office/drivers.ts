@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { notFound } from '../../http/errors.ts';
-import { DRIVER_FILTERS, DRIVER_ORDERS, MEDIA, VERIFICATION, type DocumentMedia, type DriverDocument, type VerificationStatus } from '../../../../shared/office.ts';
+import { DRIVER_FILTERS, DRIVER_ORDERS, LIVE_STATE, MEDIA, VERIFICATION, type DocumentMedia, type DriverDocument, type VerificationStatus } from '../../../../shared/office.ts';
 import type { DocumentKind, DriverPlace, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
@@ -63,7 +63,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
 
   /** The driver with his live state (any driver read here exists: one without reads unavailable). */
   async function withLive<D extends { id: number }>(driver: D) {
-    const state = (await live.liveOf([driver.id])).get(driver.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null };
+    const state = (await live.liveOf([driver.id])).get(driver.id) ?? { live: LIVE_STATE.unavailable, offline: true, last_seen_at: null };
     return { ...driver, ...state };
   }
 
@@ -95,7 +95,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const states = await live.liveOf(ids);
     return {
       total, page: 'offset' in place ? page : null, per_page: perPage, next, prev,
-      items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null, ...(states.get(d.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null }) })),
+      items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null, ...(states.get(d.id) ?? { live: LIVE_STATE.unavailable, offline: true, last_seen_at: null }) })),
     };
   });
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { stringify } from 'csv-stringify/sync';
 import type { FromSchema } from 'json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
-import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
+import { ALERT_STATE, CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
 import { ApiError, badRequest, notFound, unprocessable } from '../../http/errors.ts';
 import { normaliseEmail, rowId } from '../../http/validation.ts';
 import type { DriverRecord } from '../../repos/drivers.ts';
@@ -114,7 +114,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const id = rowId(rawId);
     const row = id === null ? undefined : await rowOf(id);
     if (!row) throw notFound('No such trip alert');
-    if (row.state !== 'waiting') throw notWaiting(row.id, row.state);
+    if (row.state !== ALERT_STATE.waiting) throw notWaiting(row.id, row.state);
     return row;
   }
   const notWaiting = (id: number, state: string) => new ApiError(409, `Trip alert ${id} is no longer waiting (${state})`, { state });
