@@ -20,8 +20,8 @@ export type DriverSecrets = Pick<Selectable<DriversTable>, 'id' | 'password_hash
 /** A registration as stored: its own time is set here. */
 export type NewDriver = Omit<Insertable<DriversTable>, 'id' | 'created_at' | 'reset_hash' | 'reset_expires_at'>;
 
-/** A row of the console's drivers table. */
-export type DriverRow = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'vehicle_type' | 'status' | 'is_available' | 'created_at'>
+/** A driver as the console's drivers table lists him, before his live state and busy mark are added. */
+export type ListedDriver = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'vehicle_type' | 'status' | 'is_available' | 'created_at'>
   & { last_position_at: string | null };
 
 /** Where a page starts: a page number (old callers), past a driver's id either way, or the last page. */
@@ -41,7 +41,7 @@ export interface DriverQuery {
 
 export interface DriverPageResult {
   total: number;
-  items: DriverRow[];
+  items: ListedDriver[];
   /** The cursors of the pages after and before this one, null at either end. */
   next: number | null;
   prev: number | null;
