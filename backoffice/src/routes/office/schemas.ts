@@ -87,7 +87,10 @@ export const driverDetail = sends<DriverDetail>()(answer({
   audit: list(auditEntry),
 }));
 
-/** Verify and un-verify: the driver as he is now. */
+/**
+ * Verify and un-verify: the driver as he is now. Not held to a record: a repeat that changes nothing
+ * sends him without his live state, and the console reads only his `DriverRecord` of it.
+ */
 export const verifiedAnswer = answer({ driver: officeDriverRecord });
 
 export const mapPosition = sends<MapPosition>()(answer({
