@@ -24,6 +24,14 @@ export const TEXT_PARTS = /* @__PURE__ */ REGISTRATION_PARTS.filter(
   (p): p is TextPart => !(FILE_PARTS as readonly string[]).includes(p),
 );
 
+/** A driver's verification status (`status`), as the app reads it and the office stores it. */
+export const VERIFICATION = { registered: 1, verified: 2 } as const;
+export type VerificationStatus = (typeof VERIFICATION)[keyof typeof VERIFICATION];
+
+/** A driver's availability (`is_available`), as the app sends it and the office stores it. */
+export const AVAILABILITY = { available: 1, unavailable: 2 } as const;
+export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
+
 export const ACCT_NO_MIN_LENGTH = 10;
 export const PASSWORD_MIN_LENGTH = 6;
 

@@ -1,8 +1,19 @@
 /**
  * What the operator's console and the back-office agree on: the states and codes the back-office
- * stores and the console shows or sends. Plain data only, like contract.ts; the driver's app does
- * not load it.
+ * stores and the console shows or sends, and the records of its answers (each answer schema in
+ * backoffice/src/routes/office/schemas.ts is checked against its record here when compiled). Plain
+ * data only, like contract.ts; the driver's app does not load it. A closed set is a list, in the
+ * order the console offers it, and its members by name (`ALERT_STATE.accepted`): code names a
+ * member, never writes it out.
  */
+
+// The driver's codes are the app's as much as the office's: written in contract.ts, offered here too.
+export { AVAILABILITY, VERIFICATION, type Availability, type VerificationStatus } from './contract';
+
+/** A closed set's members by name, each its own value. */
+function byName<const T extends readonly string[]>(names: T): { readonly [N in T[number]]: N } {
+  return Object.fromEntries(names.map((n) => [n, n])) as { readonly [N in T[number]]: N };
+}
 
 /**
  * Every state a trip alert is stored in. `accepted`: the driver's running trip, at most one per
@@ -13,6 +24,8 @@
  */
 export const ALERT_STATES = ['waiting', 'accepted', 'rejected', 'paid', 'unpaid', 'expired', 'withdrawn'] as const;
 export type AlertState = (typeof ALERT_STATES)[number];
+/** One state by its name: `ALERT_STATE.accepted`. */
+export const ALERT_STATE = /* @__PURE__ */ byName(ALERT_STATES);
 
 /**
  * Why a driver may not be free for a new trip: an offer of his waits, or a trip of his runs
@@ -20,18 +33,17 @@ export type AlertState = (typeof ALERT_STATES)[number];
  */
 export const DRIVER_BUSY = ['offer', 'trip'] as const;
 export type DriverBusy = (typeof DRIVER_BUSY)[number];
+export const BUSY = /* @__PURE__ */ byName(DRIVER_BUSY);
 
 /** What a customer's card does when a trip is paid (the demo's stand-in for a payment service). */
 export const CARD_BEHAVIOURS = ['pays', 'declines'] as const;
 export type CardBehaviour = (typeof CARD_BEHAVIOURS)[number];
+export const CARD = /* @__PURE__ */ byName(CARD_BEHAVIOURS);
 
-/** A driver's verification status, coded as the driver's app reads it. */
-export const VERIFICATION = { registered: 1, verified: 2 } as const;
-export type VerificationStatus = (typeof VERIFICATION)[keyof typeof VERIFICATION];
-
-/** A driver's availability, coded as the driver's app sends it. */
-export const AVAILABILITY = { available: 1, unavailable: 2 } as const;
-export type Availability = (typeof AVAILABILITY)[keyof typeof AVAILABILITY];
+/** How the console opens a driver's document: images inline, PDFs in a tab of their own, others as a link. */
+export const DOCUMENT_MEDIA = ['image', 'pdf', 'other'] as const;
+export type DocumentMedia = (typeof DOCUMENT_MEDIA)[number];
+export const MEDIA = /* @__PURE__ */ byName(DOCUMENT_MEDIA);
 
 /** The console's drivers list, by status. */
 export const DRIVER_FILTERS = ['all', 'registered', 'verified', 'available'] as const;
@@ -44,6 +56,7 @@ export type DriverOrder = (typeof DRIVER_ORDERS)[number];
 /** A driver on the console's map. */
 export const MAP_STATES = ['available', 'on_trip', 'unavailable'] as const;
 export type MapState = (typeof MAP_STATES)[number];
+export const MAP_STATE = /* @__PURE__ */ byName(MAP_STATES);
 
 /**
  * What a driver is doing, as the back-office makes it from what his phone sends, in this
@@ -52,6 +65,49 @@ export type MapState = (typeof MAP_STATES)[number];
  */
 export const LIVE_STATES = ['on_trip', 'offer_waiting', 'available', 'unavailable'] as const;
 export type LiveState = (typeof LIVE_STATES)[number];
+export const LIVE_STATE = /* @__PURE__ */ byName(LIVE_STATES);
+
+/** An operator as his session names him. */
+export interface Operator {
+  id: number;
+  email: string;
+  name: string;
+  /** May govern operators and read every audit entry. */
+  admin: boolean;
+}
+
+/** The answer of a log-in and of `GET session`: the operator and the session's form token. */
+export interface SessionAnswer {
+  operator: Operator;
+  csrf: string;
+}
+
+/** An operator as an admin's list shows him. */
+export interface OperatorRow extends Operator {
+  disabled_at: string | null;
+  created_at: string;
+  /** Sessions open now. */
+  sessions: number;
+}
+
+/** A page read by cursor: `next` names the page after it, null at the end. */
+export interface CursorPage<T> {
+  items: T[];
+  next: number | null;
+}
+
+/** A page by number: the total across all pages, and which page this is. */
+export interface Page<T> {
+  total: number;
+  page: number;
+  per_page: number;
+  items: T[];
+}
+
+/** A list answered whole. */
+export interface Items<T> {
+  items: T[];
+}
 
 /** The live state every driver record of the console carries. */
 export interface LiveFields {
@@ -112,6 +168,95 @@ export interface Candidate extends LiveFields {
 }
 
 /**
+ * A driver as the console's drivers table lists him. `status` and `is_available` are the codes of
+ * `VERIFICATION` and `AVAILABILITY` (shared/contract.ts); a code the console does not know is shown as it is.
+ */
+export interface DriverRow extends LiveFields {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone_no: string;
+  vehicle_type: string;
+  status: number;
+  is_available: number;
+  created_at: string;
+  last_position_at: string | null;
+  /** A trip of his running, or an offer of his waiting; null when neither. */
+  busy: DriverBusy | null;
+}
+
+/** A page of drivers: by cursors (`next`, `prev`; `page` null), or by page number for older callers. */
+export interface DriverList extends CursorPage<DriverRow> {
+  total: number;
+  page: number | null;
+  per_page: number;
+  prev: number | null;
+}
+
+/** The driver's own data as his registration gives it. */
+export interface DriverProfile {
+  first_name: string;
+  last_name: string;
+  address: string;
+  phone_no: string;
+  d_o_b: string;
+  acct_no: string;
+  gender: string;
+  bank_name: string;
+  driver_experience: string;
+  vehicle_type: string;
+}
+
+/** The driver's record as his app shows it; `picture` a path on the back-office's host. */
+export interface DriverRecord extends DriverProfile {
+  id: number;
+  email: string;
+  picture: string;
+  status: number;
+  is_available: number;
+  created_at: string;
+}
+
+/** A document a driver sent with his registration, opened through `url`. */
+export interface DriverDocument {
+  kind: string;
+  label: string;
+  url: string;
+  media: DocumentMedia;
+}
+
+/** A report of a driver's position. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+}
+
+/** The driver's page of the console: his record and live state, documents, last report and audit. */
+export interface DriverDetail {
+  driver: DriverRecord & LiveFields;
+  documents: DriverDocument[];
+  last_position: Position | null;
+  audit: AuditEntry[];
+}
+
+/** A place the back-office's geocoder found for a typed pickup. */
+export interface Place {
+  label: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface Customer {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  card: CardBehaviour;
+}
+
+/**
  * Longest pickup, destination or customer name a dispatch takes: as long as a registration's texts
  * may be, since the driver's app shows them whole.
  */
@@ -168,6 +313,7 @@ export interface AuditEntry {
  */
 export const EVENT_KINDS = ['offer_rejected', 'offer_expired', 'payment_declined', 'new_driver', 'offline_on_trip'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];
+export const EVENT_KIND = /* @__PURE__ */ byName(EVENT_KINDS);
 
 /** One line of the event feed; `id` names it across answers (the same event comes with the same id). */
 export interface OfficeEvent {
@@ -179,6 +325,12 @@ export interface OfficeEvent {
   alert_id: number | null;
 }
 
+/** The event feed's answer: what happened up to `cursor`, oldest first. */
+export interface EventsAnswer {
+  cursor: string;
+  events: OfficeEvent[];
+}
+
 /** A trip alert of a driver's in a span of his day, as his day shows it. */
 export interface TrackTrip {
   id: number;
@@ -188,6 +340,13 @@ export interface TrackTrip {
   state: string;
   created_at: string;
   updated_at: string;
+}
+
+/** A driver's reports of a span (thinned to a few thousand points; `total` counts them all) and his trips in it. */
+export interface Track {
+  total: number;
+  points: Position[];
+  trips: TrackTrip[];
 }
 
 /** Longest span of a driver's day the console asks for: a day and the hours a shift runs past it. */

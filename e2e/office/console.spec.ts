@@ -218,6 +218,28 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
+  test('a status, an availability and a live state the console does not know are shown as they come', async ({ office, browser }) => {
+    const { context, page: desk } = await operatorDesk(browser, office);
+    // As a newer back-office might send them.
+    const newer = { status: 3, is_available: 5, live: 'on_break', offline: false };
+    await desk.route(/\/office\/api\/drivers(\?|\/\d+$)/, async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.json() as { items?: object[]; driver?: object };
+      if (body.items) body.items = body.items.map((d) => ({ ...d, ...newer }));
+      if (body.driver) body.driver = { ...body.driver, ...newer };
+      await route.fulfill({ response: answer, json: body });
+    });
+    await desk.reload();
+    const first = desk.locator('tbody tr').first();
+    await expect(first).toContainText('Status 3');
+    await expect(first).toContainText('on_break');
+    await first.getByRole('link').click();
+    await expect(desk.locator('.heading .badge')).toHaveText('Status 3');
+    await expect(desk.locator('dt:text-is("Availability") + dd')).toHaveText('—');
+    await expect(desk.locator('dt:text-is("Now") + dd')).toHaveText('on_break');
+    await context.close();
+  });
+
   test('a session that ended sends the operator to the log-in form, and back where he was', async ({ office, browser }) => {
     const { context, page: desk } = await operatorDesk(browser, office);
     await desk.getByRole('link', { name: 'Customers' }).click();

@@ -1,20 +1,9 @@
 import type { Generated } from 'kysely';
 import type { Gender } from '../../../shared/choices.ts';
-import type { AlertState, Availability, CardBehaviour, VerificationStatus } from '../../../shared/office.ts';
+import type { AlertState, Availability, CardBehaviour, DriverProfile as SentProfile, VerificationStatus } from '../../../shared/office.ts';
 
-/** The driver's own data as registration gives it. */
-export interface DriverProfile {
-  first_name: string;
-  last_name: string;
-  address: string;
-  phone_no: string;
-  d_o_b: string;
-  acct_no: string;
-  gender: Gender;
-  bank_name: string;
-  driver_experience: string;
-  vehicle_type: string;
-}
+/** The driver's own data as registration gives it; stored, the gender is one of the choices. */
+export type DriverProfile = Omit<SentProfile, 'gender'> & { gender: Gender };
 
 /**
  * The tables as both engines store them: times as ISO-8601 text, ids as integers. Records are

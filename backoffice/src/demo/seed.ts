@@ -1,4 +1,4 @@
-import { AVAILABILITY, VERIFICATION } from '../../../shared/office.ts';
+import { AVAILABILITY, CARD, VERIFICATION } from '../../../shared/office.ts';
 import type { Db } from '../db/store.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { demoAvatar } from './png.ts';
@@ -83,8 +83,8 @@ async function seedDrivers(trx: Db, passwordHash: string, uploadsDir: string): P
 /** The customers, the verified driver's past trips and a trip alert waiting for him. */
 async function seedTrips(trx: Db, driverId: number, now: Date): Promise<void> {
   const { customers, trips } = createRepos(trx);
-  const payer = await customers.upsert({ email: PAYING_CUSTOMER, card: 'pays', name: 'Paying Customer', phone: '08021112222' });
-  await customers.upsert({ email: DECLINING_CUSTOMER, card: 'declines', name: 'Declining Customer', phone: '08023334444' });
+  const payer = await customers.upsert({ email: PAYING_CUSTOMER, card: CARD.pays, name: 'Paying Customer', phone: '08021112222' });
+  await customers.upsert({ email: DECLINING_CUSTOMER, card: CARD.declines, name: 'Declining Customer', phone: '08023334444' });
   const [today, thisWeek, earlier] = demoTripTimes(now);
   await trips.addPastTrip(driverId, payer.id, 'School Lane', 'Airport Road', 3800, earlier.toISOString());
   await trips.addPastTrip(driverId, payer.id, 'Unity Avenue', 'Hospital Road', 2200, thisWeek.toISOString());

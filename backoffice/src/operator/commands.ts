@@ -2,7 +2,7 @@ import type { Db } from '../db/store.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createRepos } from '../repos/index.ts';
 import type { Gender } from '../../../shared/choices.ts';
-import { CARD_BEHAVIOURS, VERIFICATION, type Availability, type CardBehaviour } from '../../../shared/office.ts';
+import { AVAILABILITY, CARD_BEHAVIOURS, VERIFICATION, type Availability, type CardBehaviour } from '../../../shared/office.ts';
 import type { DriverRecord } from '../repos/drivers.ts';
 import type { PositionRow } from '../repos/locations.ts';
 import type { OperatorRecord } from '../repos/operators.ts';
@@ -42,7 +42,7 @@ export async function addDriver(db: Db, input: AddDriverInput): Promise<DriverRe
   const address = email(input.email, 'driver');
   if (input.password.length < PASSWORD_MIN_LENGTH) throw new OperatorError(`password: at least ${PASSWORD_MIN_LENGTH} characters`);
   if (await drivers.findByEmail(address)) throw new OperatorError(`driver already exists: ${address}`);
-  const availability: Availability = input.available ? 1 : 2;
+  const availability: Availability = input.available ? AVAILABILITY.available : AVAILABILITY.unavailable;
   const made = await drivers.create({
     email: address,
     password_hash: await hashPassword(input.password, input.passwordCost),

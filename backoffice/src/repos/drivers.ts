@@ -2,6 +2,7 @@ import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import { VERIFICATION, AVAILABILITY, type Availability, type DriverFilter, type VerificationStatus } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, type Db } from '../db/store.ts';
+import { BUSY_STATES, hasAlert } from './alert-states.ts';
 import { likePattern } from './text.ts';
 
 type DriversTable = Schema['drivers'];
@@ -19,8 +20,8 @@ export type DriverSecrets = Pick<Selectable<DriversTable>, 'id' | 'password_hash
 /** A registration as stored: its own time is set here. */
 export type NewDriver = Omit<Insertable<DriversTable>, 'id' | 'created_at' | 'reset_hash' | 'reset_expires_at'>;
 
-/** A row of the console's drivers table. */
-export type DriverRow = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'vehicle_type' | 'status' | 'is_available' | 'created_at'>
+/** A driver as the console's drivers table lists him, before his live state and busy mark are added. */
+export type ListedDriver = Pick<DriverRecord, 'id' | 'email' | 'first_name' | 'last_name' | 'phone_no' | 'vehicle_type' | 'status' | 'is_available' | 'created_at'>
   & { last_position_at: string | null };
 
 /** Where a page starts: a page number (old callers), past a driver's id either way, or the last page. */
@@ -40,7 +41,7 @@ export interface DriverQuery {
 
 export interface DriverPageResult {
   total: number;
-  items: DriverRow[];
+  items: ListedDriver[];
   /** The cursors of the pages after and before this one, null at either end. */
   next: number | null;
   prev: number | null;
@@ -101,7 +102,7 @@ export function createDriversRepo(db: Db) {
       if (query.filter === 'available') {
         const since = query.onlineSince;
         base = base.where('d.is_available', '=', AVAILABILITY.available)
-          .where(sql<boolean>`not exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state in ('waiting', 'accepted'))`)
+          .where(sql<boolean>`not ${hasAlert(...BUSY_STATES)}`)
           .where(sql<boolean>`(exists (select 1 from driver_presence p where p.driver_id = d.id and p.seen_at >= ${since})
             or exists (select 1 from driver_latest l where l.driver_id = d.id and l.recorded_at >= ${since}))`);
       }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { EventKind, OfficeEvent } from '../../../shared/office.ts';
+import { ALERT_STATE, EVENT_KIND, type AlertState, type EventKind, type OfficeEvent } from '../../../shared/office.ts';
 import type { Db } from '../db/store.ts';
 
 /** Events past this many in one answer wait for the next. */
@@ -15,7 +15,7 @@ export type OfflineOnTrip = (since: string) => Promise<Array<{ driver_id: number
 export function createEventsRepo(db: Db, offlineOnTrip: OfflineOnTrip = async () => []) {
   const name = sql<string>`d.first_name || ' ' || d.last_name`.as('driver_name');
 
-  async function alertsMoved(state: 'rejected' | 'expired', kind: EventKind, after: string, upto: string): Promise<OfficeEvent[]> {
+  async function alertsMoved(state: AlertState, kind: EventKind, after: string, upto: string): Promise<OfficeEvent[]> {
     const rows = await db.selectFrom('trip_alerts as a').innerJoin('drivers as d', 'd.id', 'a.driver_id')
       .select(['a.id', 'a.driver_id', 'a.updated_at as at']).select(name)
       .where('a.state', '=', state).where('a.updated_at', '>', after).where('a.updated_at', '<=', upto)
@@ -34,11 +34,11 @@ export function createEventsRepo(db: Db, offlineOnTrip: OfflineOnTrip = async ()
         .where('d.created_at', '>', after).where('d.created_at', '<=', upto).orderBy('d.created_at').limit(MAX_EVENTS).execute();
       const quiet = (await offlineOnTrip(after)).filter((e) => e.at > after && e.at <= upto);
       const all: OfficeEvent[] = [
-        ...await alertsMoved('rejected', 'offer_rejected', after, upto),
-        ...await alertsMoved('expired', 'offer_expired', after, upto),
-        ...declines.map((r) => ({ id: `payment_declined-${r.id}`, kind: 'payment_declined' as const, at: r.at, driver_id: r.driver_id, driver_name: r.driver_name, alert_id: r.alert_id })),
-        ...registrants.map((r) => ({ id: `new_driver-${r.id}`, kind: 'new_driver' as const, at: r.at, driver_id: r.id, driver_name: r.driver_name, alert_id: null })),
-        ...quiet.map((e) => ({ id: `offline_on_trip-${e.driver_id}-${e.at}`, kind: 'offline_on_trip' as const, ...e })),
+        ...await alertsMoved(ALERT_STATE.rejected, EVENT_KIND.offer_rejected, after, upto),
+        ...await alertsMoved(ALERT_STATE.expired, EVENT_KIND.offer_expired, after, upto),
+        ...declines.map((r) => ({ id: `payment_declined-${r.id}`, kind: EVENT_KIND.payment_declined, at: r.at, driver_id: r.driver_id, driver_name: r.driver_name, alert_id: r.alert_id })),
+        ...registrants.map((r) => ({ id: `new_driver-${r.id}`, kind: EVENT_KIND.new_driver, at: r.at, driver_id: r.id, driver_name: r.driver_name, alert_id: null })),
+        ...quiet.map((e) => ({ id: `offline_on_trip-${e.driver_id}-${e.at}`, kind: EVENT_KIND.offline_on_trip, ...e })),
       ];
       all.sort((a, b) => a.at.localeCompare(b.at) || a.id.localeCompare(b.id));
       return { events: all.slice(0, MAX_EVENTS), more: all.length > MAX_EVENTS };

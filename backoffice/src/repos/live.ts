@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
-import { AVAILABILITY, VERIFICATION, type Box, type Candidate, type LiveFields, type LiveState, type MapCluster, type MapPosition, type PositionsAnswer } from '../../../shared/office.ts';
+import { ALERT_STATE, AVAILABILITY, LIVE_STATE, MAP_STATE, VERIFICATION, type Box, type Candidate, type LiveFields, type LiveState, type MapCluster, type MapPosition, type PositionsAnswer } from '../../../shared/office.ts';
 import { distanceMetres } from '../demo/geocode.ts';
 import { onPostgres, type Db } from '../db/store.ts';
+import { BUSY_STATES, hasAlert } from './alert-states.ts';
 
 export const DEFAULT_OFFLINE_SECONDS = 180;
 export const DEFAULT_MAP_MAX_POSITIONS = 500;
@@ -41,8 +42,8 @@ interface LiveParts {
 
 /** The columns `liveOfRow` reads, for any query over `drivers as d`. */
 const liveColumns = [
-  sql<unknown>`exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state = 'accepted')`.as('on_trip'),
-  sql<unknown>`exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state = 'waiting')`.as('offer_waiting'),
+  hasAlert(ALERT_STATE.accepted).as('on_trip'),
+  hasAlert(ALERT_STATE.waiting).as('offer_waiting'),
   sql<string | null>`(select p.seen_at from driver_presence p where p.driver_id = d.id)`.as('seen_at'),
   sql<string | null>`(select l.recorded_at from driver_latest l where l.driver_id = d.id)`.as('reported_at'),
 ] as const;
@@ -54,9 +55,9 @@ function liveOfRow(row: LiveParts, at: number, offlineMs: number): LiveFields {
   const { seen_at: seen, reported_at: reported } = row;
   // Both are ISO texts of one format: the greater is the later.
   const last = seen === null ? reported : reported === null || seen > reported ? seen : reported;
-  const live: LiveState = truth(row.on_trip) ? 'on_trip'
-    : truth(row.offer_waiting) ? 'offer_waiting'
-      : row.is_available === AVAILABILITY.available ? 'available' : 'unavailable';
+  const live: LiveState = truth(row.on_trip) ? LIVE_STATE.on_trip
+    : truth(row.offer_waiting) ? LIVE_STATE.offer_waiting
+      : row.is_available === AVAILABILITY.available ? LIVE_STATE.available : LIVE_STATE.unavailable;
   return { live, offline: last === null || at - Date.parse(last) > offlineMs, last_seen_at: last };
 }
 
@@ -339,7 +340,7 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       const at = now();
       const rows = await db.selectFrom('drivers as d')
         .select(['d.id', 'd.first_name', 'd.last_name', 'd.email', 'd.is_available', ...liveColumns])
-        .where(sql<boolean>`exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state = 'accepted')`)
+        .where(hasAlert(ALERT_STATE.accepted))
         .execute();
       const found: OfflineOnTrip[] = [];
       for (const row of rows) {
@@ -401,7 +402,7 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
           positions.push({
             driver_id: driverId, first_name: row.first_name, last_name: row.last_name, email: row.email,
             latitude: lats[slot] as number, longitude: lngs[slot] as number, recorded_at: spots.recorded[slot] as string,
-            state: truth(row.on_trip) ? 'on_trip' : row.is_available === AVAILABILITY.available ? 'available' : 'unavailable',
+            state: truth(row.on_trip) ? MAP_STATE.on_trip : row.is_available === AVAILABILITY.available ? MAP_STATE.available : MAP_STATE.unavailable,
             ...liveOfRow(row, at, offlineMs),
           });
         }
@@ -419,7 +420,7 @@ export function createLiveRepo(db: Db, rules: LiveRules) {
       const free = db.selectFrom('drivers as d')
         .where('d.status', '=', VERIFICATION.verified)
         .where('d.is_available', '=', AVAILABILITY.available)
-        .where(sql<boolean>`not exists (select 1 from trip_alerts a where a.driver_id = d.id and a.state in ('waiting', 'accepted'))`);
+        .where(sql<boolean>`not ${hasAlert(...BUSY_STATES)}`);
       const polledSince = sql<boolean>`exists (select 1 from driver_presence p where p.driver_id = d.id and p.seen_at >= ${cutoff})`;
       const columns = ['d.id', 'd.first_name', 'd.last_name', 'd.email', 'd.phone_no', 'd.is_available', ...liveColumns] as const;
       // Ordered in the database by a flat-earth distance (one degree of longitude shrunk by the

@@ -1,24 +1,13 @@
 import { sql, type Selectable } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { isUniqueViolation, type Db } from '../db/store.ts';
+import type { Operator, OperatorRow } from '../../../shared/office.ts';
 
 type OperatorsTable = Schema['operators'];
 
 /** An operator as the session and the console know him; `admin` governs operators. */
-export interface OperatorRecord {
-  id: number;
-  email: string;
-  name: string;
-  admin: boolean;
-}
-
-/** An operator as the admin's list shows him. */
-export interface OperatorRow extends OperatorRecord {
-  disabled_at: string | null;
-  created_at: string;
-  /** Sessions open now. */
-  sessions: number;
-}
+export type OperatorRecord = Operator;
+export type { OperatorRow };
 
 export interface OperatorSession {
   operator: OperatorRecord;

@@ -1,8 +1,9 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { AlertRefusal } from '../../../shared/contract.ts';
-import type { AlertState, DriverBusy, TripRow } from '../../../shared/office.ts';
+import { ALERT_STATE, BUSY, CARD, type AlertState, type DriverBusy, type TripRow } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
 import { isUniqueViolation, type Db } from '../db/store.ts';
+import { BUSY_STATES } from './alert-states.ts';
 import { likePattern } from './text.ts';
 
 type AlertsTable = Schema['trip_alerts'];
@@ -96,7 +97,7 @@ const writtenAlert = (id: number, q: Db): Promise<AlertRecord> =>
   alerts(q).where('a.id', '=', id).executeTakeFirstOrThrow();
 /** The driver's running trip: his alert accepted and not paid yet (a unique index keeps it to one). */
 const runningTrip = (q: Db, driverId: number): Promise<AlertRecord | undefined> =>
-  alerts(q).where('a.driver_id', '=', driverId).where('a.state', '=', 'accepted').executeTakeFirst();
+  alerts(q).where('a.driver_id', '=', driverId).where('a.state', '=', ALERT_STATE.accepted).executeTakeFirst();
 const tripColumns = ['id as trip_id', 'from_location', 'to_location', 'amount', 'created_at'] as const;
 
 /** A trip of a payment that took place: its answer again. */
@@ -114,7 +115,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
 
   /** Waiting alerts (of one driver, or of all) offered long enough ago that their time ran out. */
   const due = (driverId: number | undefined, cutoff: string) => (eb: ExpressionBuilder<Schema, 'trip_alerts'>) => eb.and([
-    eb('state', '=', 'waiting'),
+    eb('state', '=', ALERT_STATE.waiting),
     eb('offered_at', '<=', cutoff),
     ...(driverId === undefined ? [] : [eb('driver_id', '=', driverId)]),
   ]);
@@ -124,14 +125,14 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     const at = rules.now();
     const which = due(driverId, iso(at - rules.offerExpiryMs));
     if (!(await q.selectFrom('trip_alerts').select('id').where(which).limit(1).executeTakeFirst())) return;
-    await q.updateTable('trip_alerts').set({ state: 'expired', updated_at: iso(at) }).where(which).execute();
+    await q.updateTable('trip_alerts').set({ state: ALERT_STATE.expired, updated_at: iso(at) }).where(which).execute();
   }
 
   /** Moves a waiting alert to `to`; its new record, or undefined when it no longer waited. */
   async function moveWaiting(q: Db, id: number, to: AlertState): Promise<AlertRecord | undefined> {
     const at = stamp();
-    const moved = await q.updateTable('trip_alerts').set({ state: to, updated_at: at, ...(to === 'accepted' ? { accepted_at: at } : {}) })
-      .where('id', '=', id).where('state', '=', 'waiting').executeTakeFirst();
+    const moved = await q.updateTable('trip_alerts').set({ state: to, updated_at: at, ...(to === ALERT_STATE.accepted ? { accepted_at: at } : {}) })
+      .where('id', '=', id).where('state', '=', ALERT_STATE.waiting).executeTakeFirst();
     return moved.numUpdatedRows === 1n ? writtenAlert(id, q) : undefined;
   }
 
@@ -140,7 +141,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     const shown = await q.selectFrom('alert_offers').select('shown_alert_id').where('driver_id', '=', driverId).executeTakeFirst();
     if (shown?.shown_alert_id == null) return undefined;
     const alert = await alertById(shown.shown_alert_id, q);
-    return alert?.driver_id === driverId && alert.state === 'waiting' ? alert : undefined;
+    return alert?.driver_id === driverId && alert.state === ALERT_STATE.waiting ? alert : undefined;
   }
 
   /** The alert accepted less than a minute ago, if any: a retried accept gets it again. */
@@ -164,7 +165,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
   async function take(trx: Db, driverId: number, alertId: number): Promise<AlertRecord | undefined> {
     // A second running trip of his, accepted meanwhile through another connection, fails here on
     // the unique index (answered trip_running). No earlier trip is ever set aside for this one.
-    const accepted = await moveWaiting(trx, alertId, 'accepted');
+    const accepted = await moveWaiting(trx, alertId, ALERT_STATE.accepted);
     if (accepted) await noteAccepted(trx, driverId, accepted.id);
     return accepted;
   }
@@ -174,8 +175,8 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     const alert = await alertById(alertId, trx);
     if (alert?.driver_id !== driverId) return refused('gone');
     // Accepted already, by this phone or another of his: it is his running trip.
-    if (alert.state === 'accepted') return done(alert);
-    if (alert.state !== 'waiting') return refused('gone');
+    if (alert.state === ALERT_STATE.accepted) return done(alert);
+    if (alert.state !== ALERT_STATE.waiting) return refused('gone');
     const running = await runningTrip(trx, driverId);
     if (running) return running.id === alertId ? done(running) : refused('trip_running');
     // Taken meanwhile through another connection (another phone, a retry): what it is now decides.
@@ -206,11 +207,11 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     await expireDue(q, driverId);
     if (alertId === undefined) {
       const shown = await shownWaiting(q, driverId);
-      const rejected = shown && await moveWaiting(q, shown.id, 'rejected');
+      const rejected = shown && await moveWaiting(q, shown.id, ALERT_STATE.rejected);
       return rejected ? done(rejected) : NOTHING;
     }
     const alert = await alertById(alertId, q);
-    const rejected = alert?.driver_id === driverId ? await moveWaiting(q, alertId, 'rejected') : undefined;
+    const rejected = alert?.driver_id === driverId ? await moveWaiting(q, alertId, ALERT_STATE.rejected) : undefined;
     return rejected ? done(rejected) : refused('gone');
   }
 
@@ -219,14 +220,14 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     const customer = await trx.selectFrom('trip_alerts as a').innerJoin('customers as c', 'c.id', 'a.customer_id')
       .select('c.card').where('a.id', '=', alert.id).executeTakeFirstOrThrow();
     const now = stamp();
-    if (customer.card !== 'pays') {
+    if (customer.card !== CARD.pays) {
       // Kept so the operator sees the attempt; the alert stays accepted for a later try.
       await trx.insertInto('payment_declines').values({ alert_id: alert.id, at: now }).execute();
       return { kind: 'declined', alert };
     }
     // Only one of simultaneous payments moves the alert; the others find it paid.
-    const claimed = await trx.updateTable('trip_alerts').set({ state: 'paid', updated_at: now, paid_at: now })
-      .where('id', '=', alert.id).where('state', '=', 'accepted')
+    const claimed = await trx.updateTable('trip_alerts').set({ state: ALERT_STATE.paid, updated_at: now, paid_at: now })
+      .where('id', '=', alert.id).where('state', '=', ALERT_STATE.accepted)
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return alreadyPaid(trx, await writtenAlert(alert.id, trx));
     const trip = await trx.insertInto('trips')
@@ -241,7 +242,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
 
   /** A payment asked for again once the alert is paid (its first answer lost): the trip it made. */
   async function alreadyPaid(q: Db, alert: AlertRecord, paidSince?: string): Promise<PayOutcome> {
-    const trip = alert.state === 'paid' ? await tripOf(q, alert.id) : undefined;
+    const trip = alert.state === ALERT_STATE.paid ? await tripOf(q, alert.id) : undefined;
     if (!trip || (paidSince !== undefined && trip.created_at <= paidSince)) return NOTHING;
     return { kind: 'already paid', alert, trip };
   }
@@ -258,9 +259,9 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
   /** With an id: that alert, charged while accepted; refused when it is not the driver's trip to pay. */
   async function payNamed(trx: Db, driverId: number, alertId: number): Promise<PayOutcome> {
     const alert = await alertById(alertId, trx);
-    if (alert?.driver_id !== driverId || alert.state === 'unpaid') return refused('gone');
-    if (alert.state === 'accepted') return charge(trx, alert);
-    if (alert.state === 'paid') return alreadyPaid(trx, alert);
+    if (alert?.driver_id !== driverId || alert.state === ALERT_STATE.unpaid) return refused('gone');
+    if (alert.state === ALERT_STATE.accepted) return charge(trx, alert);
+    if (alert.state === ALERT_STATE.paid) return alreadyPaid(trx, alert);
     return refused((await runningTrip(trx, driverId)) ? 'trip_running' : 'not_accepted');
   }
 
@@ -268,7 +269,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     const alert = await alertById(alertId, q);
     if (!alert) return NOTHING;
     await expireDue(q, alert.driver_id);
-    const withdrawn = await moveWaiting(q, alertId, 'withdrawn');
+    const withdrawn = await moveWaiting(q, alertId, ALERT_STATE.withdrawn);
     return withdrawn ? done(withdrawn) : { kind: 'not waiting', state: (await writtenAlert(alertId, q)).state };
   }
 
@@ -276,7 +277,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
     const now = stamp();
     const { id } = await q.insertInto('trip_alerts')
       .values({ driver_id: input.driverId, customer_id: input.customerId, from_location: input.from,
-        to_location: input.to, amount: input.amount, state: 'waiting', created_at: now, updated_at: now })
+        to_location: input.to, amount: input.amount, state: ALERT_STATE.waiting, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return writtenAlert(id, q);
@@ -284,7 +285,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
 
   // Oldest first: alerts are offered in the order they were dispatched.
   const waitingAlert = async (driverId: number) =>
-    (await alerts(db).where('a.driver_id', '=', driverId).where('a.state', '=', 'waiting')
+    (await alerts(db).where('a.driver_id', '=', driverId).where('a.state', '=', ALERT_STATE.waiting)
       .orderBy('a.id').limit(1).executeTakeFirst());
 
   return {
@@ -347,9 +348,9 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
       const found = new Map<number, DriverBusy>();
       if (driverIds.length === 0) return found;
       const rows = await db.selectFrom('trip_alerts').select(['driver_id', 'state'])
-        .where('driver_id', 'in', driverIds).where('state', 'in', ['waiting', 'accepted'])
+        .where('driver_id', 'in', driverIds).where('state', 'in', BUSY_STATES)
         .groupBy(['driver_id', 'state']).execute();
-      for (const r of rows) if (r.state === 'accepted' || !found.has(r.driver_id)) found.set(r.driver_id, r.state === 'accepted' ? 'trip' : 'offer');
+      for (const r of rows) if (r.state === ALERT_STATE.accepted || !found.has(r.driver_id)) found.set(r.driver_id, r.state === ALERT_STATE.accepted ? BUSY.trip : BUSY.offer);
       return found;
     },
 
@@ -374,7 +375,7 @@ async function listTrips(db: Db, query: TripQuery): Promise<{ total: number; ite
   if (query.since !== null) base = base.where('a.created_at', '>=', query.since);
   if (query.alertId !== undefined) base = base.where('a.id', '=', query.alertId);
   if (query.state === 'declined') {
-    base = base.where('a.state', '=', 'accepted').where((eb) => eb.exists(
+    base = base.where('a.state', '=', ALERT_STATE.accepted).where((eb) => eb.exists(
       eb.selectFrom('payment_declines as p').select('p.id').whereRef('p.alert_id', '=', 'a.id')));
   }
   else if (query.state !== null) base = base.where(sql`a.state`, '=', query.state);

@@ -14,14 +14,16 @@ const LOGIN_LIMITED = 'Too many login attempts for this e-mail: try again later,
 const LOGIN_CROWDED = 'Too many logins from this network, try again in a minute';
 
 const AVAILABILITY_TEXT: Record<Availability, string> = {
-  1: 'You are now available for trips',
-  2: 'You are now not available for trips',
+  [AVAILABILITY.available]: 'You are now available for trips',
+  [AVAILABILITY.unavailable]: 'You are now not available for trips',
 };
 
+const { available, unavailable } = AVAILABILITY;
+// The app sends the code as text; older callers as a number.
 const availabilityBody = {
   type: 'object',
   required: ['id', 'is_available'],
-  properties: { id: idField, is_available: { type: ['string', 'integer'], enum: ['1', '2', 1, 2] } },
+  properties: { id: idField, is_available: { type: ['string', 'integer'], enum: [`${available}`, `${unavailable}`, available, unavailable] } },
 } as const;
 
 /** The mail a password reset sends: the temporary password and how long it works. */

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { AUDIT_ACTIONS } from '../../../../shared/office.ts';
 import { rowId } from '../../http/validation.ts';
-import { answer } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { auditEntry, idParams } from './schemas.ts';
+import { auditPage, idParams } from './schemas.ts';
 
 const idText = idParams.properties.id;
 
@@ -28,7 +27,7 @@ export const officeAuditRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
   const { audit } = app.korvan.repos;
 
   app.get('/audit', {
-    schema: { querystring: auditQuery, response: { 200: answer({ items: { type: 'array', items: auditEntry }, next: { type: ['integer', 'null'] } }) } },
+    schema: { querystring: auditQuery, response: { 200: auditPage } },
   }, async (request) => {
     const { operator } = officeOf(request);
     const q = request.query;

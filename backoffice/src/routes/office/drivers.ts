@@ -3,13 +3,12 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { notFound } from '../../http/errors.ts';
-import { DRIVER_FILTERS, DRIVER_ORDERS, type VerificationStatus } from '../../../../shared/office.ts';
+import { DRIVER_FILTERS, DRIVER_ORDERS, LIVE_STATE, MEDIA, VERIFICATION, type DocumentMedia, type DriverDocument, type VerificationStatus } from '../../../../shared/office.ts';
 import type { DocumentKind, DriverPlace, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
-import { answer } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { auditEntry, documentRecord, driverRow, idParams, officeDriverRecord, pageQuery, paging, positionRecord } from './schemas.ts';
+import { driverDetail, driversPage, idParams, pageQuery, paging, verifiedAnswer } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
   { kind: 'driver_license', label: "Driver's licence" },
@@ -18,15 +17,15 @@ const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
 ];
 
 /** Stored names keep only a whitelisted extension; anything else is offered as a download. */
-const MEDIA: Record<string, { type: string; media: 'image' | 'pdf' }> = {
-  '.jpg': { type: 'image/jpeg', media: 'image' },
-  '.jpeg': { type: 'image/jpeg', media: 'image' },
-  '.png': { type: 'image/png', media: 'image' },
-  '.gif': { type: 'image/gif', media: 'image' },
-  '.webp': { type: 'image/webp', media: 'image' },
-  '.heic': { type: 'image/heic', media: 'image' },
-  '.heif': { type: 'image/heif', media: 'image' },
-  '.pdf': { type: 'application/pdf', media: 'pdf' },
+const BY_EXTENSION: Record<string, { type: string; media: DocumentMedia }> = {
+  '.jpg': { type: 'image/jpeg', media: MEDIA.image },
+  '.jpeg': { type: 'image/jpeg', media: MEDIA.image },
+  '.png': { type: 'image/png', media: MEDIA.image },
+  '.gif': { type: 'image/gif', media: MEDIA.image },
+  '.webp': { type: 'image/webp', media: MEDIA.image },
+  '.heic': { type: 'image/heic', media: MEDIA.image },
+  '.heif': { type: 'image/heif', media: MEDIA.image },
+  '.pdf': { type: 'application/pdf', media: MEDIA.pdf },
 };
 
 /**
@@ -36,7 +35,7 @@ const MEDIA: Record<string, { type: string; media: 'image' | 'pdf' }> = {
  * scripts apart from the page anyway.
  */
 const DOCUMENT_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
-const documentPolicy = (media: string | undefined) => (media === 'pdf' ? DOCUMENT_POLICY : `${DOCUMENT_POLICY}; sandbox`);
+const documentPolicy = (media: DocumentMedia | undefined) => (media === MEDIA.pdf ? DOCUMENT_POLICY : `${DOCUMENT_POLICY}; sandbox`);
 
 const driversQuery = {
   type: 'object',
@@ -52,27 +51,6 @@ const driversQuery = {
   },
 } as const;
 
-/** A page of drivers: by page number for old callers (`page`), by the cursors `next` and `prev` otherwise. */
-const driversPage = answer({
-  total: { type: 'integer' },
-  page: { type: ['integer', 'null'] },
-  per_page: { type: 'integer' },
-  next: { type: ['integer', 'null'] },
-  prev: { type: ['integer', 'null'] },
-  items: { type: 'array', items: driverRow },
-});
-
-const driverPage = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    driver: officeDriverRecord,
-    documents: { type: 'array', items: documentRecord },
-    last_position: { anyOf: [positionRecord, { type: 'null' }] },
-    audit: { type: 'array', items: auditEntry },
-  },
-} as const;
-
 const documentParams = {
   type: 'object',
   required: ['id', 'kind'],
@@ -85,7 +63,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
 
   /** The driver with his live state (any driver read here exists: one without reads unavailable). */
   async function withLive<D extends { id: number }>(driver: D) {
-    const state = (await live.liveOf([driver.id])).get(driver.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null };
+    const state = (await live.liveOf([driver.id])).get(driver.id) ?? { live: LIVE_STATE.unavailable, offline: true, last_seen_at: null };
     return { ...driver, ...state };
   }
 
@@ -117,17 +95,17 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const states = await live.liveOf(ids);
     return {
       total, page: 'offset' in place ? page : null, per_page: perPage, next, prev,
-      items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null, ...(states.get(d.id) ?? { live: 'unavailable' as const, offline: true, last_seen_at: null }) })),
+      items: items.map((d) => ({ ...d, busy: busy.get(d.id) ?? null, ...(states.get(d.id) ?? { live: LIVE_STATE.unavailable, offline: true, last_seen_at: null }) })),
     };
   });
 
-  app.get('/drivers/:id', { schema: { params: idParams, response: { 200: driverPage } } }, async (request) => {
+  app.get('/drivers/:id', { schema: { params: idParams, response: { 200: driverDetail } } }, async (request) => {
     const driver = await driverOf(request.params.id);
-    const documents = [];
+    const documents: DriverDocument[] = [];
     for (const { kind, label } of DOCUMENTS) {
       const name = await drivers.documentName(driver.id, kind);
       if (!name) continue;
-      documents.push({ kind, label, url: `/office/api/drivers/${driver.id}/documents/${kind}`, media: MEDIA[extname(name)]?.media ?? 'other' });
+      documents.push({ kind, label, url: `/office/api/drivers/${driver.id}/documents/${kind}`, media: BY_EXTENSION[extname(name)]?.media ?? MEDIA.other });
     }
     return {
       driver: await withLive(driver),
@@ -145,7 +123,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const file = join(documentsDir(config.uploadsDir), name);
     const size = await stat(file).then((s) => (s.isFile() ? s.size : null), () => null);
     if (size === null) throw notFound('No such document');
-    const known = MEDIA[extname(name)];
+    const known = BY_EXTENSION[extname(name)];
     await audit.record({ operator: officeOf(request).operator, action: 'document', driverId: driver.id, detail: `${driver.email}: ${request.params.kind}` });
     return reply
       .type(known?.type ?? 'application/octet-stream')
@@ -158,7 +136,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
 
   const statusRoute = (path: string, status: VerificationStatus, action: 'verify' | 'unverify') =>
     app.post(path, {
-      schema: { params: idParams, response: { 200: { type: 'object', additionalProperties: false, properties: { driver: officeDriverRecord } } } },
+      schema: { params: idParams, response: { 200: verifiedAnswer } },
     }, async (request) => {
       const session = officeOf(request);
       const driver = await driverOf(request.params.id);
@@ -168,6 +146,6 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       await audit.record({ operator: session.operator, action, driverId: driver.id, detail: driver.email });
       return { driver: await withLive({ ...driver, status }) };
     });
-  statusRoute('/drivers/:id/verify', 2, 'verify');
-  statusRoute('/drivers/:id/unverify', 1, 'unverify');
+  statusRoute('/drivers/:id/verify', VERIFICATION.verified, 'verify');
+  statusRoute('/drivers/:id/unverify', VERIFICATION.registered, 'unverify');
 };

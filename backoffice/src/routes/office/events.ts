@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { EVENT_KINDS } from '../../../../shared/office.ts';
 import { badRequest } from '../../http/errors.ts';
-import { answer } from '../schemas.ts';
+import { eventsAnswer } from './schemas.ts';
 
 /** A first answer brings the last hour, for the feed to start with. */
 export const EVENTS_FIRST_MS = 60 * 60_000;
@@ -11,15 +10,6 @@ export const EVENTS_FIRST_MS = 60 * 60_000;
  */
 export const EVENTS_SETTLE_MS = 2000;
 
-const officeEvent = answer({
-  id: { type: 'string' },
-  kind: { type: 'string', enum: EVENT_KINDS },
-  at: { type: 'string' },
-  driver_id: { type: 'integer' },
-  driver_name: { type: 'string' },
-  alert_id: { type: ['integer', 'null'] },
-});
-
 /** The console's event feed: polled with the cursor of its last answer, it gets what happened since. */
 export const officeEventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, now } = app.korvan;
@@ -27,7 +17,7 @@ export const officeEventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
   app.get('/events', {
     schema: {
       querystring: { type: 'object', properties: { after: { type: 'string', format: 'date-time' } } },
-      response: { 200: answer({ cursor: { type: 'string' }, events: { type: 'array', items: officeEvent } }) },
+      response: { 200: eventsAnswer },
     },
   }, async (request) => {
     const at = now();

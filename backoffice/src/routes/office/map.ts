@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { forwardGeocode } from '../../demo/geocode.ts';
 import { badRequest } from '../../http/errors.ts';
 import type { Box } from '../../../../shared/office.ts';
-import { answer } from '../schemas.ts';
-import { geocodeItem, mapAnswer, nearestDriver } from './schemas.ts';
+import { geocodeAnswer, mapAnswer, nearestAnswer } from './schemas.ts';
 
 const DEGREES = '-?[0-9]{1,3}(\\.[0-9]{1,12})?';
 
@@ -55,7 +54,7 @@ export const officeMapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
           limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
         },
       },
-      response: { 200: answer({ items: { type: 'array', items: nearestDriver } }) },
+      response: { 200: nearestAnswer },
     },
   }, async (request) => {
     const latitude = Number(request.query.latitude);
@@ -70,7 +69,7 @@ export const officeMapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   app.get('/geocode', {
     schema: {
       querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', minLength: 1, maxLength: 200 } } },
-      response: { 200: answer({ items: { type: 'array', items: geocodeItem } }) },
+      response: { 200: geocodeAnswer },
     },
   }, async (request) => ({ items: forwardGeocode(request.query.q) }));
 };

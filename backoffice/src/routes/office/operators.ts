@@ -7,9 +7,9 @@ import {
   addOperatorAccount, endOperatorSessions, GovernanceRefusal, resetOperatorPassword, setOperatorAdmin, setOperatorDisabled, type Governance,
 } from '../../operator/governance.ts';
 import { queued } from '../password-queue.ts';
-import { answer, emailField } from '../schemas.ts';
+import { emailField } from '../schemas.ts';
 import { adminOf, sessionWindow } from './context.ts';
-import { idParams, operatorRow } from './schemas.ts';
+import { idParams, operatorAnswer, operatorsAnswer } from './schemas.ts';
 
 const password = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
@@ -21,8 +21,6 @@ const newOperatorBody = {
 
 const passwordBody = { type: 'object', required: ['password'], properties: { password } } as const;
 const markBody = { type: 'object', required: ['on'], properties: { on: { type: 'boolean' } } } as const;
-
-const one = answer({ operator: operatorRow });
 
 /**
  * Operators governed by an admin: added, disabled or enabled, made admin or not, given a new
@@ -66,12 +64,12 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
     return id;
   };
 
-  app.get('/operators', { schema: { response: { 200: answer({ items: { type: 'array', items: operatorRow } }) } } }, async (request) => {
+  app.get('/operators', { schema: { response: { 200: operatorsAnswer } } }, async (request) => {
     adminOf(request);
     return { items: await operators.list(sessionWindow(now(), config.sessionMaxMs)) };
   });
 
-  app.post('/operators', { schema: { body: newOperatorBody, response: { 201: one } } }, async (request, reply) => {
+  app.post('/operators', { schema: { body: newOperatorBody, response: { 201: operatorAnswer } } }, async (request, reply) => {
     const g = governance(request);
     const { email, name, admin } = request.body;
     const made = await governed(() => addOperatorAccount(g, { email, name, admin, password: request.body.password }));
@@ -79,7 +77,7 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
   });
 
   const mark = (path: string, change: (g: Governance, id: number, on: boolean) => Promise<unknown>) =>
-    app.post(path, { schema: { params: idParams, body: markBody, response: { 200: one } } }, async (request) => {
+    app.post(path, { schema: { params: idParams, body: markBody, response: { 200: operatorAnswer } } }, async (request) => {
       const g = governance(request);
       const id = targetOf(request.params.id);
       await governed(() => change(g, id, request.body.on));
@@ -88,14 +86,14 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
   mark('/operators/:id/disabled', (g, id, on) => setOperatorDisabled(g, id, on));
   mark('/operators/:id/admin', (g, id, on) => setOperatorAdmin(g, id, on));
 
-  app.post('/operators/:id/password', { schema: { params: idParams, body: passwordBody, response: { 200: one } } }, async (request) => {
+  app.post('/operators/:id/password', { schema: { params: idParams, body: passwordBody, response: { 200: operatorAnswer } } }, async (request) => {
     const g = governance(request);
     const id = targetOf(request.params.id);
     await governed(() => resetOperatorPassword(g, id, request.body.password));
     return { operator: await rowOf(id) };
   });
 
-  app.post('/operators/:id/end-sessions', { schema: { params: idParams, response: { 200: one } } }, async (request) => {
+  app.post('/operators/:id/end-sessions', { schema: { params: idParams, response: { 200: operatorAnswer } } }, async (request) => {
     const g = governance(request);
     const id = targetOf(request.params.id);
     await governed(() => endOperatorSessions(g, id));

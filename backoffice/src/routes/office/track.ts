@@ -2,18 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { MAX_TRACK_HOURS } from '../../../../shared/office.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
 import { rowId } from '../../http/validation.ts';
-import { answer } from '../schemas.ts';
-import { idParams, positionRecord } from './schemas.ts';
-
-const trackTrip = answer({
-  id: { type: 'integer' },
-  from_location: { type: 'string' },
-  to_location: { type: 'string' },
-  amount: { type: 'number' },
-  state: { type: 'string' },
-  created_at: { type: 'string' },
-  updated_at: { type: 'string' },
-});
+import { idParams, trackAnswer } from './schemas.ts';
 
 const trackQuery = {
   type: 'object',
@@ -37,13 +26,7 @@ export const officeTrackRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
     schema: {
       params: idParams,
       querystring: trackQuery,
-      response: {
-        200: answer({
-          total: { type: 'integer' },
-          points: { type: 'array', items: positionRecord },
-          trips: { type: 'array', items: trackTrip },
-        }),
-      },
+      response: { 200: trackAnswer },
     },
   }, async (request) => {
     const from = isoOf(request.query.from, 'from');

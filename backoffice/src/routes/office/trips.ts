@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { stringify } from 'csv-stringify/sync';
 import type { FromSchema } from 'json-schema-to-ts';
 import { isEmail } from '../../../../shared/contract.ts';
-import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
+import { ALERT_STATE, CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
 import { ApiError, badRequest, notFound, unprocessable } from '../../http/errors.ts';
 import { normaliseEmail, rowId } from '../../http/validation.ts';
 import type { DriverRecord } from '../../repos/drivers.ts';
-import { answer, emailField, idField } from '../schemas.ts';
+import { emailField, idField } from '../schemas.ts';
 import { officeOf } from './context.ts';
-import { customerRecord, idParams, pageOf, pageQuery, paging, tripRow } from './schemas.ts';
+import { alertAnswer, customerAnswer, customersAnswer, idParams, pageQuery, paging, reassignAnswer, tripsPage } from './schemas.ts';
 
 const place = { type: 'string', maxLength: 1000 } as const;
 
@@ -114,12 +114,12 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const id = rowId(rawId);
     const row = id === null ? undefined : await rowOf(id);
     if (!row) throw notFound('No such trip alert');
-    if (row.state !== 'waiting') throw notWaiting(row.id, row.state);
+    if (row.state !== ALERT_STATE.waiting) throw notWaiting(row.id, row.state);
     return row;
   }
   const notWaiting = (id: number, state: string) => new ApiError(409, `Trip alert ${id} is no longer waiting (${state})`, { state });
 
-  app.post('/alerts', { schema: { body: alertBody, response: { 201: answer({ alert: tripRow }) } } }, async (request, reply) => {
+  app.post('/alerts', { schema: { body: alertBody, response: { 201: alertAnswer } } }, async (request, reply) => {
     const session = officeOf(request);
     const driver = await receiver(request.body.driver_id, request.body.confirm);
     const { from, to, amount, email } = checkedDispatch(request.body);
@@ -135,7 +135,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     return reply.status(201).send({ alert: await rowOf(alert.id) });
   });
 
-  app.post('/alerts/:id/withdraw', { schema: { params: idParams, response: { 200: answer({ alert: tripRow }) } } }, async (request) => {
+  app.post('/alerts/:id/withdraw', { schema: { params: idParams, response: { 200: alertAnswer } } }, async (request) => {
     const session = officeOf(request);
     const row = await waitingRow(request.params.id);
     const outcome = await trips.withdraw(row.id);
@@ -148,7 +148,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   // The alert withdrawn and a new one made, rather than the driver changed in place: each alert
   // stays one driver's from dispatch to its end, so the first driver's phone is told it is gone.
   app.post('/alerts/:id/reassign', {
-    schema: { params: idParams, body: reassignBody, response: { 200: answer({ withdrawn: tripRow, alert: tripRow }) } },
+    schema: { params: idParams, body: reassignBody, response: { 200: reassignAnswer } },
   }, async (request) => {
     const session = officeOf(request);
     const row = await waitingRow(request.params.id);
@@ -167,7 +167,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     return { withdrawn: await rowOf(row.id), alert: await rowOf(next.id) };
   });
 
-  app.get('/trips', { schema: { querystring: tripsQuery, response: { 200: pageOf(tripRow) } } }, async (request) => {
+  app.get('/trips', { schema: { querystring: tripsQuery, response: { 200: tripsPage } } }, async (request) => {
     const { page, perPage, offset } = paging(request.query);
     const { total, items } = await trips.list({ ...tripFilters(request.query), offset, limit: perPage });
     return { total, page, per_page: perPage, items };
@@ -184,10 +184,10 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="korvan-trips-${day}.csv"`).send(`\uFEFF${csv}`);
   });
 
-  app.get('/customers', { schema: { response: { 200: answer({ items: { type: 'array', items: customerRecord } }) } } },
+  app.get('/customers', { schema: { response: { 200: customersAnswer } } },
     async () => ({ items: await customers.list() }));
 
-  app.post('/customers', { schema: { body: customerBody, response: { 200: answer({ customer: customerRecord }) } } }, async (request) => {
+  app.post('/customers', { schema: { body: customerBody, response: { 200: customerAnswer } } }, async (request) => {
     const session = officeOf(request);
     const email = normaliseEmail(request.body.email);
     if (!isEmail(email)) throw unprocessable('Not an e-mail address');

@@ -2,11 +2,11 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { DRIVER_BUSY } from '../../../../shared/office';
-import type {
-  AuditAction, AuditEntry, Box, Candidate, CardBehaviour, CursorPage, Customer, DriverBusy, DriverFilter, DriverList, DriverOrder, DriverPage, DriverRecord,
-  EventsAnswer, NewAlert, Operator, OperatorRow, Page, Place, PositionsAnswer, Track, TripRow,
-} from './records';
+import {
+  DRIVER_BUSY, type AuditAction, type AuditEntry, type Box, type Candidate, type CardBehaviour, type CursorPage, type Customer, type DriverBusy,
+  type DriverDetail, type DriverFilter, type DriverList, type DriverOrder, type DriverRecord, type EventsAnswer, type Items, type Operator,
+  type OperatorRow, type Page, type Place, type PositionsAnswer, type SessionAnswer, type Track, type TripRow,
+} from '../../../../shared/office';
 
 const BASE = '/office/api';
 
@@ -23,6 +23,15 @@ export class OfficeError extends Error {
 const isBusy = (value: unknown): value is DriverBusy => (DRIVER_BUSY as readonly unknown[]).includes(value);
 
 type Query = Record<string, string | number | undefined>;
+
+/** A trip alert as the dispatch form sends it. */
+export interface NewAlert {
+  driver_id: number;
+  from_location: string;
+  to_location: string;
+  amount: number;
+  customer_email: string;
+}
 
 /** What the trips list is filtered by; the export takes the same. */
 export interface TripFilters {
@@ -72,7 +81,7 @@ export class OfficeApi {
     return firstValueFrom(this.http.post<T>(BASE + path, body, { headers })).catch((err: unknown) => this.fail(err));
   }
 
-  private signedIn(answer: { operator: Operator; csrf: string }): Operator {
+  private signedIn(answer: SessionAnswer): Operator {
     this.csrf = answer.csrf;
     this.operator.set(answer.operator);
     return answer.operator;
@@ -110,7 +119,7 @@ export class OfficeApi {
   }
 
   async operators(): Promise<OperatorRow[]> {
-    return (await this.get<{ items: OperatorRow[] }>('/operators')).items;
+    return (await this.get<Items<OperatorRow>>('/operators')).items;
   }
 
   async addOperator(operator: { email: string; name: string; password: string; admin: boolean }): Promise<OperatorRow> {
@@ -126,7 +135,7 @@ export class OfficeApi {
   }
 
   /** `poll`: asked by the map for a driver it follows, not by the operator. */
-  driver(id: number, poll = false): Promise<DriverPage> {
+  driver(id: number, poll = false): Promise<DriverDetail> {
     return this.get(`/drivers/${id}`, {}, poll);
   }
 
@@ -144,11 +153,11 @@ export class OfficeApi {
   /** Verified drivers free for a trip, nearest to the point first. */
   async nearest(latitude: number, longitude: number, limit = 20): Promise<Candidate[]> {
     // A point clicked on a map has more decimals than the back-office takes; six are a tenth of a metre.
-    return (await this.get<{ items: Candidate[] }>('/dispatch/nearest', { latitude: latitude.toFixed(6), longitude: longitude.toFixed(6), limit })).items;
+    return (await this.get<Items<Candidate>>('/dispatch/nearest', { latitude: latitude.toFixed(6), longitude: longitude.toFixed(6), limit })).items;
   }
 
   async geocode(q: string): Promise<Place[]> {
-    return (await this.get<{ items: Place[] }>('/geocode', { q })).items;
+    return (await this.get<Items<Place>>('/geocode', { q })).items;
   }
 
   /** What happened since `after` (a cursor of an earlier answer); without it, the last hour. */
@@ -192,7 +201,7 @@ export class OfficeApi {
   }
 
   async customers(): Promise<Customer[]> {
-    return (await this.get<{ items: Customer[] }>('/customers')).items;
+    return (await this.get<Items<Customer>>('/customers')).items;
   }
 
   async saveCustomer(customer: { email: string; name: string; phone: string; card: CardBehaviour }): Promise<Customer> {

@@ -2,8 +2,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { type RouterStateSnapshot, TitleStrategy } from '@angular/router';
 import { OfficeApi, OfficeError } from '../api/office-api';
-import type { EventKind, EventsAnswer, OfficeEvent } from '../api/records';
-import { EVENT_KINDS } from '../../../../shared/office';
+import { EVENT_KINDS, type EventKind, type EventsAnswer, type OfficeEvent } from '../../../../shared/office';
 
 /** Lines kept in the feed; older ones are in the trips and drivers pages. */
 const KEPT = 100;

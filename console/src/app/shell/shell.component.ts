@@ -3,8 +3,7 @@ import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } fro
 import { OfficeApi, OfficeError } from '../api/office-api';
 import { clock } from '../api/format';
 import { pollWhileOpen } from '../api/poll';
-import type { EventKind } from '../api/records';
-import { EVENT_KINDS } from '../../../../shared/office';
+import { EVENT_KINDS, type EventKind } from '../../../../shared/office';
 import { CountedTitle, EVENT_NAMES, EventFeed, eventText } from './feed';
 
 /** Events come within this of being stored (and of settling on the back-office). */

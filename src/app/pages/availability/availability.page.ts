@@ -6,6 +6,7 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
+import { AVAILABILITY } from '../../../../shared/contract';
 import { ApiService } from '../../api/api.service';
 import { FormState } from '../../forms/form-state';
 import { show } from '../../forms/failure-texts';
@@ -24,8 +25,8 @@ export interface AvailabilityModel {
 
 /** The options in the order offered. */
 export const AVAILABILITY_OPTIONS = [
-  { value: '2', label: 'Not Available' },
-  { value: '1', label: 'Available' },
+  { value: `${AVAILABILITY.unavailable}`, label: 'Not Available' },
+  { value: `${AVAILABILITY.available}`, label: 'Available' },
 ] as const;
 
 defineScreenFrame();

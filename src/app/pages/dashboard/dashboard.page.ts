@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { bicycle, car, list, location, person, speedometer } from 'ionicons/icons';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
+import { VERIFICATION } from '../../../../shared/contract';
 import { ApiService } from '../../api/api.service';
 import { DriverRecord, asRecord, isCode, shown } from '../../api/records';
 import { AcceptedTrip } from '../../session/accepted-trip';
@@ -54,8 +55,8 @@ export class DashboardPage {
     const d = this.data();
     return d === '' ? '' : `Welcome, ${shown(d.first_name)} ${shown(d.last_name)}`;
   });
-  readonly unverified = computed(() => { const d = this.data(); return d !== '' && isCode(d.status, 1); });
-  readonly verified = computed(() => { const d = this.data(); return d !== '' && isCode(d.status, 2); });
+  readonly unverified = computed(() => { const d = this.data(); return d !== '' && isCode(d.status, VERIFICATION.registered); });
+  readonly verified = computed(() => { const d = this.data(); return d !== '' && isCode(d.status, VERIFICATION.verified); });
 
   /** Three rows of two. */
   readonly rows: readonly (readonly [Tile, Tile])[] = [

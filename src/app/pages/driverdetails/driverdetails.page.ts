@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
 import { POSTURL, backofficeOrigin, pictureAddress } from '../../api/api.config';
+import { AVAILABILITY } from '../../../../shared/contract';
 import { ApiService } from '../../api/api.service';
 import { DriverRecord, Shown, asRecord, isCode, shown } from '../../api/records';
 import { BusyOverlay } from '../../shell/busy-overlay';
@@ -24,8 +25,8 @@ export const LOADING_TEXT = ' Loading... ';
 
 /** The availability line of a driver record; '' when the code is neither. */
 export function availabilityLine(isAvailable: Shown): string {
-  if (isCode(isAvailable, 2)) return 'Available: ' + 'NO';
-  if (isCode(isAvailable, 1)) return 'Availability : ' + 'YES';
+  if (isCode(isAvailable, AVAILABILITY.unavailable)) return 'Available: ' + 'NO';
+  if (isCode(isAvailable, AVAILABILITY.available)) return 'Availability : ' + 'YES';
   return '';
 }
 

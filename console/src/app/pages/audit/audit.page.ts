@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AUDIT_ACTIONS } from '../../../../../shared/office';
+import { AUDIT_ACTIONS, type AuditAction, type AuditEntry, type OperatorRow } from '../../../../../shared/office';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { when } from '../../api/format';
-import type { AuditAction, AuditEntry, OperatorRow } from '../../api/records';
 
 const PER_PAGE = 50;
 

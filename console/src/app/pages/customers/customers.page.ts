@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { OfficeApi, OfficeError } from '../../api/office-api';
-import type { CardBehaviour, Customer } from '../../api/records';
+import { CARD, type CardBehaviour, type Customer } from '../../../../../shared/office';
 
 @Component({
   selector: 'office-customers',
@@ -59,7 +59,7 @@ export class CustomersPage {
   protected email = '';
   protected name = '';
   protected phone = '';
-  protected card: CardBehaviour = 'pays';
+  protected card: CardBehaviour = CARD.pays;
 
   constructor() {
     void this.load();

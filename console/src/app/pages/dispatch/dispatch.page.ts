@@ -4,8 +4,7 @@ import { FormsModule } from '@angular/forms';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { liveName } from '../../api/format';
-import type { Customer, DriverRow, TripRow } from '../../api/records';
-import { MAX_AMOUNT, MAX_PLACE_LENGTH } from '../../../../../shared/office';
+import { MAX_AMOUNT, MAX_PLACE_LENGTH, type Customer, type DriverRow, type TripRow } from '../../../../../shared/office';
 import { NearestComponent } from './nearest.component';
 
 /** The driver a trip goes to, however he was chosen. */

@@ -3,7 +3,7 @@ import * as L from 'leaflet';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { ago, clock, liveName } from '../../api/format';
 import { everySecond } from '../../api/poll';
-import type { Candidate, Place } from '../../api/records';
+import type { Candidate, Place } from '../../../../../shared/office';
 
 const CENTRE: L.LatLngTuple = [8.25, 4.17];
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRe
 import * as L from 'leaflet';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { amount, clock, stateName } from '../../api/format';
-import type { Track } from '../../api/records';
+import type { Track } from '../../../../../shared/office';
 
 /** Times along the track get a dot with its time about this many times a day, besides the start and the end. */
 const MARKS = 24;

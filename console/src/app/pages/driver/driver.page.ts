@@ -4,7 +4,7 @@ import { OfficeApi, OfficeError } from '../../api/office-api';
 import { ago, availabilityName, liveColour, liveName, statusName, when } from '../../api/format';
 import { everySecond } from '../../api/poll';
 import { DayComponent } from './day.component';
-import { VERIFIED, type AuditEntry, type DriverPage as DriverAnswer, type DriverRecord } from '../../api/records';
+import { MEDIA, VERIFICATION, type AuditEntry, type DriverDetail, type DriverRecord } from '../../../../../shared/office';
 
 /** The newest entries the driver's page comes with; older ones are read from the audit. */
 const FIRST_AUDIT = 100;
@@ -72,9 +72,9 @@ const LINES: ReadonlyArray<[string, keyof DriverRecord]> = [
           @for (doc of d.documents; track doc.kind) {
             <figure>
               <figcaption>{{ doc.label }}</figcaption>
-              @if (doc.media === 'image') {
+              @if (doc.media === media.image) {
                 <a [href]="doc.url" target="_blank" rel="noopener"><img [src]="doc.url" [alt]="doc.label + ' of ' + d.driver.first_name + ' ' + d.driver.last_name" /></a>
-              } @else if (doc.media === 'pdf') {
+              } @else if (doc.media === media.pdf) {
                 <a [href]="doc.url" target="_blank" rel="noopener">Open {{ doc.label }} (PDF)</a>
               } @else {
                 <a [href]="doc.url" download>Download {{ doc.label }}</a>
@@ -125,10 +125,11 @@ export class DriverPage {
   private readonly api = inject(OfficeApi);
   private readonly injector = inject(Injector);
   readonly id = input.required<string>();
-  protected readonly data = signal<DriverAnswer | null>(null);
+  protected readonly data = signal<DriverDetail | null>(null);
   protected readonly error = signal('');
   protected readonly notice = signal('');
-  protected readonly verified = computed(() => this.data()?.driver.status === VERIFIED);
+  protected readonly media = MEDIA;
+  protected readonly verified = computed(() => this.data()?.driver.status === VERIFICATION.verified);
   /** Entries older than the page's first ones, a page at a time from the audit. */
   protected readonly older = signal<AuditEntry[]>([]);
   private readonly olderNext = signal<number | null | undefined>(undefined);

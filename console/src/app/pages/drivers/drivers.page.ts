@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, injec
 import { Router, RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { availabilityName, liveName, statusName, when } from '../../api/format';
-import { VERIFIED, type DriverFilter, type DriverList, type DriverOrder } from '../../api/records';
+import { VERIFICATION, type DriverFilter, type DriverList, type DriverOrder } from '../../../../../shared/office';
 
 const PER_PAGE = 25;
 const ORDERS: ReadonlyArray<[DriverOrder, string]> = [['newest', 'Newest registered first'], ['oldest', 'Oldest registered first']];
@@ -92,7 +92,7 @@ export class DriversPage {
   protected readonly error = signal('');
   protected readonly when = when;
   protected readonly statusName = statusName;
-  protected readonly verified = VERIFIED;
+  protected readonly verified = VERIFICATION.verified;
   protected readonly availabilityName = availabilityName;
   protected readonly liveName = liveName;
   protected readonly filterValue = computed(() => (FILTERS.some(([f]) => f === this.filter()) ? this.filter() as DriverFilter : 'all'));

@@ -5,8 +5,7 @@ import Supercluster from 'supercluster';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { LIVE_NAMES, ago, clock, liveColour, liveName } from '../../api/format';
 import { everySecond, pollWhileOpen } from '../../api/poll';
-import type { Box, MapCluster, MapPosition } from '../../api/records';
-import { LIVE_STATES } from '../../../../../shared/office';
+import { LIVE_STATE, LIVE_STATES, type Box, type MapCluster, type MapPosition } from '../../../../../shared/office';
 
 /** A report every few seconds shows within this; well inside the 5 s an operator expects. */
 const POLL_MS = 2000;
@@ -42,7 +41,7 @@ const describe = (p: MapPosition) => `${nameOf(p)}: ${liveName(p.live)}${p.offli
         @for (s of states; track s) {
           <li><span class="dot" [style.background]="colour(s)"></span>{{ names[s] }}</li>
         }
-        <li><span class="dot faded" [style.background]="colour('available')"></span>Offline (faded)</li>
+        <li><span class="dot faded" [style.background]="offlineColour"></span>Offline (faded)</li>
       </ul>
     </div>
     <div class="tools">
@@ -99,6 +98,8 @@ export class MapPage {
   protected readonly states = LIVE_STATES;
   protected readonly names = LIVE_NAMES;
   protected readonly colour = liveColour;
+  // An offline dot is faded whatever his state: the legend shows it on the available colour.
+  protected readonly offlineColour = liveColour(LIVE_STATE.available);
   protected readonly liveName = liveName;
   protected readonly clock = clock;
   protected readonly ago = ago;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signa
 import { FormsModule } from '@angular/forms';
 import { OfficeApi, OfficeError } from '../../api/office-api';
 import { when } from '../../api/format';
-import type { OperatorRow } from '../../api/records';
+import type { OperatorRow } from '../../../../../shared/office';
 
 /** As the back-office asks of an operator's password. */
 const PASSWORD_MIN = 10;

@@ -3,7 +3,7 @@ import { RouterLink } from '@angular/router';
 import { OfficeApi, OfficeError, type TripFilters } from '../../api/office-api';
 import { amount, KNOWN_STATES, startOfToday, stateName, when } from '../../api/format';
 import { pollWhileOpen } from '../../api/poll';
-import type { Page, TripRow } from '../../api/records';
+import { ALERT_STATE, type Page, type TripRow } from '../../../../../shared/office';
 
 const PER_PAGE = 50;
 /** States change as drivers act; the list follows them without a reload. */
@@ -65,7 +65,7 @@ const TYPING_MS = 300;
                   @if (t.declined_at) {
                     <span class="declined">Payment declined {{ when(t.declined_at) }}</span>
                   }
-                  @if (t.state === 'waiting') {
+                  @if (t.state === waiting) {
                     <span class="row-actions">
                       <button type="button" class="quiet" [attr.aria-label]="'Withdraw trip alert ' + t.id" [disabled]="acting() === t.id" (click)="withdraw(t)">Withdraw</button>
                       <a routerLink="/dispatch" [queryParams]="{ reassign: t.id }" [attr.aria-label]="'Reassign trip alert ' + t.id">Reassign</a>
@@ -111,6 +111,7 @@ export class TripsPage {
   /** The alert being withdrawn, while its request is out. */
   protected readonly acting = signal<number | null>(null);
   protected readonly states = KNOWN_STATES;
+  protected readonly waiting = ALERT_STATE.waiting;
   protected readonly stateName = stateName;
   protected readonly when = when;
   protected readonly amount = amount;
