@@ -61,6 +61,12 @@ export function createOperatorsRepo(db: Db) {
       const r = await db.updateTable('operators').set({ password_hash: hash }).where('email', '=', email).executeTakeFirst();
       return r.numUpdatedRows === 1n;
     },
+    /** The operator of an e-mail with his password's hash, disabled or not. */
+    loginByEmail: async (email: string) => {
+      const row = await db.selectFrom('operators').select(['id', 'email', 'name', 'is_admin', 'disabled_at', 'password_hash'])
+        .where('email', '=', email).executeTakeFirst();
+      return row && { ...record(row), disabled: row.disabled_at !== null, password_hash: row.password_hash };
+    },
     /** Only an operator who may log in: a disabled one reads as unknown. */
     secretsByEmail: async (email: string) => {
       const row = await db.selectFrom('operators').select(['id', 'email', 'name', 'is_admin', 'password_hash'])

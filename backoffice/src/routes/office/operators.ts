@@ -7,7 +7,7 @@ import {
   addOperatorAccount, endOperatorSessions, OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, resetOperatorPassword, setOperatorAdmin, setOperatorDisabled,
   type Governance,
 } from '../../operator/actions/index.ts';
-import { queued } from '../password-queue.ts';
+import { inQueue, QUEUE_FULL } from '../../auth/login-check.ts';
 import { answer, emailField } from '../schemas.ts';
 import { act, adminOf, sessionWindow } from './context.ts';
 import { idParams, operatorRow } from './schemas.ts';
@@ -38,8 +38,11 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
     return {
       db,
       actor: operator,
-      hash: (secret) => queued(passwordQueue, request.ip, operator.email, 'The back-office is busy: try again shortly',
-        () => hashPassword(secret, config.passwordCost)),
+      async hash(secret) {
+        const hash = await inQueue({ queue: passwordQueue, ip: request.ip, email: operator.email }, () => hashPassword(secret, config.passwordCost));
+        if (hash === QUEUE_FULL) throw new ApiError(429, 'The back-office is busy: try again shortly', { reason: 'busy' });
+        return hash;
+      },
     };
   }
 
