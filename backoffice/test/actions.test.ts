@@ -1,5 +1,6 @@
 import { InsertQueryNode, type KyselyPlugin, type PluginTransformQueryArgs, type RootOperationNode } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VERIFICATION } from '../../shared/office.ts';
 import { openStore, type Db, type Store } from '../src/db/store.ts';
 import { DEMO_DRIVER, DEMO_OPERATOR, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import { commandLine } from '../src/operator/commands.ts';
@@ -86,7 +87,7 @@ describe('an operator action whose audit row cannot be written', () => {
 
   it('a repeat that changes nothing writes nothing, so it does not fail either', async () => {
     failing.armed = true;
-    expect(await setVerification(db, operator, DEMO_DRIVER, 'verify')).toMatchObject({ changed: false, driver: { status: 2 } });
+    expect(await setVerification(db, operator, DEMO_DRIVER, 'verify')).toMatchObject({ changed: false, driver: { status: VERIFICATION.verified } });
     expect((await setOperatorDisabled(commandLine(db, COST), 'desk@korvan.test', false)).changed).toBe(false);
   });
 });
@@ -106,8 +107,8 @@ describe('the console\'s Verify whose audit row cannot be written', () => {
     plugin.armed = true;
     expect((await office.post(`/drivers/${newcomer!.id}/verify`)).statusCode).toBe(500);
     plugin.armed = false;
-    expect((await s.app.korvan.repos.drivers.findByEmail(NEW_DRIVER))?.status).toBe(1);
-    expect((await office.post(`/drivers/${newcomer!.id}/verify`)).json()).toMatchObject({ driver: { status: 2 } });
+    expect((await s.app.korvan.repos.drivers.findByEmail(NEW_DRIVER))?.status).toBe(VERIFICATION.registered);
+    expect((await office.post(`/drivers/${newcomer!.id}/verify`)).json()).toMatchObject({ driver: { status: VERIFICATION.verified } });
     await own.close();
   });
 });
