@@ -113,8 +113,11 @@ async function ask<A extends { password_hash: string }>(rules: LoginRules<A>, at
   const { limiter } = rules;
   const { email, ip } = attempt;
   if (attempt.trusted === true) return { kind: 'check', suspect: false };
-  let failures = rules.addressShare === undefined ? null : await limiter.failures(ip, rules.now?.());
-  if (failures !== null && failures >= (rules.addressShare ?? 0)) return { kind: 'refused', reason: 'quota' };
+  let failures: number | null = null;
+  if (rules.addressShare !== undefined) {
+    failures = await limiter.failures(ip, rules.now?.());
+    if (failures >= rules.addressShare) return { kind: 'refused', reason: 'quota' };
+  }
   const admission = await limiter.admit(email, ip);
   if (admission === 'refused') return { kind: 'refused', reason: 'crowded' };
   const temporary = await rules.temporary?.(email, attempt.password);
