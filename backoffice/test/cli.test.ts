@@ -10,7 +10,7 @@ import { OperatorError } from '../src/operator/commands.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { createRepos } from '../src/repos/index.ts';
 import { PACKAGE_DIR } from '../src/config/config.ts';
-import { databaseEnv, measureStartMs, tempDir, testConfig, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
+import { databaseEnv, measureStartMs, rowCount, tempDir, testConfig, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
 
 let store: Store;
 let db: Db;
@@ -237,6 +237,32 @@ describe('operator commands', () => {
     await expect(run(...base, '--amount', '5')).rejects.toThrow(/not verified/);
     await run('verify-driver', 'u@korvan.test');
     await expect(run(...base, '--amount', '-5')).rejects.toThrow(/--amount/);
+  });
+
+  it('holds the console\'s limits: places, amount, customer details, an operator\'s name and password; trims as the console does', async () => {
+    await run('add-driver', '--email', 'd@korvan.test', '--password', 'secret1', '--verified');
+    await run('card', 'c@korvan.test', 'pays');
+    const trip = (change: Record<string, string>) => {
+      const flags = { from: 'A', to: 'B', amount: '5', customer: 'c@korvan.test', ...change };
+      return ['dispatch', 'd@korvan.test', ...Object.entries(flags).flatMap(([k, v]) => [`--${k}`, v])];
+    };
+    const refused: Array<[string[], string, RegExp]> = [
+      [trip({ to: 'x'.repeat(201) }), '', /--from and --to take at most 200 characters/],
+      [trip({ amount: '10000001' }), '', /--amount must be a number from 0 to 10000000/],
+      [['card', 'c@korvan.test', 'pays', '--name', 'n'.repeat(201)], '', /--name: at most 200 characters/],
+      [['card', 'c@korvan.test', 'pays', '--phone', '0'.repeat(41)], '', /--phone: at most 40 characters/],
+      [['add-operator', '--email', 'op@korvan.test', '--name', 'n'.repeat(201)], 'long-enough-1\n', /name: at most 200 characters/],
+      [['add-operator', '--email', 'op@korvan.test'], `${'p'.repeat(201)}\n`, /password: at most 200 characters/],
+    ];
+    for (const [argv, input, message] of refused) await expect(piped(input, ...argv)).rejects.toThrow(message);
+    expect(await rowCount(db, 'trip_alerts')).toBe(0);
+    expect(await rowCount(db, 'operators')).toBe(0);
+
+    // At the limits, and with the blanks the console's form would trim.
+    expect(await run(...trip({ to: 'x'.repeat(200), amount: ' 10000000 ' }))).toBe(0);
+    expect(await run('card', 'c@korvan.test', 'declines', '--name', '  Cee  ', '--phone', '0'.repeat(40))).toBe(0);
+    expect(await db.selectFrom('customers').select(['name', 'phone', 'card']).executeTakeFirst()).toEqual({ name: 'Cee', phone: '0'.repeat(40), card: 'declines' });
+    expect(await rowCount(db, 'audit_log')).toBe(4);
   });
 
   const tsx = join(PACKAGE_DIR, 'node_modules/.bin/tsx');

@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FairQueue, QueueFullError } from '../src/limits/fairqueue.ts';
-import { checkPassword, upgradedHash, type CheckSlot } from '../src/auth/password-check.ts';
+import { checkPassword, upgradedHash, type CheckSlot } from '../src/auth/login-check.ts';
 import { DEFAULT_PASSWORD_COST, hashPassword, needsRehash, verifyPassword } from '../src/auth/passwords.ts';
 import { DEMO_DRIVER, DEMO_OPERATOR, NEW_DRIVER } from '../src/demo/seed.ts';
 import {
@@ -251,6 +251,29 @@ describe('the login check drivers and operators share', () => {
     });
     expect(found).toBe(accepted ? account : null);
     expect(lookups).toBe(1);
+  });
+
+  it.each([
+    ['a driver', '/api/driver_login', DEMO_DRIVER, 'drivers'],
+    ['an operator', '/office/api/login', DEMO_OPERATOR, 'operators'],
+  ] as const)('of %s reads his account once, in one pass through the queue, asking the limiter once', async (_who, url, email, repo) => {
+    const s = await startServer();
+    try {
+      const { repos, passwordQueue, loginLimiter, officeLimiter } = s.app.korvan;
+      const reads = vi.spyOn(repos[repo], 'loginByEmail');
+      // The reads the login made before beside it: the driver's record again, the operator's for the audit.
+      const other = repo === 'drivers' ? vi.spyOn(repos.drivers, 'findById') : vi.spyOn(repos.operators, 'byEmail');
+      const run = vi.spyOn(passwordQueue, 'run');
+      const admit = vi.spyOn(repo === 'drivers' ? loginLimiter : officeLimiter, 'admit');
+      for (const [password, status] of [['demo1234', 200], ['wrong-1234', 400]] as const) {
+        for (const spy of [reads, other, run, admit]) spy.mockClear();
+        const res = await s.app.inject({ method: 'POST', url, payload: { email, password } });
+        expect(res.statusCode).toBe(status);
+        expect([reads.mock.calls.length, other.mock.calls.length, run.mock.calls.length, admit.mock.calls.length]).toEqual([1, 0, 1, 1]);
+      }
+    } finally {
+      await s.close();
+    }
   });
 
   it('renews only a hash of another cost, and leaves it for the next login when the queue is full', async () => {

@@ -39,12 +39,11 @@ const HANDLERS: Record<CommandName, (call: Call) => Promise<void>> = {
   'verify-driver': (call) => verification(call, 'verify'),
   'unverify-driver': (call) => verification(call, 'unverify'),
   async dispatch({ db, values, positionals, term }) {
-    const amountText = need(values.amount, '--amount');
     const alert = await dispatchAlert(db, {
       driverEmail: need(positionals[0], '<driver-email>'),
       from: need(values.from, '--from'),
       to: need(values.to, '--to'),
-      amount: /^\d+(\.\d+)?$/.test(amountText) ? Number(amountText) : Number.NaN,
+      amount: need(values.amount, '--amount'),
       customerEmail: need(values.customer, '--customer'),
     });
     term.out(`trip alert ${alert.id} waiting for ${positionals[0]}: ${alert.from_location} -> ${alert.to_location}, ${alert.amount}`);

@@ -1,8 +1,7 @@
 import { commandLine } from './commands.ts';
 import { OperatorError } from './errors.ts';
-import {
-  endOperatorSessions, resetOperatorPassword, setOperatorAdmin, setOperatorDisabled,
-} from './governance.ts';
+import { endOperatorSessions, resetOperatorPassword, setOperatorAdmin, setOperatorDisabled } from './actions/index.ts';
+import { createOperatorsRepo } from '../repos/operators.ts';
 import { need, password, type Call } from './call.ts';
 import { SESSION_IDLE_MS } from '../auth/sessions.ts';
 import type { OperatorCommand } from './usage.ts';
@@ -15,7 +14,7 @@ export const OPERATOR_HANDLERS: Record<OperatorCommand, (call: Call) => Promise<
   async operators(call) {
     const now = Date.now();
     // The absolute lifetime is the server's setting; the list counts sessions used within the idle limit.
-    const rows = await governance(call).operators.list({ idleSince: now - SESSION_IDLE_MS, openedSince: 0 });
+    const rows = await createOperatorsRepo(call.db).list({ idleSince: now - SESSION_IDLE_MS, openedSince: 0 });
     for (const o of rows) {
       const marks = [o.admin ? 'admin' : '', o.disabled_at === null ? '' : `disabled ${o.disabled_at}`, `${o.sessions} sessions`].filter((m) => m !== '');
       call.term.out(`${o.id}  ${o.email}${o.name === '' ? '' : `  ${o.name}`}  (${marks.join(', ')})`);

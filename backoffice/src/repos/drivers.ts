@@ -15,6 +15,11 @@ const PUBLIC_COLUMNS = [
 /** What any reply may show of a driver: no hashes, no document file names. */
 export type DriverRecord = Pick<Selectable<DriversTable>, (typeof PUBLIC_COLUMNS)[number]>;
 
+export interface DriverLogin {
+  driver: DriverRecord;
+  password_hash: string;
+}
+
 export type DriverSecrets = Pick<Selectable<DriversTable>, 'id' | 'password_hash' | 'reset_hash' | 'reset_expires_at'>;
 
 /** A registration as stored: its own time is set here. */
@@ -68,6 +73,13 @@ export function createDriversRepo(db: Db) {
   return {
     findById: byId,
     findByEmail: (email: string): Promise<DriverRecord | undefined> => publicRow().where('email', '=', email).executeTakeFirst(),
+    /** What a login answers of the e-mail's driver, and his password's hash apart. */
+    async loginByEmail(email: string): Promise<DriverLogin | undefined> {
+      const row = await db.selectFrom('drivers').select([...PUBLIC_COLUMNS, 'password_hash']).where('email', '=', email).executeTakeFirst();
+      if (row === undefined) return undefined;
+      const { password_hash: passwordHash, ...driver } = row;
+      return { driver, password_hash: passwordHash };
+    },
     secretsByEmail: (email: string): Promise<DriverSecrets | undefined> =>
       db.selectFrom('drivers').select(['id', 'password_hash', 'reset_hash', 'reset_expires_at'])
         .where('email', '=', email).executeTakeFirst(),
@@ -151,13 +163,21 @@ export function createDriversRepo(db: Db) {
       await db.insertInto('driver_resets').values({ driver_id: id, address, ...pending })
         .onConflict((oc) => oc.columns(['driver_id', 'address']).doUpdateSet(pending)).execute();
     },
-    /** Hashes of his temporary passwords still valid at `now`, one stored before these per address included. */
-    async pendingResets(id: number, now = new Date()): Promise<string[]> {
+    /**
+     * The e-mail's driver and the hashes of his temporary passwords still valid at `now` (one stored
+     * before these per address included), in one statement; undefined when no driver has it.
+     */
+    async temporaryOf(email: string, now = new Date()): Promise<{ id: number; hashes: string[] } | undefined> {
       const at = now.toISOString();
-      const rows = await db.selectFrom('driver_resets').select('hash').where('driver_id', '=', id).where('expires_at', '>', at).execute();
-      const older = await db.selectFrom('drivers').select(['reset_hash', 'reset_expires_at']).where('id', '=', id).executeTakeFirst();
-      const legacy = older?.reset_hash != null && older.reset_expires_at != null && older.reset_expires_at > at ? [older.reset_hash] : [];
-      return [...rows.map((r) => r.hash), ...legacy];
+      const rows = await db.selectFrom('drivers as d')
+        .leftJoin('driver_resets as r', (join) => join.onRef('r.driver_id', '=', 'd.id').on('r.expires_at', '>', at))
+        .select(['d.id', 'd.reset_hash', 'd.reset_expires_at', 'r.hash'])
+        .where('d.email', '=', email)
+        .execute();
+      const first = rows[0];
+      if (first === undefined) return undefined;
+      const legacy = first.reset_hash != null && first.reset_expires_at != null && first.reset_expires_at > at ? [first.reset_hash] : [];
+      return { id: first.id, hashes: [...rows.flatMap((r) => (r.hash === null ? [] : [r.hash])), ...legacy] };
     },
     async setPassword(id: number, hash: string): Promise<void> {
       await db.updateTable('drivers').set({ password_hash: hash, reset_hash: null, reset_expires_at: null })

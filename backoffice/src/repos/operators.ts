@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { isUniqueViolation, type Db } from '../db/store.ts';
+import { inTransaction, isUniqueViolation, type Db } from '../db/store.ts';
 import type { Operator, OperatorRow } from '../../../shared/office.ts';
 
 type OperatorsTable = Schema['operators'];
@@ -50,6 +50,12 @@ export function createOperatorsRepo(db: Db) {
       const r = await db.updateTable('operators').set({ password_hash: hash }).where('email', '=', email).executeTakeFirst();
       return r.numUpdatedRows === 1n;
     },
+    /** The operator of an e-mail with his password's hash, disabled or not. */
+    loginByEmail: async (email: string) => {
+      const row = await db.selectFrom('operators').select(['id', 'email', 'name', 'is_admin', 'disabled_at', 'password_hash'])
+        .where('email', '=', email).executeTakeFirst();
+      return row && { ...record(row), disabled: row.disabled_at !== null, password_hash: row.password_hash };
+    },
     /** Only an operator who may log in: a disabled one reads as unknown. */
     secretsByEmail: async (email: string) => {
       const row = await db.selectFrom('operators').select(['id', 'email', 'name', 'is_admin', 'password_hash'])
@@ -80,7 +86,7 @@ export function createOperatorsRepo(db: Db) {
     },
     /** Disabled (with his sessions and devices ended at once) or enabled again; false when already so. */
     async setDisabled(id: number, disabled: boolean, at = new Date()): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const r = await trx.updateTable('operators').set({ disabled_at: disabled ? at.toISOString() : null })
           .where('id', '=', id).where('disabled_at', disabled ? 'is' : 'is not', null).executeTakeFirst();
         if (disabled) {
@@ -104,7 +110,7 @@ export function createOperatorsRepo(db: Db) {
     },
     /** A new password; his sessions and devices end, as they may be what leaked. */
     async resetPassword(id: number, hash: string): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const r = await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
         await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
         await trx.deleteFrom('operator_devices').where('operator_id', '=', id).execute();

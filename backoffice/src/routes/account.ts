@@ -1,17 +1,23 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError, badRequest, notFound } from '../http/errors.ts';
-import { checkPassword, hashIfRoom, upgradedHash, waitForTurn, type CheckSlot } from '../auth/password-check.ts';
+import { checkLogin, type LoginRefusal, type LoginRules } from '../auth/login-check.ts';
 import { hashTemporary, temporaryPassword, verifyTemporary } from '../auth/passwords.ts';
 import { AVAILABILITY, type Availability } from '../../../shared/office.ts';
-import type { DriverRecord } from '../repos/drivers.ts';
+import type { DriverLogin, DriverRecord } from '../repos/drivers.ts';
 import { normaliseEmail, parseId } from '../http/validation.ts';
 import type { MailMessage } from '../mail/mailer.ts';
-import { queued as queuedCheck } from './password-queue.ts';
 import { answer, driverRecord, emailField, idField, loginBody } from './schemas.ts';
 
-const LOGIN_BUSY = 'The office has too many logins at the moment, try again shortly';
-const LOGIN_LIMITED = 'Too many login attempts for this e-mail: try again later, or reset your password to get one by e-mail';
-const LOGIN_CROWDED = 'Too many logins from this network, try again in a minute';
+const crowded = () => new ApiError(429, 'Too many logins from this network, try again in a minute', { reason: 'quota' }, { 'retry-after': '60' });
+
+/** A login refused before its password is checked, as the app is told. */
+const LOGIN_REFUSALS: Record<LoginRefusal, () => ApiError> = {
+  crowded,
+  limited: () => new ApiError(429, 'Too many login attempts for this e-mail: try again later, or reset your password to get one by e-mail', { reason: 'attempts' }),
+  // Drivers have no share of failures per address (their address's ceiling counts every attempt): never asked.
+  quota: crowded,
+  busy: () => new ApiError(429, 'The office has too many logins at the moment, try again shortly', { reason: 'busy' }),
+};
 
 const AVAILABILITY_TEXT: Record<Availability, string> = {
   [AVAILABILITY.available]: 'You are now available for trips',
@@ -40,23 +46,23 @@ function temporaryPasswordMail(to: string, temporary: string, minutes: number): 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
   const { drivers } = repos;
-  const cost = config.passwordCost;
 
-  const queued = <T>(ip: string, email: string, busy: string, task: () => Promise<T>, suspect: boolean) => queuedCheck(passwordQueue, ip, email, busy, task, suspect);
-
-  /**
-   * The mailed temporary password gets its driver in whatever the limits say (see ratelimit.ts):
-   * his id when it did, null when this is not his temporary password.
-   */
-  async function temporaryLogin(slot: CheckSlot, password: string): Promise<number | null> {
-    const pending = await drivers.secretsByEmail(slot.email);
-    if (!pending || !(await drivers.pendingResets(pending.id)).some((hash) => verifyTemporary(password, hash))) return null;
-    // It becomes his password; with the queue full it stays pending and works again next time.
-    const hash = await hashIfRoom(slot, password);
-    if (hash !== null) await drivers.setPassword(pending.id, hash);
-    await loginLimiter.succeeded(slot.email, slot.ip);
-    return pending.id;
-  }
+  /** Drivers' logins: their own limiter, the mailed temporary password ahead of the e-mail's limits. */
+  const rules: LoginRules<DriverLogin> = {
+    queue: passwordQueue,
+    cost: config.passwordCost,
+    limiter: loginLimiter,
+    sleep,
+    find: (email) => drivers.loginByEmail(email),
+    mayLogIn: () => true,
+    // A new hash voids his temporary passwords: the one used, and any other asked for meanwhile.
+    setHash: (login, hash) => drivers.setPassword(login.driver.id, hash),
+    async temporary(email, password) {
+      const pending = await drivers.temporaryOf(email);
+      if (!pending?.hashes.some((hash) => verifyTemporary(password, hash))) return undefined;
+      return drivers.loginByEmail(email);
+    },
+  };
 
   async function driverById(raw: string | number): Promise<DriverRecord> {
     const id = parseId(raw);
@@ -67,32 +73,13 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   app.post('/driver_login', { schema: { body: loginBody, response: { 200: driverRecord } } }, async (request) => {
-    const email = normaliseEmail(request.body.email);
-    const { password } = request.body;
-    const slot: CheckSlot = { queue: passwordQueue, ip: request.ip, email, cost };
-    // Counted before the password is looked at: a burst cannot slip past the limits.
-    const admission = await loginLimiter.admit(email, request.ip);
-    if (admission === 'refused') throw new ApiError(429, LOGIN_CROWDED, { reason: 'quota' }, { 'retry-after': '60' });
-    const temporary = await temporaryLogin(slot, password);
-    if (temporary !== null) return drivers.findById(temporary);
-    // Outsiders' failures space an e-mail's checks; where he logged in before they do not hold him.
-    if (admission === 'limited' || (admission === 'check' && !(await waitForTurn(loginLimiter, email, sleep)))) {
-      throw new ApiError(429, LOGIN_LIMITED, { reason: 'attempts' });
-    }
-    // Where he logged in before, his address's failures do not hold him back either.
-    const suspect = admission !== 'known' && (await loginLimiter.failures(request.ip)) > 0;
-    const secrets = await queued(request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => drivers.secretsByEmail(email)), suspect);
-    if (secrets === null) {
-      await loginLimiter.failed(request.ip);
-      throw badRequest('Wrong e-mail or password');
-    }
-    // A hash of an older cost is replaced now that the password is known; with the queue full, next time.
-    const newHash = await upgradedHash(slot, secrets.password_hash, password);
-    if (newHash !== null) await drivers.setPassword(secrets.id, newHash);
+    const outcome = await checkLogin(rules, { email: normaliseEmail(request.body.email), password: request.body.password, ip: request.ip });
+    if (outcome.kind === 'refused') throw LOGIN_REFUSALS[outcome.reason]();
+    if (outcome.kind === 'wrong') throw badRequest('Wrong e-mail or password');
+    const { driver } = outcome.account;
     // He remembered his password: resets asked for meanwhile are void.
-    await drivers.clearPendingReset(secrets.id);
-    await loginLimiter.succeeded(email, request.ip);
-    return drivers.findById(secrets.id);
+    if (!outcome.temporary) await drivers.clearPendingReset(driver.id);
+    return driver;
   });
 
   app.post('/update_driverpassword', {

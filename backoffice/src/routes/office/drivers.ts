@@ -3,11 +3,12 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { notFound } from '../../http/errors.ts';
-import { DRIVER_FILTERS, DRIVER_ORDERS, LIVE_STATE, MEDIA, VERIFICATION, type DocumentMedia, type DriverDocument, type VerificationStatus } from '../../../../shared/office.ts';
+import { DRIVER_FILTERS, DRIVER_ORDERS, LIVE_STATE, MEDIA, type DocumentMedia, type DriverDocument } from '../../../../shared/office.ts';
 import type { DocumentKind, DriverPlace, DriverRecord } from '../../repos/drivers.ts';
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
-import { officeOf } from './context.ts';
+import { setVerification, type VerificationAction } from '../../operator/actions/index.ts';
+import { act, officeOf } from './context.ts';
 import { driverDetail, driversPage, idParams, pageQuery, paging, verifiedAnswer } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
@@ -134,18 +135,16 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       .send(createReadStream(file));
   });
 
-  const statusRoute = (path: string, status: VerificationStatus, action: 'verify' | 'unverify') =>
+  const statusRoute = (path: string, action: VerificationAction) =>
     app.post(path, {
       schema: { params: idParams, response: { 200: verifiedAnswer } },
     }, async (request) => {
-      const session = officeOf(request);
-      const driver = await driverOf(request.params.id);
-      // Verifying a verified driver changes nothing: no entry, so repeats cannot bury real changes.
-      if (driver.status === status) return { driver };
-      await drivers.setStatusById(driver.id, status);
-      await audit.record({ operator: session.operator, action, driverId: driver.id, detail: driver.email });
-      return { driver: await withLive({ ...driver, status }) };
+      const { operator } = officeOf(request);
+      const id = rowId(request.params.id);
+      if (id === null) throw notFound('No such driver');
+      const { driver, changed } = await act(() => setVerification(app.korvan.db, operator, id, action));
+      return { driver: changed ? await withLive(driver) : driver };
     });
-  statusRoute('/drivers/:id/verify', VERIFICATION.verified, 'verify');
-  statusRoute('/drivers/:id/unverify', VERIFICATION.registered, 'unverify');
+  statusRoute('/drivers/:id/verify', 'verify');
+  statusRoute('/drivers/:id/unverify', 'unverify');
 };

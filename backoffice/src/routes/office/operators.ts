@@ -4,19 +4,20 @@ import { hashPassword } from '../../auth/passwords.ts';
 import { ApiError } from '../../http/errors.ts';
 import { rowId } from '../../http/validation.ts';
 import {
-  addOperatorAccount, endOperatorSessions, GovernanceRefusal, resetOperatorPassword, setOperatorAdmin, setOperatorDisabled, type Governance,
-} from '../../operator/governance.ts';
-import { queued } from '../password-queue.ts';
+  addOperatorAccount, endOperatorSessions, OPERATOR_NAME_MAX, OPERATOR_PASSWORD_MAX, resetOperatorPassword, setOperatorAdmin, setOperatorDisabled,
+  type Governance,
+} from '../../operator/actions/index.ts';
+import { inQueue, QUEUE_FULL } from '../../auth/login-check.ts';
 import { emailField } from '../schemas.ts';
-import { adminOf, sessionWindow } from './context.ts';
+import { act, adminOf, sessionWindow } from './context.ts';
 import { idParams, operatorAnswer, operatorsAnswer } from './schemas.ts';
 
-const password = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const password = { type: 'string', minLength: 1, maxLength: OPERATOR_PASSWORD_MAX } as const;
 
 const newOperatorBody = {
   type: 'object',
   required: ['email', 'password'],
-  properties: { email: emailField, name: { type: 'string', maxLength: 200 }, password, admin: { type: 'boolean' } },
+  properties: { email: emailField, name: { type: 'string', maxLength: OPERATOR_NAME_MAX }, password, admin: { type: 'boolean' } },
 } as const;
 
 const passwordBody = { type: 'object', required: ['password'], properties: { password } } as const;
@@ -27,17 +28,19 @@ const markBody = { type: 'object', required: ['on'], properties: { on: { type: '
  * password, their sessions ended. Every change is in the audit; a repeat that changes nothing is not.
  */
 export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, passwordQueue, now } = app.korvan;
-  const { operators, audit } = repos;
+  const { repos, config, passwordQueue, now, db } = app.korvan;
+  const { operators } = repos;
 
   function governance(request: FastifyRequest): Governance {
     const { operator } = adminOf(request);
     return {
-      operators,
-      audit,
+      db,
       actor: operator,
-      hash: (secret) => queued(passwordQueue, request.ip, operator.email, 'The back-office is busy: try again shortly',
-        () => hashPassword(secret, config.passwordCost)),
+      async hash(secret) {
+        const hash = await inQueue({ queue: passwordQueue, ip: request.ip, email: operator.email }, () => hashPassword(secret, config.passwordCost));
+        if (hash === QUEUE_FULL) throw new ApiError(429, 'The back-office is busy: try again shortly', { reason: 'busy' });
+        return hash;
+      },
     };
   }
 
@@ -46,16 +49,6 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
     const row = (await operators.list(sessionWindow(now(), config.sessionMaxMs))).find((o) => o.id === id);
     if (row === undefined) throw new ApiError(404, 'No such operator');
     return row;
-  }
-
-  /** A refusal of the rules as the console shows it. */
-  async function governed<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (err) {
-      if (err instanceof GovernanceRefusal) throw new ApiError(err.status, err.message.charAt(0).toUpperCase() + err.message.slice(1));
-      throw err;
-    }
   }
 
   const targetOf = (raw: string): number => {
@@ -72,7 +65,7 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
   app.post('/operators', { schema: { body: newOperatorBody, response: { 201: operatorAnswer } } }, async (request, reply) => {
     const g = governance(request);
     const { email, name, admin } = request.body;
-    const made = await governed(() => addOperatorAccount(g, { email, name, admin, password: request.body.password }));
+    const made = await act(() => addOperatorAccount(g, { email, name, admin, password: request.body.password }));
     return reply.status(201).send({ operator: await rowOf(made.id) });
   });
 
@@ -80,7 +73,7 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
     app.post(path, { schema: { params: idParams, body: markBody, response: { 200: operatorAnswer } } }, async (request) => {
       const g = governance(request);
       const id = targetOf(request.params.id);
-      await governed(() => change(g, id, request.body.on));
+      await act(() => change(g, id, request.body.on));
       return { operator: await rowOf(id) };
     });
   mark('/operators/:id/disabled', (g, id, on) => setOperatorDisabled(g, id, on));
@@ -89,14 +82,14 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
   app.post('/operators/:id/password', { schema: { params: idParams, body: passwordBody, response: { 200: operatorAnswer } } }, async (request) => {
     const g = governance(request);
     const id = targetOf(request.params.id);
-    await governed(() => resetOperatorPassword(g, id, request.body.password));
+    await act(() => resetOperatorPassword(g, id, request.body.password));
     return { operator: await rowOf(id) };
   });
 
   app.post('/operators/:id/end-sessions', { schema: { params: idParams, response: { 200: operatorAnswer } } }, async (request) => {
     const g = governance(request);
     const id = targetOf(request.params.id);
-    await governed(() => endOperatorSessions(g, id));
+    await act(() => endOperatorSessions(g, id));
     return { operator: await rowOf(id) };
   });
 };

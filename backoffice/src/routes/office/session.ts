@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest } from '../../http/errors.ts';
-import { checkPassword, upgradedHash, waitForTurn } from '../../auth/password-check.ts';
+import { checkLogin, type LoginRules } from '../../auth/login-check.ts';
 import {
   DEVICE_COOKIE, DEVICE_MAX_FAILURES, deviceCookie, newToken, SESSION_COOKIE, sessionCookie, tokenHash,
 } from '../../auth/sessions.ts';
 import { normaliseEmail } from '../../http/validation.ts';
-import { queued } from '../password-queue.ts';
 import { answer, loginBody } from '../schemas.ts';
 import { officeOf, sessionWindow } from './context.ts';
 import { sessionAnswer } from './schemas.ts';
@@ -22,7 +21,6 @@ export const OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS = 3;
 
 export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { repos, config, officeLimiter, passwordQueue, sleep, now } = app.korvan;
-  const cost = config.passwordCost;
   const { operators, audit } = repos;
   const addressShare = OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS * config.loginMaxAttempts;
   let logins = 0;
@@ -48,36 +46,41 @@ export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     return owner?.email === email && !owner.disabled ? hash : null;
   }
 
+  type OperatorLogin = NonNullable<Awaited<ReturnType<typeof operators.loginByEmail>>>;
+  /** Operators' logins: their own limiter, a share of failures per address, no temporary password. */
+  const rules: LoginRules<OperatorLogin> = {
+    queue: passwordQueue,
+    cost: config.passwordCost,
+    limiter: officeLimiter,
+    sleep,
+    now,
+    find: (email) => operators.loginByEmail(email),
+    // A disabled operator reads as unknown.
+    mayLogIn: (operator) => !operator.disabled,
+    setHash: async (operator, hash) => void (await operators.setPassword(operator.email, hash)),
+    addressShare,
+  };
+
   app.post('/login', {
     config: { officePublic: true },
     schema: { body: loginBody, response: { 200: sessionAnswer } },
   }, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
-    const { password } = request.body;
     const https = request.protocol === 'https';
+    // A device he logged in from before passes the drivers' login limits (see ratelimit.ts).
     const device = await trustedDevice(request, email);
-    // The drivers' login limits (see ratelimit.ts), which a device he logged in from before passes;
-    // operators have no temporary password.
-    const failures = device === null ? await officeLimiter.failures(request.ip, now()) : 0;
-    if (device === null) {
-      if (failures >= addressShare) throw new ApiError(429, LOGIN_BUSY, { reason: 'quota' });
-      if ((await officeLimiter.admit(email, request.ip)) !== 'check' || !(await waitForTurn(officeLimiter, email, sleep))) {
-        throw new ApiError(429, LOGIN_BUSY);
-      }
+    const outcome = await checkLogin(rules, { email, password: request.body.password, ip: request.ip, trusted: device !== null });
+    if (outcome.kind === 'refused') {
+      throw new ApiError(429, LOGIN_BUSY, outcome.reason === 'quota' || outcome.reason === 'busy' ? { reason: outcome.reason } : {});
     }
-    const found = await queued(passwordQueue, request.ip, email, LOGIN_BUSY, () => checkPassword(password, cost, () => operators.secretsByEmail(email)), failures > 0);
-    if (found === null) {
+    if (outcome.kind === 'wrong') {
       if (device !== null) await operators.deviceFailed(device);
-      else await officeLimiter.failed(request.ip, now());
+      const known = outcome.account;
       // The e-mail as typed, capped: the entry says which account was tried, never the password.
-      const known = await operators.byEmail(email);
       await audit.record({ operator: { id: known?.id ?? null, email: email.slice(0, 254) }, action: 'login-failed', detail: `from ${request.ip}${known?.disabled ? ' (disabled)' : ''}` });
       throw badRequest('Wrong e-mail or password');
     }
-    await officeLimiter.succeeded(email, request.ip);
-    // With the queue full the older hash stays until the next login: the right password is not refused for it.
-    const newHash = await upgradedHash({ queue: passwordQueue, ip: request.ip, email, cost }, found.password_hash, password);
-    if (newHash !== null) await operators.setPassword(found.email, newHash);
+    const found = outcome.account;
     const { token, csrf } = await openSession(found.id);
     const operator = { id: found.id, email: found.email, name: found.name, admin: found.admin };
     await audit.record({ operator, action: 'login', detail: `from ${request.ip}` });

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { stringify } from 'csv-stringify/sync';
 import type { FromSchema } from 'json-schema-to-ts';
-import { isEmail } from '../../../../shared/contract.ts';
-import { ALERT_STATE, CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type DriverBusy, type TripRow } from '../../../../shared/office.ts';
-import { ApiError, badRequest, notFound, unprocessable } from '../../http/errors.ts';
-import { normaliseEmail, rowId } from '../../http/validation.ts';
-import type { DriverRecord } from '../../repos/drivers.ts';
+import { ALERT_STATE, CARD_BEHAVIOURS, MAX_PLACE_LENGTH, type TripRow } from '../../../../shared/office.ts';
+import { ApiError, badRequest, notFound } from '../../http/errors.ts';
+import { rowId } from '../../http/validation.ts';
+import { CUSTOMER_PHONE_MAX, dispatch, receiver, setCard } from '../../operator/actions/index.ts';
+import type { TripRules } from '../../repos/trips.ts';
 import { emailField, idField } from '../schemas.ts';
-import { officeOf } from './context.ts';
+import { act, officeOf } from './context.ts';
 import { alertAnswer, customerAnswer, customersAnswer, idParams, pageQuery, paging, reassignAnswer, tripsPage } from './schemas.ts';
 
 const place = { type: 'string', maxLength: 1000 } as const;
@@ -32,12 +32,6 @@ const reassignBody = {
   required: ['driver_id'],
   properties: { driver_id: idField, confirm: { type: 'boolean' } },
 } as const;
-
-/** What the busy warning says, after the driver's name. */
-const BUSY_TEXT: Record<DriverBusy, string> = {
-  trip: 'has a trip running',
-  offer: 'has a trip alert waiting',
-};
 
 const filterQuery = {
   since: { type: 'string', format: 'date-time' },
@@ -73,37 +67,21 @@ const customerBody = {
   properties: {
     email: emailField,
     name: { type: 'string', maxLength: MAX_PLACE_LENGTH },
-    phone: { type: 'string', maxLength: 40 },
+    phone: { type: 'string', maxLength: CUSTOMER_PHONE_MAX },
     card: { type: 'string', enum: CARD_BEHAVIOURS },
   },
 } as const;
 
-/** The dispatch's texts and amount as sent, trimmed and checked, with a sentence for each refusal. */
-function checkedDispatch(body: FromSchema<typeof alertBody>): { from: string; to: string; amount: number; email: string } {
-  const from = body.from_location.trim();
-  const to = body.to_location.trim();
-  if (from === '' || to === '') throw unprocessable('Enter both the pickup and the destination');
-  if (from.length > MAX_PLACE_LENGTH || to.length > MAX_PLACE_LENGTH) throw unprocessable(`Pickup and destination take at most ${MAX_PLACE_LENGTH} characters`);
-  const amount = typeof body.amount === 'number' ? body.amount : /^\s*\d+(\.\d+)?\s*$/.test(body.amount) ? Number(body.amount) : Number.NaN;
-  if (!Number.isFinite(amount) || amount < 0 || amount > MAX_AMOUNT) throw unprocessable(`The amount must be a number from 0 to ${MAX_AMOUNT}`);
-  const email = normaliseEmail(body.customer_email);
-  if (!isEmail(email)) throw unprocessable('The customer e-mail is not an e-mail address');
-  return { from, to, amount, email };
-}
-
 export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { drivers, customers, trips, audit } = app.korvan.repos;
+  const { repos, config, db } = app.korvan;
+  const { customers, trips, audit } = repos;
+  const rules: TripRules = { now: app.korvan.now, offerExpiryMs: config.offerExpiryMs, payRepeatMs: config.payRepeatMs };
 
-  /** The driver a trip is sent to: one who is verified, and not busy unless the operator confirmed. */
-  async function receiver(rawId: string | number, confirmed: boolean | undefined): Promise<DriverRecord> {
-    const id = rowId(rawId);
-    const driver = id === null ? undefined : await drivers.findById(id);
-    if (!driver) throw notFound('No such driver');
-    const name = `${driver.first_name} ${driver.last_name}`;
-    if (driver.status !== VERIFICATION.verified) throw new ApiError(409, `${name} is not verified yet: verify him before sending a trip`);
-    const busy = (await trips.busy([driver.id])).get(driver.id);
-    if (busy !== undefined && confirmed !== true) throw new ApiError(409, `${name} ${BUSY_TEXT[busy]}: send it anyway?`, { busy });
-    return driver;
+  /** The driver id of a body; a wrong one names no driver. */
+  function driverId(raw: string | number): number {
+    const id = rowId(raw);
+    if (id === null) throw notFound('No such driver');
+    return id;
   }
 
   const rowOf = async (alertId: number): Promise<TripRow | undefined> =>
@@ -120,18 +98,10 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   const notWaiting = (id: number, state: string) => new ApiError(409, `Trip alert ${id} is no longer waiting (${state})`, { state });
 
   app.post('/alerts', { schema: { body: alertBody, response: { 201: alertAnswer } } }, async (request, reply) => {
-    const session = officeOf(request);
-    const driver = await receiver(request.body.driver_id, request.body.confirm);
-    const { from, to, amount, email } = checkedDispatch(request.body);
-    const customer = await customers.findByEmail(email);
-    if (!customer) throw notFound(`No customer ${email}: add the customer first`);
-    const alert = await trips.createAlert({ driverId: driver.id, customerId: customer.id, from, to, amount });
-    await audit.record({
-      operator: session.operator,
-      action: 'dispatch',
-      driverId: driver.id,
-      detail: `trip alert ${alert.id}: ${from} -> ${to}, ${amount}, ${email}`,
-    });
+    const { operator } = officeOf(request);
+    const { body } = request;
+    const order = { driver: driverId(body.driver_id), from: body.from_location, to: body.to_location, amount: body.amount, customerEmail: body.customer_email };
+    const alert = await act(() => dispatch(db, rules, operator, order, body.confirm === true ? 'send' : 'ask'));
     return reply.status(201).send({ alert: await rowOf(alert.id) });
   });
 
@@ -153,7 +123,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const session = officeOf(request);
     const row = await waitingRow(request.params.id);
     if (rowId(request.body.driver_id) === row.driver_id) throw new ApiError(409, `Trip alert ${row.id} is already offered to ${row.driver_name}`);
-    const to = await receiver(request.body.driver_id, request.body.confirm);
+    const to = await act(() => receiver(db, driverId(request.body.driver_id), request.body.confirm === true ? 'send' : 'ask'));
     const outcome = await trips.reassign(row.id, to.id);
     if (outcome.kind !== 'done') throw notWaiting(row.id, outcome.kind === 'not waiting' ? outcome.state : row.state);
     const { next } = outcome;
@@ -188,12 +158,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     async () => ({ items: await customers.list() }));
 
   app.post('/customers', { schema: { body: customerBody, response: { 200: customerAnswer } } }, async (request) => {
-    const session = officeOf(request);
-    const email = normaliseEmail(request.body.email);
-    if (!isEmail(email)) throw unprocessable('Not an e-mail address');
-    const card = request.body.card;
-    const customer = await customers.upsert({ email, card, name: request.body.name?.trim(), phone: request.body.phone?.trim() });
-    await audit.record({ operator: session.operator, action: 'customer', detail: `${email}: card ${card}` });
-    return { customer };
+    const { operator } = officeOf(request);
+    return { customer: await act(() => setCard(db, operator, request.body)) };
   });
 };
