@@ -30,7 +30,7 @@ export class ContactusPage implements AfterViewInit {
   private readonly logger = inject(Logger);
   private readonly area = viewChild.required(MapAreaComponent);
 
-  readonly contact = environment.contact;
+  protected readonly contact = environment.contact;
 
   /** Once per screen: the office on a map with the component's own controls; never changed after. */
   async ngAfterViewInit(): Promise<void> {
