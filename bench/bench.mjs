@@ -16,18 +16,18 @@
 // BENCH_ONLY=b,g measures only those figures. Each line ends with the load average over its run and
 // the core count; BENCH_LOAD=busy measures beside one busy thread per core.
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
-import { browserDir, indexScripts, staticClosure } from './chunk-graph.mjs';
-import { hintStartupScripts } from './compile-hints.mjs';
-import { precompress } from './precompress.mjs';
-import { BLANK_FIELD, BLANK_PAGE, LOGIN_FORM, LOGIN_PAGE, timeToReady, watchReady } from '../bench/ready.mjs';
-import { loadRisen, startBusy, where } from '../bench/where.mjs';
-
-const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
+import { browserDir } from '../scripts/chunk-graph.mjs';
+import { hintStartupScripts } from '../scripts/compile-hints.mjs';
+import { precompress } from '../scripts/precompress.mjs';
+import { lighthouseBoth } from './lighthouse.mjs';
+import { jsWeight, outputSize } from './sizes.mjs';
+import { startup, taps } from './startup.mjs';
+import { kB, ratio } from './stats.mjs';
+import { loadRisen, startBusy, where } from './where.mjs';
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'out', 'bench');
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
@@ -89,180 +89,6 @@ async function buildBoth() {
   return { app: browserDir(join(out, 'app')), blank: browserDir(join(out, 'blank')) };
 }
 
-/** Files index.html loads as scripts, plus everything they import statically (not import()). */
-function initialScripts(dir) {
-  return staticClosure(dir, indexScripts(readFileSync(join(dir, 'index.html'), 'utf8')));
-}
-
-function jsWeight(dir) {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of initialScripts(dir)) {
-    const bytes = readFileSync(join(dir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 6 }).length;
-  }
-  return { raw, gzip };
-}
-
-const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
-const ratio = (a, b) => (a / b).toFixed(2);
-/** The q-quantile with linear interpolation between the sorted values. */
-const quantile = (xs, q) => {
-  const s = [...xs].sort((x, y) => x - y);
-  const at = (s.length - 1) * q;
-  const lo = Math.floor(at);
-  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
-};
-const median = (xs) => quantile(xs, 0.5);
-
-/** Every file under `dir` but the compressed copies: count and bytes; and the bytes as brotli where a copy is. */
-function outputSize(dir) {
-  let files = 0;
-  let bytes = 0;
-  let brotli = 0;
-  const entries = new Set(readdirSync(dir, { recursive: true }).map(String));
-  for (const entry of entries) {
-    const st = statSync(join(dir, entry));
-    if (!st.isFile() || /\.(?:br|gz)$/.test(entry)) continue;
-    files++;
-    bytes += st.size;
-    brotli += entries.has(`${entry}.br`) ? statSync(join(dir, `${entry}.br`)).size : st.size;
-  }
-  return { files, bytes, brotli };
-}
-
-/** The app checks the back-office at start; it is up. */
-function answerTest(req, res) {
-  if (!req.url.startsWith('/api/test')) return false;
-  res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
-  return true;
-}
-
-async function startup(browser, dirs) {
-  const before = process.env.BENCH_BEFORE_DIST ? browserDir(resolve(process.env.BENCH_BEFORE_DIST)) : null;
-  const servers = await Promise.all([serveDir(dirs.app, answerTest), serveDir(dirs.blank), ...(before ? [serveDir(before, answerTest)] : [])]);
-  const [app, blank, earlier] = servers;
-  try {
-    let appTarget = LOGIN_FORM;
-    let appWhat = 'login e-mail input usable';
-    try {
-      await timeToReady(browser, app.url, appTarget); // warm-up, also tells whether the form is there
-    } catch {
-      appTarget = LOGIN_PAGE;
-      appWhat = 'login page shown (no e-mail input found)';
-    }
-    await timeToReady(browser, blank.url, BLANK_PAGE);
-    await timeToReady(browser, new URL('?input', blank.url).href, BLANK_FIELD);
-    if (earlier) await timeToReady(browser, earlier.url, LOGIN_FORM);
-    const times = { app: [], blank: [], field: [], before: [] };
-    for (let i = 0; i < RUNS; i++) {
-      // Interleaved so that any drift of the machine hits both alike.
-      times.app.push(await timeToReady(browser, app.url, appTarget));
-      times.blank.push(await timeToReady(browser, blank.url, BLANK_PAGE));
-      times.field.push(await timeToReady(browser, new URL('?input', blank.url).href, BLANK_FIELD));
-      if (earlier) times.before.push(await timeToReady(browser, earlier.url, LOGIN_FORM));
-    }
-    const spread = (xs) => ({ q1: quantile(xs, 0.25), median: median(xs), q3: quantile(xs, 0.75) });
-    return {
-      app: median(times.app), blank: median(times.blank), field: median(times.field), appWhat,
-      ratio: spread(times.app.map((t, i) => t / times.blank[i])),
-      fieldRatio: spread(times.app.map((t, i) => t / times.field[i])),
-      before: earlier ? { ms: median(times.before), ratio: spread(times.before.map((t, i) => t / times.blank[i])) } : null,
-    };
-  } finally {
-    await Promise.all(servers.map((s) => s.close()));
-  }
-}
-
-// The first field, First Name: a native input, or the one inside Ionic's.
-const REGISTER_FIELD = { page: 'app-register', control: 'input' };
-const DASHBOARD = { page: 'app-dashboard', control: 'ion-content' };
-
-/** The back-office answers a login: the app starts, logs in and opens the dashboard. */
-function answerLogin(req, res) {
-  const json = (status, body) => (res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)), true);
-  if (req.url.startsWith('/api/test')) return json(200, { ok: true });
-  if (req.url.startsWith('/api/driver_login')) return json(200, { id: 7, email: 'ade@korvan.test' });
-  if (req.url.startsWith('/api/getdriver')) return json(200, { id: 7, email: 'ade@korvan.test', first_name: 'Ade', last_name: 'Bello', status: 2 });
-  if (req.url.startsWith('/api/')) return json(404, {});
-  return false;
-}
-
-/**
- * Cold start at 4× CPU, the login form usable, then a tap on `button`: ms from the tap's
- * pointerdown to `next` usable, measured in the page.
- */
-async function tapToReady(browser, url, { fill, button, next }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(watchReady, LOGIN_FORM);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__benchReady, null, { timeout: 20_000 });
-    const login = page.locator('app-login');
-    if (fill) {
-      await login.getByLabel('Email', { exact: true }).fill('ade@korvan.test');
-      await login.getByLabel('Password', { exact: true }).fill('secret123');
-    }
-    await page.evaluate(() => document.addEventListener('pointerdown', (e) => (window.__benchTap = e.timeStamp), { capture: true, once: true }));
-    await page.evaluate(watchReady, { ...next, key: '__benchNext' });
-    await login.getByRole('button', { name: button, exact: true }).click();
-    const ready = await page.waitForFunction(() => window.__benchNext, null, { timeout: 20_000 }).then((h) => h.jsonValue());
-    return ready - (await page.evaluate(() => window.__benchTap));
-  } finally {
-    await context.close();
-  }
-}
-
-/** (g): tap to next screen, app and (when given) the build before, interleaved pairs. */
-async function taps(browser, dirs) {
-  const before = process.env.BENCH_BEFORE_DIST ? browserDir(resolve(process.env.BENCH_BEFORE_DIST)) : null;
-  const servers = await Promise.all([serveDir(dirs.app, answerLogin), ...(before ? [serveDir(before, answerLogin)] : [])]);
-  try {
-    const lines = [];
-    for (const [name, how] of [
-      ['"Register Me" → first registration field usable', { fill: false, button: 'Register Me', next: REGISTER_FIELD }],
-      ['"Login" → dashboard shown (typed login)', { fill: true, button: 'Login', next: DASHBOARD }],
-    ]) {
-      const times = { app: [], before: [] };
-      for (let i = 0; i < RUNS; i++) {
-        times.app.push(await tapToReady(browser, servers[0].url, how));
-        if (before) times.before.push(await tapToReady(browser, servers[1].url, how));
-      }
-      const vs = before
-        ? `; before ${median(times.before).toFixed(0)} ms; ratio per pair median ${median(times.app.map((t, i) => t / times.before[i])).toFixed(2)}`
-          + `, quartiles ${quantile(times.app.map((t, i) => t / times.before[i]), 0.25).toFixed(2)}–${quantile(times.app.map((t, i) => t / times.before[i]), 0.75).toFixed(2)}`
-        : '';
-      lines.push(`${name}: app ${median(times.app).toFixed(0)} ms median (quartiles ${quantile(times.app, 0.25).toFixed(0)}–${quantile(times.app, 0.75).toFixed(0)})${vs}`);
-    }
-    return `cold, 4x CPU, ${RUNS} ${before ? 'interleaved pairs' : 'runs'}: ${lines.join('; ')}`;
-  } finally {
-    await Promise.all(servers.map((s) => s.close()));
-  }
-}
-
-/** (e): Lighthouse medians of both apps, one line; `compressed` serves the build's brotli/gzip copies. */
-async function lighthouseBoth(dirs, executable, args, compressed) {
-  const { lighthousePairs } = await import('../bench/lighthouse.mjs');
-  const servers = await Promise.all([serveDir(dirs.app, answerTest, { compressed }), serveDir(dirs.blank, undefined, { compressed })]);
-  try {
-    const m = await lighthousePairs({
-      executable, args, urls: { app: servers[0].url, blank: servers[1].url }, runs: LH_RUNS, median,
-    });
-    const ms = (k) => `${k.toUpperCase()} ${m.app[k].toFixed(0)}/${m.blank[k].toFixed(0)} ms ${ratio(m.app[k], m.blank[k])}x`;
-    // TBT is often 0 for the blank app: the ratio then says nothing, the milliseconds do.
-    const tbt = m.blank.tbt > 0 ? ms('tbt') : `TBT ${m.app.tbt.toFixed(0)}/${m.blank.tbt.toFixed(0)} ms`;
-    return `Lighthouse mobile, devtools throttling, ${compressed ? 'served precompressed' : 'served uncompressed'}, medians of ${LH_RUNS} interleaved runs, app/blank: `
-      + `${ms('fcp')}, ${ms('lcp')}, ${tbt}, ${ms('tti')}; requests ${m.app.requests}/${m.blank.requests}; `
-      + `bytes ${kB(m.app.bytes)}/${kB(m.blank.bytes)} ${ratio(m.app.bytes, m.blank.bytes)}x`;
-  } finally {
-    await Promise.all(servers.map((s) => s.close()));
-  }
-}
-
 /** Prints a figure's line with where it ran; a figure that fails says so on its line. */
 async function figure(name, measure) {
   if (!wanted(name)) return;
@@ -287,7 +113,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     await figure('b', async () => {
-      const b = await startup(browser, dirs);
+      const b = await startup(browser, dirs, RUNS);
       return `ready, 4x CPU, ${RUNS} interleaved rounds: app ${b.app.toFixed(0)} ms median (${b.appWhat}); `
         + `blank ${b.blank.toFixed(0)} ms (first page shown): ratio per pair median ${b.ratio.median.toFixed(2)}, `
         + `quartiles ${b.ratio.q1.toFixed(2)}–${b.ratio.q3.toFixed(2)}; `
@@ -296,12 +122,12 @@ async function main() {
         + (b.before ? `; before ${b.before.ms.toFixed(0)} ms, ratio ${b.before.ratio.median.toFixed(2)} (quartiles ${b.before.ratio.q1.toFixed(2)}–${b.before.ratio.q3.toFixed(2)})` : '');
     });
     await figure('c', async () => {
-      const { accumulation } = await import('../bench/accumulation.mjs');
+      const { accumulation } = await import('./accumulation.mjs');
       return accumulation(browser, dirs.app);
     });
-    await figure('g', () => taps(browser, dirs));
+    await figure('g', () => taps(browser, dirs, RUNS));
     await figure('i', async () => {
-      const { historyFigures } = await import('../bench/history.mjs');
+      const { historyFigures } = await import('./history.mjs');
       return `trip history, 390x844, no throttling: ${(await historyFigures(browser, dirs.app)).join('; ')}`;
     });
   } finally {
@@ -321,7 +147,7 @@ async function main() {
     const h = await run('npm', ['--prefix', 'backoffice', 'run', '-s', 'bench:logins']);
     return `back-office ${h.trim().split('\n').filter(Boolean).pop()}`;
   });
-  for (const compressed of [false, true]) await figure('e', () => lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed));
+  for (const compressed of [false, true]) await figure('e', () => lighthouseBoth(dirs, chromiumPath(), CHROMIUM_ARGS, compressed, LH_RUNS));
 
   await figure('f', async () => {
     const f = { app: outputSize(dirs.app), blank: outputSize(dirs.blank) };

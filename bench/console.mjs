@@ -14,7 +14,7 @@ import { chromium } from '@playwright/test';
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const DEADLINE_MS = 6 * 60_000;
-const { officeEnv } = await tsImport('../backoffice/bench/office.ts', import.meta.url);
+const { officeEnv } = await tsImport('./backoffice/office.ts', import.meta.url);
 const { launchBackoffice } = await tsImport('../backoffice/tools/launch.ts', import.meta.url);
 const { openStore } = await tsImport('../backoffice/src/db/store.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
