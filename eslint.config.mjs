@@ -6,7 +6,7 @@ export default tseslint.config(
   { ignores: ['dist/**', 'out/**', '.angular/**', '**/node_modules/**', 'backoffice/data/**', 'android/**', 'ios/**'] },
   {
     files: ['**/*.ts'],
-    ignores: ['backoffice/**'],
+    ignores: ['backoffice/**', 'bench/backoffice/**'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -32,8 +32,8 @@ export default tseslint.config(
     },
   },
   {
-    // The back-office is plain Node: type-aware rules over its own tsconfig, no Angular ones.
-    files: ['backoffice/**/*.ts'],
+    // The back-office and its benches are plain Node: type-aware rules over its own tsconfig, no Angular ones.
+    files: ['backoffice/**/*.ts', 'bench/backoffice/**/*.ts'],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { project: './backoffice/tsconfig.json', tsconfigRootDir: import.meta.dirname },

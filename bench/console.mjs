@@ -14,7 +14,7 @@ import { chromium } from '@playwright/test';
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const DEADLINE_MS = 6 * 60_000;
-const { officeEnv } = await tsImport('../backoffice/bench/office.ts', import.meta.url);
+const { officeEnv } = await tsImport('./backoffice/office.ts', import.meta.url);
 const { launchBackoffice } = await tsImport('../backoffice/tools/launch.ts', import.meta.url);
 const { openStore } = await tsImport('../backoffice/src/db/store.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
@@ -92,8 +92,12 @@ async function tableRound(context) {
 async function mapRound(context, { url, ids }) {
   const page = await context.newPage();
   await page.goto('/office/map');
-  await page.waitForFunction(() => performance.getEntriesByName('map-load').length > 0);
-  const first = await page.evaluate(() => performance.getEntriesByName('map-load')[0].startTime + performance.getEntriesByName('map-load')[0].duration);
+  // The page measures each refresh ('map-refresh'); the first one's end is its first markers drawn.
+  await page.waitForFunction(() => performance.getEntriesByName('map-refresh').length > 0);
+  const first = await page.evaluate(() => {
+    const [load] = performance.getEntriesByName('map-refresh');
+    return load.startTime + load.duration;
+  });
   // Drivers keep reporting while the map refreshes: a tenth of them each half second, bounded.
   const until = Date.now() + 7000;
   let k = 0;
@@ -105,7 +109,7 @@ async function mapRound(context, { url, ids }) {
     })));
     await new Promise((r) => setTimeout(r, 500));
   }
-  const refreshes = await page.evaluate(() => performance.getEntriesByName('map-refresh').map((e) => e.duration));
+  const refreshes = await page.evaluate(() => performance.getEntriesByName('map-refresh').slice(1).map((e) => e.duration));
   // To look at: how the clusters read with thousands of drivers.
   await page.screenshot({ path: join(root, 'out', 'shots', `console-map-${ids.length}-drivers.png`) });
   await page.close();

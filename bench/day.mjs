@@ -25,8 +25,8 @@ const load = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}
 const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const ms = (x) => `${x.toFixed(1)} ms`;
 
-const { officeEnv } = await tsImport('../backoffice/bench/office.ts', import.meta.url);
-const { writeFleet } = await tsImport('../backoffice/bench/fleet.ts', import.meta.url);
+const { officeEnv } = await tsImport('./backoffice/office.ts', import.meta.url);
+const { writeFleet } = await tsImport('./backoffice/fleet.ts', import.meta.url);
 const { launchBackoffice } = await tsImport('../backoffice/tools/launch.ts', import.meta.url);
 const { openStore } = await tsImport('../backoffice/src/db/store.ts', import.meta.url);
 // Kysely is the back-office's own dependency.

@@ -21,7 +21,7 @@ const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 
 export async function benchDriversSearch() {
   const here = import.meta.url;
-  const { officeEnv } = await tsImport('../backoffice/bench/office.ts', here);
+  const { officeEnv } = await tsImport('./backoffice/office.ts', here);
   const { launchBackoffice } = await tsImport('../backoffice/tools/launch.ts', here);
   const { openStore } = await tsImport('../backoffice/src/db/store.ts', here);
   const { startCluster, createDatabase } = await tsImport('../backoffice/tools/pg-cluster.ts', here);

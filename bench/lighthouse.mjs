@@ -5,6 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import { tsImport } from 'tsx/esm/api';
+import { answerTest } from './startup.mjs';
+import { kB, median, ratio } from './stats.mjs';
+
+const { serveDir } = await tsImport('../e2e/support/static.ts', import.meta.url);
 
 const FIGURES = {
   fcp: 'first-contentful-paint',
@@ -92,5 +97,23 @@ export async function lighthousePairs({ executable, args, urls, runs, median }) 
     return { app: medians(seen.app), blank: medians(seen.blank) };
   } finally {
     await chrome.stop();
+  }
+}
+
+/** (e): Lighthouse medians of both apps, one line; `compressed` serves the build's brotli/gzip copies. */
+export async function lighthouseBoth(dirs, executable, args, compressed, runs) {
+  const servers = await Promise.all([serveDir(dirs.app, answerTest, { compressed }), serveDir(dirs.blank, undefined, { compressed })]);
+  try {
+    const m = await lighthousePairs({
+      executable, args, urls: { app: servers[0].url, blank: servers[1].url }, runs: runs, median,
+    });
+    const ms = (k) => `${k.toUpperCase()} ${m.app[k].toFixed(0)}/${m.blank[k].toFixed(0)} ms ${ratio(m.app[k], m.blank[k])}x`;
+    // TBT is often 0 for the blank app: the ratio then says nothing, the milliseconds do.
+    const tbt = m.blank.tbt > 0 ? ms('tbt') : `TBT ${m.app.tbt.toFixed(0)}/${m.blank.tbt.toFixed(0)} ms`;
+    return `Lighthouse mobile, devtools throttling, ${compressed ? 'served precompressed' : 'served uncompressed'}, medians of ${runs} interleaved runs, app/blank: `
+      + `${ms('fcp')}, ${ms('lcp')}, ${tbt}, ${ms('tti')}; requests ${m.app.requests}/${m.blank.requests}; `
+      + `bytes ${kB(m.app.bytes)}/${kB(m.blank.bytes)} ${ratio(m.app.bytes, m.blank.bytes)}x`;
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
   }
 }

@@ -21,8 +21,8 @@ const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1
 const ms = (x) => `${x.toFixed(1)} ms`;
 
 export async function benchLive() {
-  const { officeEnv } = await tsImport('../backoffice/bench/office.ts', import.meta.url);
-  const { writeFleet } = await tsImport('../backoffice/bench/fleet.ts', import.meta.url);
+  const { officeEnv } = await tsImport('./backoffice/office.ts', import.meta.url);
+  const { writeFleet } = await tsImport('./backoffice/fleet.ts', import.meta.url);
   const { launchBackoffice } = await tsImport('../backoffice/tools/launch.ts', import.meta.url);
   const { startCluster, createDatabase } = await tsImport('../backoffice/tools/pg-cluster.ts', import.meta.url);
   const cleanup = [];

@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { called, expect, test, topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, positionError, scriptGeocoder, scriptGeolocation, tilesLoaded } from '../support/geo';
 import { DRIVER, logIn, logOut } from '../support/session';
-import { TILES_WAIT_MS } from '../../src/app/location/map/map-view';
+import { TILES_WAIT_MS } from '../../src/app/platform/map-view';
 
 /** The web-map tile holding a point at zoom z. */
 function tileOf(lat: number, lng: number, z: number): string {

@@ -37,9 +37,9 @@ export class AppComponent {
   private readonly defineMenu = lazyElement(() => import('./shell/side-menu'));
 
   /** The side menu's elements are defined: the menu can be shown. */
-  readonly menuReady = signal(false);
+  protected readonly menuReady = signal(false);
   /** The menu's tracking word, once its code has loaded. */
-  readonly menuHealth = signal<Type<unknown> | null>(null);
+  protected readonly menuHealth = signal<Type<unknown> | null>(null);
 
   readonly appPages: MenuEntry[] = [{ title: 'Dashboard', url: '/dashboard', icon: 'home' }];
 
@@ -79,7 +79,7 @@ export class AppComponent {
   }
 
   /** Stops the driver's background work; the root navigation to "/" is the menu row's own. */
-  logout(): void {
+  protected logout(): void {
     this.lifecycle.logout();
   }
 

@@ -15,14 +15,14 @@ import { CredentialVault } from './platform/credential.vault';
 import { credentialVaultFactory } from './platform/native-credential.vault';
 import { IonicOverlayFactory, OverlayFactory } from './shell/busy-overlay';
 import { IonicNoticeDialog, NoticeDialog } from './shell/notice';
-import { MapView } from './location/map/map-view';
-import { LeafletMapView } from './location/map/leaflet-map-view';
-import { PositionSource } from './location/position/position-source';
-import { positionSourceFactory } from './location/position/native-position-source';
-import { LocationAccuracy, LocationPermission } from './location/position/location-services';
-import { locationAccuracyFactory, locationPermissionFactory } from './location/position/native-location-services';
-import { ReverseGeocoder } from './location/geocoding/reverse-geocoder';
-import { reverseGeocoderFactory } from './location/geocoding/native-reverse-geocoder';
+import { MapView } from './platform/map-view';
+import { LeafletMapView } from './platform/leaflet-map-view';
+import { PositionSource } from './platform/position-source';
+import { positionSourceFactory } from './platform/native-position-source';
+import { LocationAccuracy, LocationPermission } from './platform/location-services';
+import { locationAccuracyFactory, locationPermissionFactory } from './platform/native-location-services';
+import { ReverseGeocoder } from './platform/reverse-geocoder';
+import { reverseGeocoderFactory } from './platform/native-reverse-geocoder';
 
 /** The root module: the shared services, set up once, and the root screen. */
 @NgModule({

@@ -5,7 +5,7 @@ import { KeyValueStore } from '../app/platform/key-value.store';
 import { CredentialVault } from '../app/platform/credential.vault';
 import { OverlayFactory, OverlayHandle } from '../app/shell/busy-overlay';
 import { NoticeDialog } from '../app/shell/notice';
-import { AlertContent, SystemAlert } from '../app/alerts/system-alert';
+import { AlertContent, SystemAlert } from '../app/platform/system-alert';
 import { Gate } from '../../shared/testing/gate';
 
 export class FakePlatform extends AppPlatform {

@@ -1,9 +1,9 @@
 import { Injectable, Provider } from '@angular/core';
-import { LocationAccuracy, LocationPermission } from '../app/location/position/location-services';
-import { LatLng, MapHandle, MapOptions, MapView } from '../app/location/map/map-view';
-import { BackgroundEvent, BackgroundPositions } from '../app/location/background/background-positions';
-import { PositionEvent, PositionFix, PositionSource, WatchOptions } from '../app/location/position/position-source';
-import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from '../app/location/geocoding/reverse-geocoder';
+import { LocationAccuracy, LocationPermission } from '../app/platform/location-services';
+import { LatLng, MapHandle, MapOptions, MapView } from '../app/platform/map-view';
+import { BackgroundEvent, BackgroundPositions } from '../app/platform/background-positions';
+import { PositionEvent, PositionFix, PositionSource, WatchOptions } from '../app/platform/position-source';
+import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from '../app/platform/reverse-geocoder';
 import { Gate } from '../../shared/testing/gate';
 
 export class FakeMap implements MapHandle {

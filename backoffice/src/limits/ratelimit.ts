@@ -50,7 +50,7 @@ const FIRST_DELAY_MS = 250;
  * - An e-mail's checks are spaced by its recent failures, by turns reserved in the database (the
  *   turn is when the check runs, not when the request came): 200 at once from 20 addresses then
  *   get the turns 200 in a row would get, those within `2 × maxDelayMs` of now, and 429 for the
- *   rest, instead of all being checked at once (195 of 200 before).
+ *   rest: a burst is checked no faster than one attempt after another.
  * - A ceiling per e-mail an hour from all addresses together (100) bounds a slow guessing from
  *   many addresses (about 360 an hour at the 10 s spacing). Past it every login answers 429, the
  *   right password too; the temporary password of a reset mail still works (it is checked

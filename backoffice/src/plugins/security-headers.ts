@@ -11,7 +11,7 @@ type Directives = Record<string, string[]>;
 function helmetWith(directives: Directives) {
   return helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
-    // Pictures and tiles override this with cross-origin in the onSend hook below.
+    // Pictures and tiles override this with cross-origin in the onRequest hook below.
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     // Map tiles from another host carry no CORP header; requiring one would break them.

@@ -5,7 +5,7 @@ import { IN_FRONT } from '../platform/in-front';
 import { TripAlertRecord } from '../api/records';
 import { SessionLifecycle } from '../session/session-lifecycle';
 import { NoticeDialog } from '../shell/notice';
-import { SystemAlert } from './system-alert';
+import { SystemAlert } from '../platform/system-alert';
 import { TripAlertNotifier, alertContent } from './trip-alert-notifier';
 import { TripAlertPoll } from './trip-alert-poll';
 

@@ -3,7 +3,7 @@ import { IN_FRONT } from '../platform/in-front';
 import { Json, TripAlertRecord, asRecord, shown } from '../api/records';
 import { alertIdOf } from '../api/trip-alert';
 import { Logger } from '../shell/logger';
-import { AlertContent, SystemAlert } from './system-alert';
+import { AlertContent, SystemAlert } from '../platform/system-alert';
 
 export const TRIP_ALERT_TITLE = 'New Trip Alert !';
 

@@ -8,11 +8,11 @@ import { SessionLifecycle } from '../session/session-lifecycle';
 import { SessionStore } from '../session/session.store';
 import { NoticeDialog } from '../shell/notice';
 import { DEFAULT_CENTER, ScreenLocation } from './screen-location';
-import { LocationAccuracy, LocationPermission } from './position/location-services';
+import { LocationAccuracy, LocationPermission } from '../platform/location-services';
 import { LocationViewComponent } from './map/location-view.component';
-import { MapView } from './map/map-view';
-import { PositionSource } from './position/position-source';
-import { ReverseGeocoder } from './geocoding/reverse-geocoder';
+import { MapView } from '../platform/map-view';
+import { PositionSource } from '../platform/position-source';
+import { ReverseGeocoder } from '../platform/reverse-geocoder';
 import {
   FakeGeocoder, FakeLocationAccuracy, FakeLocationPermission, FakeMapView, FakePositionSource, locationFakeProviders,
 } from '../../testing/location-fakes';

@@ -3,10 +3,10 @@ import { AppPlatform } from '../platform/platform';
 import { SessionStore } from '../session/session.store';
 import { Notices } from '../shell/notice';
 import { NO_ADDRESS, assembleAddress } from './geocoding/address';
-import { LocationAccuracy, LocationPermission } from './position/location-services';
-import { LatLng, MapHandle, MapView } from './map/map-view';
+import { LocationAccuracy, LocationPermission } from '../platform/location-services';
+import { LatLng, MapHandle, MapView } from '../platform/map-view';
 import { FixListener, PositionReporter } from './position/position-reporter';
-import { ReverseGeocoder } from './geocoding/reverse-geocoder';
+import { ReverseGeocoder } from '../platform/reverse-geocoder';
 
 export const DEFAULT_CENTER: LatLng = { lat: 8.25, lng: 4.166667 };
 const ZOOM = 15;

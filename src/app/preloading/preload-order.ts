@@ -1,6 +1,6 @@
 import type { Route } from '@angular/router';
 import { type Observable, lastValueFrom } from 'rxjs';
-import { loadLeaflet } from '../location/map/leaflet-map-view';
+import { loadLeaflet } from '../platform/leaflet-map-view';
 import { onLoginScreen } from '../login-route';
 
 /** Performance mark set once every screen and first-use chunk has been fetched. */

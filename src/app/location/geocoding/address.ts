@@ -1,4 +1,4 @@
-import { GeocodeRecord } from './reverse-geocoder';
+import { GeocodeRecord } from '../../platform/reverse-geocoder';
 
 export const NO_ADDRESS = 'Address Not Available';
 

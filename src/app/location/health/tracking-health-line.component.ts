@@ -23,8 +23,8 @@ export class TrackingHealthLineComponent implements OnDestroy {
   // "12 s ago" moves on by itself; one tick a second is all the line needs.
   private readonly ticker = setInterval(() => this.now.set(Date.now()), 1000);
 
-  readonly line = computed(() => healthLine(this.health.state(), this.now()));
-  readonly tone = computed(() => this.health.menu()?.tone ?? '');
+  protected readonly line = computed(() => healthLine(this.health.state(), this.now()));
+  protected readonly tone = computed(() => this.health.menu()?.tone ?? '');
 
   ngOnDestroy(): void {
     clearInterval(this.ticker);

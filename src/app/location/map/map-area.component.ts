@@ -1,5 +1,5 @@
 import { Component, ElementRef, ViewEncapsulation, inject } from '@angular/core';
-import { loadLeaflet } from './leaflet-map-view';
+import { loadLeaflet } from '../../platform/leaflet-map-view';
 
 // The map screens are preloaded after the first navigation; Leaflet comes along in the
 // background so that no map waits for it. A failure here is retried by the first map.

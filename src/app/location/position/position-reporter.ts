@@ -3,12 +3,12 @@ import { ApiService } from '../../api/api.service';
 import { BackgroundWake } from '../../platform/background-wake';
 import { IN_FRONT } from '../../platform/in-front';
 import { Logger } from '../../shell/logger';
-import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from '../background/background-positions';
+import { BACKGROUND_PROFILE, BackgroundEvent, BackgroundPositions } from '../../platform/background-positions';
 import { TrackingHealth } from '../health/tracking-health';
 import { SessionLifecycle } from '../../session/session-lifecycle';
 import { IdentityStore } from '../../session/identity.store';
 import { Notices } from '../../shell/notice';
-import { PositionEvent, PositionFix, PositionSource, WatchOptions } from './position-source';
+import { PositionEvent, PositionFix, PositionSource, WatchOptions } from '../../platform/position-source';
 
 export const WATCH_OPTIONS: WatchOptions = { timeout: 30000, enableHighAccuracy: true };
 export const POSITION_ERROR = 'Turn on your phone GPS and ensure your internet is working!!!';

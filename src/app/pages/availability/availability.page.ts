@@ -48,19 +48,19 @@ export class AvailabilityPage {
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
 
-  readonly options = AVAILABILITY_OPTIONS;
-  readonly model: AvailabilityModel = { is_available: null };
+  protected readonly options = AVAILABILITY_OPTIONS;
+  protected readonly model: AvailabilityModel = { is_available: null };
   readonly form = new FormState(this.model, { is_available: { required: 'Option is required' } });
   /** The last successful reply as a record, or ''. */
-  readonly data = signal<Record<string, Json> | ''>('');
+  protected readonly data = signal<Record<string, Json> | ''>('');
   readonly error = signal('');
-  readonly status = computed(() => { const d = this.data(); return d === '' ? '' : shown(d['status']); });
+  protected readonly status = computed(() => { const d = this.data(); return d === '' ? '' : shown(d['status']); });
 
   constructor() {
     addIcons({ home });
   }
 
-  async onSubmit(): Promise<void> {
+  protected async onSubmit(): Promise<void> {
     if (!this.form.submit() || this.model.is_available === null) return;
     // selectAvailable builds its body from the session, so the choice goes there first.
     this.session.set('is_available', this.model.is_available);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { fakePlatformProviders } from '../../../testing/fakes';
 import { MapAreaComponent } from '../../location/map/map-area.component';
-import { MapView } from '../../location/map/map-view';
+import { MapView } from '../../platform/map-view';
 import { FakeMapView, locationFakeProviders } from '../../../testing/location-fakes';
 import { ContactusPage } from './contactus.page';
 

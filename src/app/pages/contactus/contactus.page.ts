@@ -6,7 +6,7 @@ import { defineCustomElement as defineIonCardTitle } from '@ionic/core/component
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { environment } from '../../../environments/environment';
 import { MapAreaComponent } from '../../location/map/map-area.component';
-import { MapView } from '../../location/map/map-view';
+import { MapView } from '../../platform/map-view';
 import { Logger } from '../../shell/logger';
 import { defineScreenFrame } from '../../ionic/screen-frame';
 import { TitleBarComponent } from '../../ionic/title-bar.component';
@@ -30,7 +30,7 @@ export class ContactusPage implements AfterViewInit {
   private readonly logger = inject(Logger);
   private readonly area = viewChild.required(MapAreaComponent);
 
-  readonly contact = environment.contact;
+  protected readonly contact = environment.contact;
 
   /** Once per screen: the office on a map with the component's own controls; never changed after. */
   async ngAfterViewInit(): Promise<void> {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakeNavigator } from '../../../testing/navigator';
 import { FakeSystemAlert, fakePlatformProviders } from '../../../testing/fakes';
-import { SystemAlert } from '../../alerts/system-alert';
+import { SystemAlert } from '../../platform/system-alert';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { IN_FRONT } from '../../platform/in-front';

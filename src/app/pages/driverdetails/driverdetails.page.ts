@@ -45,15 +45,15 @@ export class DriverdetailsPage {
   private readonly logger = inject(Logger);
   private readonly origin = backofficeOrigin(inject(POSTURL));
 
-  readonly loadingText = LOADING_TEXT;
+  protected readonly loadingText = LOADING_TEXT;
   /** The driver record, or '' while none has arrived. */
-  readonly data = signal<DriverRecord | ''>('');
-  readonly lines = computed(() => {
+  protected readonly data = signal<DriverRecord | ''>('');
+  protected readonly lines = computed(() => {
     const d = this.data();
     return d === '' ? [] : DETAIL_LINES.map(([label, key]) => ({ label, value: shown(d[key]) }));
   });
-  readonly picture = computed(() => { const d = this.data(); return d === '' ? null : pictureAddress(this.origin, d.picture); });
-  readonly availability = computed(() => { const d = this.data(); return d === '' ? '' : availabilityLine(d.is_available); });
+  protected readonly picture = computed(() => { const d = this.data(); return d === '' ? null : pictureAddress(this.origin, d.picture); });
+  protected readonly availability = computed(() => { const d = this.data(); return d === '' ? '' : availabilityLine(d.is_available); });
 
   constructor() {
     void this.getUser();

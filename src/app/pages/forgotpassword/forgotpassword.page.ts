@@ -29,19 +29,19 @@ export class ForgotpasswordPage {
   private readonly overlay = inject(BusyOverlay);
   private readonly logger = inject(Logger);
 
-  readonly model = { driver_email: '' };
+  protected readonly model = { driver_email: '' };
   readonly form = new FormState(this.model, { driver_email: EMAIL_RULE });
   /** The last successful reply; '' until one has come. */
   readonly data = signal<Json | ''>('');
-  readonly replied = signal(false);
+  protected readonly replied = signal(false);
   readonly error = signal('');
 
   /** The success line: the reply's message, empty when it has none. */
-  message(): string {
+  protected message(): string {
     return shown(asRecord<{ message?: Json }>(this.data())?.message);
   }
 
-  async onSubmit(): Promise<void> {
+  protected async onSubmit(): Promise<void> {
     if (!this.form.submit()) return;
     this.showLoader();
     const outcome = await this.api.postForgotPassword({ email: this.model.driver_email });

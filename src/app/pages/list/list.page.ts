@@ -18,5 +18,5 @@ defineIonLabel();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ListPage {
-  readonly items = Array.from({ length: 10 }, (_, i) => ({ title: `Item ${i + 1}`, note: `This is item #${i + 1}` }));
+  protected readonly items = Array.from({ length: 10 }, (_, i) => ({ title: `Item ${i + 1}`, note: `This is item #${i + 1}` }));
 }

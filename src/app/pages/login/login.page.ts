@@ -62,11 +62,11 @@ export class LoginPage {
     });
   }
 
-  text(event: Event): string {
+  protected text(event: Event): string {
     return (event.target as HTMLInputElement).value;
   }
 
-  ticked(event: Event): boolean {
+  protected ticked(event: Event): boolean {
     return (event.target as HTMLInputElement).checked;
   }
 
@@ -100,11 +100,11 @@ export class LoginPage {
     else this.error.set('Login failed, please try again');
   }
 
-  register(): void {
+  protected register(): void {
     void this.nav.forward('/register');
   }
 
-  getForgot(): void {
+  protected getForgot(): void {
     void this.nav.forward('/forgotpassword');
   }
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeNoticeDialog, FakeSystemAlert, fakePlatformProviders } from '../../../testing/fakes';
 import { fakeNavigator } from '../../../testing/navigator';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
-import { SystemAlert } from '../../alerts/system-alert';
+import { SystemAlert } from '../../platform/system-alert';
 import { ApiService, Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { LocationViewComponent } from '../../location/map/location-view.component';

@@ -58,11 +58,11 @@ export class MonitortripPage implements AfterViewInit, OnDestroy {
   private readonly notifier = inject(TripAlertNotifier);
   private readonly notices = inject(Notices);
   private readonly nav = inject(ScreenNavigator);
-  readonly address = this.location.address;
+  protected readonly address = this.location.address;
   private readonly view = viewChild.required(LocationViewComponent);
 
   readonly failures = PAYMENT_FAILURES;
-  readonly notYours = NOT_YOURS_TEXT;
+  protected readonly notYours = NOT_YOURS_TEXT;
   /** A payment request is in flight. */
   readonly loadin = signal(false);
   readonly paid = signal<PaymentState>('');

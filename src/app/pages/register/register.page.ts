@@ -96,29 +96,29 @@ export class RegisterPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
-  readonly fields = FIELDS;
-  readonly model = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, null])) as RegistrationModel;
+  protected readonly fields = FIELDS;
+  protected readonly model = Object.fromEntries(REGISTRATION_PARTS.map((p) => [p, null])) as RegistrationModel;
   readonly form = new FormState(this.model, REGISTRATION_RULES);
   readonly error = signal('');
   /**
    * While the form uploads: the share handed to the network, 0 to 99, then `waiting` for the
    * office's answer once all of it is; null otherwise. Only the answer says the office has it.
    */
-  readonly progress = signal<number | 'waiting' | null>(null);
-  readonly sentPercent = computed(() => (typeof this.progress() === 'number' ? (this.progress() as number) : null));
+  protected readonly progress = signal<number | 'waiting' | null>(null);
+  protected readonly sentPercent = computed(() => (typeof this.progress() === 'number' ? (this.progress() as number) : null));
   /** File fields whose chosen file was empty, and refused. */
   readonly emptyFiles = signal<readonly Field[]>([]);
-  data: Json = null;
+  protected data: Json = null;
   /** A choice's sheet is up: a second tap does not stack another. */
   private choosing = false;
 
   /** The label of the option chosen for `field`, empty while none is. */
-  chosenLabel(field: Field): string {
+  protected chosenLabel(field: Field): string {
     return CHOICES[field]?.find((c) => c.value === this.model[field])?.label ?? '';
   }
 
   /** Opens the options of `field`; the one tapped becomes its value, Cancel or the backdrop keep it. */
-  async choose(field: Field): Promise<void> {
+  protected async choose(field: Field): Promise<void> {
     const options = CHOICES[field];
     if (!options || this.choosing) return;
     this.choosing = true;
@@ -148,7 +148,7 @@ export class RegisterPage {
     }
   }
 
-  chooseFile(field: Field, event: Event): void {
+  protected chooseFile(field: Field, event: Event): void {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0] ?? null;
     // An empty file is no document: refused here, at its field, rather than sent for nobody to read.
@@ -160,11 +160,11 @@ export class RegisterPage {
   }
 
   /** The line under a field: an empty file's refusal as soon as it is chosen, else the form's message. */
-  note(field: Field): string {
+  protected note(field: Field): string {
     return this.emptyFiles().includes(field) ? 'This file is empty' : this.form.message(field);
   }
 
-  async onSubmit(): Promise<void> {
+  protected async onSubmit(): Promise<void> {
     if (!this.form.submit()) {
       this.showFirstError();
       return;
@@ -203,7 +203,7 @@ export class RegisterPage {
     }, { injector: this.injector });
   }
 
-  toLogin(): void {
+  protected toLogin(): void {
     void this.nav.forward('/');
   }
 

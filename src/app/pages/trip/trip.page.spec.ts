@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { fakeNavigator } from '../../../testing/navigator';
 import { FakeSystemAlert, fakePlatformProviders } from '../../../testing/fakes';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
-import { SystemAlert } from '../../alerts/system-alert';
+import { SystemAlert } from '../../platform/system-alert';
 import { ApiService, Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { IN_FRONT } from '../../platform/in-front';

@@ -48,7 +48,7 @@ export class TripPage implements OnDestroy {
   private readonly accepted = inject(AcceptedTrip);
 
   readonly lines = TRIP_LINES;
-  readonly goneText = GONE_TEXT;
+  protected readonly goneText = GONE_TEXT;
   /** The last record stored, or '' before any. */
   readonly data = signal<TripAlertRecord | ''>('');
   /** "No Data" once the fetch has failed; a flag, never shown. */

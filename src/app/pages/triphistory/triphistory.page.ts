@@ -76,9 +76,9 @@ export class TriphistoryPage implements AfterViewInit {
 
   /** The trip-history reply, or '' until one arrives. */
   readonly details = signal<TripHistoryReply | ''>('');
-  readonly demo = signal('');
+  protected readonly demo = signal('');
   /** The reply's entries, in the order received. */
-  readonly entries = computed(() => {
+  protected readonly entries = computed(() => {
     const d = this.details();
     return d !== '' && Array.isArray(d.data) ? d.data : [];
   });
@@ -86,11 +86,11 @@ export class TriphistoryPage implements AfterViewInit {
   /** The heights known of this reply's entries: a new reply starts afresh. */
   private readonly window = computed(() => new ListWindow(this.entries().length, ENTRY_ESTIMATE));
   /** The entries rendered: those in view and a screen either side. */
-  readonly range = signal<WindowRange>({ start: 0, end: 0, before: 0, total: 0 });
+  protected readonly range = signal<WindowRange>({ start: 0, end: 0, before: 0, total: 0 });
   /** Each entry's bands, made when it first comes near the view and kept for the reply. */
   private readonly made = computed(() => ({ of: this.entries(), blocks: new Map<number, Block>(), date: tripDateFormatter() }));
   /** One block of five bands per entry rendered. */
-  readonly shown = computed(() => {
+  protected readonly shown = computed(() => {
     const { start, end } = this.range();
     const { of: entries, blocks, date } = this.made();
     const out: Block[] = [];
@@ -111,7 +111,7 @@ export class TriphistoryPage implements AfterViewInit {
    * Today's and this week's totals, shown only above a list that has entries, and not beside
    * "No Data !": totals of trips the office says are none would contradict it.
    */
-  readonly earnings = computed(() => {
+  protected readonly earnings = computed(() => {
     const d = this.details();
     if (d === '' || !Array.isArray(d.data) || d.data.length === 0 || this.demo() !== '') return null;
     const e = earningsOf(d.data, this.now());

@@ -1,7 +1,7 @@
 // A large fleet and its history written straight into a back-office's database by SQL in bulk, so
 // that millions of reports take seconds, not the hours the API would take. For the console's benches.
-import { sql } from 'kysely';
-import { openStore, type DatabaseTarget, type Db } from '../src/db/store.ts';
+import { sql } from '../../backoffice/tools/bench-packages.ts';
+import { openStore, type DatabaseTarget, type Db } from '../../backoffice/src/db/store.ts';
 
 export interface FleetShape {
   drivers: number;

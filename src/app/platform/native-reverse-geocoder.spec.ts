@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { Address, NativeGeocoder } from '@capgo/nativegeocoder';
-import { FETCH, POSTURL } from '../../api/api.config';
-import { assembleAddress } from './address';
+import { FETCH, POSTURL } from '../api/api.config';
+import { assembleAddress } from '../location/geocoding/address';
 import { ADDRESS_FIELDS, DeviceGeocoder, reverseGeocoderFactory } from './native-reverse-geocoder';
 import { NominatimGeocoder } from './web-reverse-geocoder';
 

@@ -3,18 +3,18 @@
 // also stopped for 10 s mid-run. Counts acknowledged writes against the stored rows, checks the
 // SQLite file's integrity and the files on disk. Loopback only; bounded by SOAK_SECONDS (60) and a
 // request time-out.
-import Database from 'better-sqlite3';
+import { Database } from '../../backoffice/tools/bench-packages.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { sql, type RawBuilder } from 'kysely';
-import { openStore, type Db, type DatabaseTarget } from '../src/db/store.ts';
-import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
-import { addDriver, dispatchAlert } from '../src/operator/commands.ts';
-import { DEMO_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
-import { documentsDir, picturesDir, referencedNames, removeOrphans } from '../src/files/storage.ts';
-import { launchBackoffice, type Launched } from '../tools/launch.ts';
+import { sql, type RawBuilder } from '../../backoffice/tools/bench-packages.ts';
+import { openStore, type Db, type DatabaseTarget } from '../../backoffice/src/db/store.ts';
+import { createDatabase, startCluster } from '../../backoffice/tools/pg-cluster.ts';
+import { addDriver, dispatchAlert } from '../../backoffice/src/operator/commands.ts';
+import { DEMO_DRIVER, PAYING_CUSTOMER } from '../../backoffice/src/demo/seed.ts';
+import { documentsDir, picturesDir, referencedNames, removeOrphans } from '../../backoffice/src/files/storage.ts';
+import { launchBackoffice, type Launched } from '../../backoffice/tools/launch.ts';
 import { officeEnv, postJson } from './office.ts';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);

@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEMO_OPERATOR } from '../src/demo/seed.ts';
-import { launchBackoffice } from '../tools/launch.ts';
+import { DEMO_OPERATOR } from '../../backoffice/src/demo/seed.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
 import { officeEnv } from './office.ts';
 
 const FLOOD = 2000;

@@ -1,5 +1,5 @@
 import type { StartOptions } from '@capgo/background-geolocation';
-import { PositionEvent } from '../position/position-source';
+import { PositionEvent } from './position-source';
 
 /** Shown in Android's ongoing notification while the position is shared from the background. */
 export const BACKGROUND_NOTICE = 'Korvan Driver is sharing your position';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Address } from '@capgo/nativegeocoder';
-import { environment } from '../../../environments/environment';
-import { FETCH, POSTURL, onBackoffice } from '../../api/api.config';
+import { environment } from '../../environments/environment';
+import { FETCH, POSTURL, onBackoffice } from '../api/api.config';
 import { GeocodeOptions, GeocodeRecord, ReverseGeocoder } from './reverse-geocoder';
 
 /** A Nominatim-compatible reverse endpoint; it answers one place per point. */

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
-import { launchBackoffice } from '../tools/launch.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../../backoffice/src/demo/seed.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
 import { officeEnv, postJson } from './office.ts';
 
 const BURST = Number(process.env.BENCH_BURST ?? 800);

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBackoffice } from '../tools/launch.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
 import { officeEnv } from './office.ts';
 
 const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);

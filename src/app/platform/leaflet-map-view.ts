@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
-import { environment } from '../../../environments/environment';
-import { POSTURL, onBackoffice } from '../../api/api.config';
+import { environment } from '../../environments/environment';
+import { POSTURL, onBackoffice } from '../api/api.config';
 import { MapHandle, MapOptions, MapView } from './map-view';
 
 type LeafletModule = typeof Leaflet;

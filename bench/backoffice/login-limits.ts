@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readOutbox } from '../src/mail/mailer.ts';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
-import { launchBackoffice } from '../tools/launch.ts';
+import { readOutbox } from '../../backoffice/src/mail/mailer.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../../backoffice/src/demo/seed.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
 import { officeEnv } from './office.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvan-limits-'));

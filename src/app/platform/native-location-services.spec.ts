@@ -1,23 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor, CapacitorException, ExceptionCode } from '@capacitor/core';
 import { Geolocation, PermissionStatus, Position } from '@capacitor/geolocation';
-import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../../testing/fakes';
-import { ApiService } from '../../api/api.service';
-import { MylocationPage } from '../../pages/mylocation/mylocation.page';
-import { AppPlatform, PlatformKind } from '../../platform/platform';
-import { NoticeDialog } from '../../shell/notice';
+import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
+import { ApiService } from '../api/api.service';
+import { MylocationPage } from '../pages/mylocation/mylocation.page';
+import { AppPlatform, PlatformKind } from './platform';
+import { NoticeDialog } from '../shell/notice';
 import { LocationAccuracy, LocationPermission } from './location-services';
 import { WebLocationAccuracy, WebLocationPermission } from './web-location-services';
-import { LocationViewComponent } from '../map/location-view.component';
+import { LocationViewComponent } from '../location/map/location-view.component';
 import {
   NativeLocationAccuracy, NativeLocationPermission, locationAccuracyFactory, locationPermissionFactory, pluginError,
 } from './native-location-services';
-import { errorJson, errorText } from '../screen-location';
+import { errorJson, errorText } from '../location/screen-location';
 import { PositionEvent } from './position-source';
 import { NativePositionSource, positionSourceFactory } from './native-position-source';
 import { BrowserPositionSource } from './web-position-source';
-import { locationFakeProviders } from '../../../testing/location-fakes';
-import { settle, useTestClock } from '../../../testing/clock';
+import { locationFakeProviders } from '../../testing/location-fakes';
+import { settle, useTestClock } from '../../testing/clock';
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {

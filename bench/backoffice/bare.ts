@@ -1,7 +1,7 @@
 // The framework's own ceiling: a Fastify route taking the location report's JSON body with the same
 // schema and answer as the back-office, and doing nothing else.
-import Fastify from 'fastify';
-import { locationReportSchema } from '../src/routes/locations.ts';
+import { Fastify } from '../../backoffice/tools/bench-packages.ts';
+import { locationReportSchema } from '../../backoffice/src/routes/locations.ts';
 
 const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } } });
 app.post('/api/driver_location', { schema: locationReportSchema }, async () => ({ ok: true }));

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { BACKGROUND_NOTICE, backgroundPositionsFactory } from './background-positions';
 import { PluginBackgroundPositions } from './native-background-positions';
 import { NoBackgroundPositions } from './web-background-positions';
-import { PositionEvent } from '../position/position-source';
+import { PositionEvent } from './position-source';
 
 type Callback = (position?: Location, error?: { message?: string; code?: string }) => void;
 

@@ -2,16 +2,16 @@
 // one and with two instances, and a bare Fastify route with the same body, interleaved in one run.
 // Every server runs in its own process; autocannon drives them from worker threads of this one,
 // the same number for every target, so that the client is never what caps a figure.
-import autocannon from 'autocannon';
+import { autocannon } from '../../backoffice/tools/bench-packages.ts';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loadConfig, PACKAGE_DIR, type Env } from '../src/config/config.ts';
-import { openStore } from '../src/db/store.ts';
-import { DEMO_DRIVER } from '../src/demo/seed.ts';
-import { launchBackoffice } from '../tools/launch.ts';
-import { createDatabase, startCluster } from '../tools/pg-cluster.ts';
+import { loadConfig, PACKAGE_DIR, type Env } from '../../backoffice/src/config/config.ts';
+import { openStore } from '../../backoffice/src/db/store.ts';
+import { DEMO_DRIVER } from '../../backoffice/src/demo/seed.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
+import { createDatabase, startCluster } from '../../backoffice/tools/pg-cluster.ts';
 
 // Connections in all, one measure for each level. At 16 an instance sharing them still waits on
 // its database round trips; by 32 every target is busy: what it can ingest.
@@ -34,6 +34,9 @@ interface Server {
 }
 
 const children: ChildProcess[] = [];
+
+/** The bare route, started from the back-office's folder as its server is. */
+const BARE_ROUTE = join(import.meta.dirname, 'bare.ts');
 
 /** Starts `script` in `cwd` (the bare route prints the same kind of address line as the back-office). */
 async function spawnServer(cwd: string, script: string, env: Env): Promise<Server> {
@@ -114,9 +117,9 @@ try {
   const pgUrl = await createDatabase(cluster.adminUrl, 'bench');
   const sqliteEnv = officeEnv(join(dir, 'sqlite'), { KORVAN_DB: join(dir, 'sqlite', 'bench.db') });
   const pgEnv = officeEnv(join(dir, 'pg'), { KORVAN_DATABASE_URL: pgUrl });
-  const bare = await spawnServer(PACKAGE_DIR, 'bench/bare.ts', {});
+  const bare = await spawnServer(PACKAGE_DIR, BARE_ROUTE, {});
   // Two instances are measured against two bare processes: one would share its cores with none.
-  const bareTwo = await spawnServer(PACKAGE_DIR, 'bench/bare.ts', {});
+  const bareTwo = await spawnServer(PACKAGE_DIR, BARE_ROUTE, {});
   const sqlite = await spawnServer(PACKAGE_DIR, 'src/main.ts', sqliteEnv);
   const pgOne = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);
   const pgTwo = await spawnServer(PACKAGE_DIR, 'src/main.ts', pgEnv);

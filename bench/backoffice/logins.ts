@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_PASSWORD_COST } from '../src/auth/passwords.ts';
-import { DEMO_DRIVER, NEW_DRIVER } from '../src/demo/seed.ts';
-import { machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
-import { launchBackoffice } from '../tools/launch.ts';
+import { DEFAULT_PASSWORD_COST } from '../../backoffice/src/auth/passwords.ts';
+import { DEMO_DRIVER, NEW_DRIVER } from '../../backoffice/src/demo/seed.ts';
+import { machinePasswordChecks, threadPoolSize } from '../../backoffice/src/auth/threadpool.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
 import { officeEnv, postJson } from './office.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_DRIVER } from '../src/demo/seed.ts';
-import { launchBackoffice } from '../tools/launch.ts';
+import { DEMO_DRIVER } from '../../backoffice/src/demo/seed.ts';
+import { launchBackoffice } from '../../backoffice/tools/launch.ts';
 import { officeEnv } from './office.ts';
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 2000);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FETCH, POSTURL } from '../../api/api.config';
-import { assembleAddress } from './address';
+import { FETCH, POSTURL } from '../api/api.config';
+import { assembleAddress } from '../location/geocoding/address';
 import { NominatimGeocoder } from './web-reverse-geocoder';
 
 function setup(status: number, body: string) {
