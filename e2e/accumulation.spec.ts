@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { menuEntry, tile } from './support/console';
+import { menuEntry, tile } from './support/dashboard';
 import { called, expect, test, topPage } from './support/fixtures';
 import { fix, geoState, scriptGeocoder, scriptGeolocation } from './support/geo';
 import { DRIVER, logIn } from './support/session';

@@ -1,8 +1,8 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/console';
+import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/dashboard';
 import { topPage } from './support/fixtures';
-import { CUSTOMERS, expect, test } from './support/office';
+import { CUSTOMERS, expect, test } from './support/reference';
 import { tilesLoaded } from './support/geo';
 import { logInAs } from './support/session';
 
@@ -83,11 +83,11 @@ async function acceptTrip(page: Page, from: string): Promise<Tapping> {
   return tapping;
 }
 
-test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, office }) => {
+test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, referenceBackoffice }) => {
   test.setTimeout(120_000);
-  await office.card(CUSTOMERS.pays, 'pays');
-  await office.card(CUSTOMERS.declines, 'declines');
-  const driver = await office.addDriver({ available: true, firstName: 'Bola' });
+  await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
+  await referenceBackoffice.card(CUSTOMERS.declines, 'declines');
+  const driver = await referenceBackoffice.addDriver({ available: true, firstName: 'Bola' });
   await context.grantPermissions(['geolocation']);
   await moveTo(context, MARKET);
   const { points, reports } = watchRequests(page);
@@ -117,7 +117,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   }
 
   // First trip: the customer pays.
-  await office.dispatch(driver.email, { from: 'Garage Road', to: 'Stadium Way', amount: 1800, customer: CUSTOMERS.pays });
+  await referenceBackoffice.dispatch(driver.email, { from: 'Garage Road', to: 'Stadium Way', amount: 1800, customer: CUSTOMERS.pays });
   await alertArrives(page);
   await snap(page, '05-trip-alert');
   let since = points.length;
@@ -132,7 +132,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   // Second trip: the customer's card is declined.
   await menuEntry(page, 'Dashboard');
   await topIs(page, 'app-dashboard');
-  await office.dispatch(driver.email, { from: 'School Lane', to: 'Airport Road', amount: 2200, customer: CUSTOMERS.declines });
+  await referenceBackoffice.dispatch(driver.email, { from: 'School Lane', to: 'Airport Road', amount: 2200, customer: CUSTOMERS.declines });
   await alertArrives(page, firstTrip);
   since = points.length;
   await acceptTrip(page, 'School Lane');
@@ -154,7 +154,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   expect(reports.map((r) => [(r as { latitude: number }).latitude, (r as { longitude: number }).longitude])).toEqual([
     [MARKET.latitude, MARKET.longitude], [GARAGE.latitude, GARAGE.longitude],
   ]);
-  expect(await office.cli('positions')).toContain(`${driver.email}  ${GARAGE.latitude}, ${GARAGE.longitude}`);
+  expect(await referenceBackoffice.cli('positions')).toContain(`${driver.email}  ${GARAGE.latitude}, ${GARAGE.longitude}`);
 
   await menuEntry(page, 'Logout');
   await topIs(page, 'app-login');

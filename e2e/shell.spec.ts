@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { tile } from './support/console';
+import { tile } from './support/dashboard';
 import { expect, test, topPage } from './support/fixtures';
 import { DRIVER, logIn } from './support/session';
 

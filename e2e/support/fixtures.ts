@@ -2,7 +2,8 @@ import { test as base, expect, Page } from '@playwright/test';
 import { BackofficeDouble } from './double';
 
 interface WorkerFixtures {
-  backoffice: BackofficeDouble;
+  /** The scripted back-office of this worker (`support/double.ts`). */
+  scriptedBackoffice: BackofficeDouble;
 }
 
 interface TestFixtures {
@@ -23,7 +24,7 @@ export async function captureLogs({ page }: { page: Page }, use: (lines: string[
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  backoffice: [
+  scriptedBackoffice: [
     async ({}, use) => {
       const double = new BackofficeDouble();
       await double.start();
@@ -32,11 +33,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  double: async ({ backoffice }, use) => {
-    backoffice.reset();
-    await use(backoffice);
+  double: async ({ scriptedBackoffice }, use) => {
+    scriptedBackoffice.reset();
+    await use(scriptedBackoffice);
   },
-  baseURL: async ({ backoffice }, use) => use(backoffice.url),
+  baseURL: async ({ scriptedBackoffice }, use) => use(scriptedBackoffice.url),
   logs: captureLogs,
   requestProbe: [async ({ page }, use) => use(await probeRequests(page)), { auto: true }],
 });

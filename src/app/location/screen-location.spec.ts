@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
-import { LocationReport } from '../api/api.requests';
-import { ApiService } from '../api/api.service';
 import { MylocationPage } from '../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from '../platform/platform';
 import { SessionLifecycle } from '../session/session-lifecycle';
@@ -17,6 +15,7 @@ import {
   FakeGeocoder, FakeLocationAccuracy, FakeLocationPermission, FakeMapView, FakePositionSource, locationFakeProviders,
 } from '../../testing/location-fakes';
 import { settle, useTestClock } from '../../testing/clock';
+import { fakeApi } from '../../testing/api-fake';
 
 useTestClock();
 
@@ -34,10 +33,7 @@ async function setup(kind: PlatformKind, configure: (f: Fakes) => void = () => u
       ...fakePlatformProviders(),
       ...locationFakeProviders(),
       { provide: SessionStore, useValue: session },
-      {
-        provide: ApiService,
-        useValue: { postLocation: async (r: LocationReport) => (reports.push(JSON.stringify(r)), { ok: false, status: 500 }) },
-      },
+      fakeApi({ postLocation: async (r) => (reports.push(JSON.stringify(r)), { ok: false, status: 500 }) }).provider,
     ],
   });
   TestBed.overrideComponent(MylocationPage, {

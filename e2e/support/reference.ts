@@ -20,7 +20,7 @@ let unique = 0;
  * The reference back-office in a child process on its own database, serving the built app
  * at the same origin. One per worker; tests that change data make drivers of their own.
  */
-export class RealBackoffice {
+export class ReferenceBackoffice {
   url = '';
   readonly dir = mkdtempSync(join(tmpdir(), 'korvan-office-'));
   private launched?: Launched;
@@ -123,23 +123,23 @@ export class RealBackoffice {
 /** Operator commands a test here may run, beyond its own steps, in its time-out. */
 const COMMANDS_PER_TEST = 8;
 
-export const test = base.extend<{ logs: string[]; roomForCommands: void }, { office: RealBackoffice }>({
-  office: [
+export const test = base.extend<{ logs: string[]; roomForCommands: void }, { referenceBackoffice: ReferenceBackoffice }>({
+  referenceBackoffice: [
     async ({}, use) => {
-      const office = new RealBackoffice();
-      await office.start();
+      const referenceBackoffice = new ReferenceBackoffice();
+      await referenceBackoffice.start();
       // One command at once, so that the first test's time-out already knows what one takes: one
       // that opens the database, as the tests' own do (help answers without it).
-      await office.cli('positions');
-      await use(office);
-      await office.stop();
+      await referenceBackoffice.cli('positions');
+      await use(referenceBackoffice);
+      await referenceBackoffice.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  baseURL: async ({ office }, use) => use(office.url),
+  baseURL: async ({ referenceBackoffice }, use) => use(referenceBackoffice.url),
   roomForCommands: [
-    async ({ office }, use, testInfo) => {
-      testInfo.setTimeout(testInfo.timeout + COMMANDS_PER_TEST * office.commandMs);
+    async ({ referenceBackoffice }, use, testInfo) => {
+      testInfo.setTimeout(testInfo.timeout + COMMANDS_PER_TEST * referenceBackoffice.commandMs);
       await use();
     },
     { auto: true },

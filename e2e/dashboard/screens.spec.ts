@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { FETCH_FAILURES, servePictures, tile } from '../support/console';
+import { FETCH_FAILURES, servePictures, tile } from '../support/dashboard';
 import { Gate } from '../../shared/testing/gate';
 import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 import { DRIVER } from '../support/session';
@@ -66,7 +66,7 @@ test.describe('dashboard', () => {
     });
   }
 
-  test('a console tile opens its screen; its back button returns to that same dashboard', async ({ page, double }) => {
+  test('a dashboard tile opens its screen; its back button returns to that same dashboard', async ({ page, double }) => {
     double.always('getdriver', { json: DRIVER });
     await page.goto('/dashboard');
     await topPage(page).evaluate((el) => ((el as HTMLElement).dataset['mark'] = 'first'));
