@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { EveryMinute } from '../src/limits/log-throttle.ts';
-import { postJson, rawRequest, startListening, type ListeningServer, type RawRequest } from './helpers.ts';
+import { post, rawRequest, startListening, type ListeningServer, type RawRequest } from './helpers.ts';
 
 let servers: ListeningServer[] = [];
 afterEach(async () => {
@@ -27,7 +27,7 @@ const closedCount = (requests: RawRequest[]) => {
   return () => n;
 };
 
-const getdriver = (s: ListeningServer) => postJson(s.base, '/api/getdriver', { id: '1' }).then((r) => r.status, () => 0);
+const getdriver = (s: ListeningServer) => post(s.base, '/api/getdriver', { id: '1' }).then((r) => r.status, () => 0);
 
 describe('bodies that never finish', () => {
   it.each([

@@ -199,9 +199,22 @@ export function rawRequest(port: number, path: string, headers: Record<string, s
   };
 }
 
-export async function post(app: FastifyInstance, url: string, body: unknown) {
-  const res = await app.inject({ method: 'POST', url, payload: body as object });
-  return { status: res.statusCode, body: res.body === '' ? null : res.json<Record<string, unknown>>() };
+/**
+ * POSTs `body` as JSON to `path`: by injection into `to`, or over real HTTP when `to` is a base URL
+ * (sockets and concurrency under test). The status and the parsed answer, alike for both.
+ */
+export async function post(to: FastifyInstance | string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  if (typeof to !== 'string') {
+    const res = await to.inject({ method: 'POST', url: path, payload: body as object, headers });
+    return { status: res.statusCode, body: res.body === '' ? null : res.json<Record<string, unknown>>() };
+  }
+  const res = await fetch(`${to}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
 }
 
 /** Every file under the uploads folder, to prove a refused request left nothing. */
@@ -265,25 +278,6 @@ export function capturedLog(): { logStream: { write(line: string): void }; messa
     logStream: { write: (line) => void lines.push(line) },
     messages: () => lines.map((l) => String((JSON.parse(l) as { msg?: unknown }).msg)),
   };
-}
-
-/** Starts listening on a free loopback port; the base URL. */
-export async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
-
-/** POSTs JSON over real HTTP; the status and the parsed answer. */
-export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
 }
 
 /** How many times each status came back. */
