@@ -5,6 +5,7 @@ import { topPage } from './support/fixtures';
 import { CUSTOMERS, expect, test } from './support/reference';
 import { tilesLoaded } from './support/geo';
 import { logInAs } from './support/session';
+import { paced } from './support/pace';
 
 /**
  * A driver's working day on the reference back-office, in Chromium with its own geolocation:
@@ -55,7 +56,7 @@ async function showsDriverAt(page: Page, points: { lat: number; lon: number }[],
 /** A screenshot once nothing moves any more. */
 async function snap(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations()
-    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000 });
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: paced(5000) });
   const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
   await page.screenshot({ path: `${out}/shots/day-${name}.png`, animations: 'disabled' });
 }
@@ -84,7 +85,7 @@ async function acceptTrip(page: Page, from: string): Promise<Tapping> {
 }
 
 test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, referenceBackoffice }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(paced(120_000));
   await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
   await referenceBackoffice.card(CUSTOMERS.declines, 'declines');
   const driver = await referenceBackoffice.addDriver({ available: true, firstName: 'Bola' });

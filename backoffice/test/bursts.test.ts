@@ -7,6 +7,7 @@ import {
   capturedLog, measureCheckMs, multipart, post, registrationParts, rowCount, startListening, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
   timeoutFor, type TestServer,
 } from './helpers.ts';
+import { paced } from './pace.ts';
 
 // Requests sent at once over real HTTP: limits and single-use steps must hold whatever arrives together.
 const BURST = 200;
@@ -72,7 +73,7 @@ describe('login and reset limits under a burst', () => {
       if (st === 400) checked++;
       return st;
     }));
-    await expect.poll(() => checked, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => checked, { timeout: paced(30_000) }).toBeGreaterThan(0);
     const before = checked;
     expect(await login('10.4.0.1', NEW_DRIVER, 'demo1234')).toBe(200);
     const meanwhile = checked - before;
@@ -80,7 +81,7 @@ describe('login and reset limits under a burst', () => {
     // The ones running and those taking a freed place while it queued: a few, where round-robin
     // over the 12 e-mails would be 12 (a busy machine lets one or two more finish meanwhile).
     expect(meanwhile).toBeLessThanOrEqual(s.config.passwordChecks + 4);
-  }, 120_000);
+  }, paced(120_000));
 
   it('lets the ceiling of a shared address decay within a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });

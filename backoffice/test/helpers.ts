@@ -17,6 +17,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
 import { launchBackoffice } from '../tools/launch.ts';
 import { createDatabase } from '../tools/pg-cluster.ts';
+import { paced } from './pace.ts';
 
 /** The engine this run of the suite is on (the test command runs it once per engine). */
 export const ENGINE: 'sqlite' | 'postgres' = process.env.KORVAN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -63,7 +64,7 @@ export async function measureCheckMs(cost: number): Promise<number> {
  * `checkMs`: room for the machine to get four times slower, never below the suite's default.
  */
 export function timeoutFor(checks: number, concurrency: number, checkMs: number): number {
-  return Math.max(20_000, 10_000 + 4 * checkMs * Math.ceil(checks / concurrency));
+  return Math.max(paced(20_000), paced(10_000) + 4 * checkMs * Math.ceil(checks / concurrency));
 }
 
 export async function testConfig(dir: string, env: Env = {}): Promise<Config> {

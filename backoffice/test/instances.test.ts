@@ -8,6 +8,7 @@ import { DEMO_DRIVER, DEMO_OPERATOR, PAYING_CUSTOMER } from '../src/demo/seed.ts
 import {
   databaseEnv, ENGINE, measureStartMs, post, rowCount, spawnBackoffice, tally, tempDir, timeoutFor, type Instance,
 } from './helpers.ts';
+import { paced } from './pace.ts';
 
 // Two back-office processes on one database must behave as one back-office.
 const START_MS = await measureStartMs();
@@ -41,7 +42,7 @@ const split = <T>(n: number, urls: [string, string], make: (base: string, i: num
   Promise.all(Array.from({ length: n }, (_, i) => make(urls[i % 2]!, i)));
 
 // Two processes each, started and stopped per test: slow on a busy machine.
-describe('two back-office processes on one database', { timeout: 120_000 }, () => {
+describe('two back-office processes on one database', { timeout: paced(120_000) }, () => {
   it('migrate and seed once when started together', async () => {
     await twoInstances();
     const { db } = store!;
@@ -80,7 +81,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
   }, starting(2));
 
   // Two processes start and two passwords are derived: room for a loaded machine.
-  it('share console sessions and the live map, and log neither passwords nor documents', { timeout: 60_000 }, async () => {
+  it('share console sessions and the live map, and log neither passwords nor documents', { timeout: paced(60_000) }, async () => {
     let output = '';
     const dir = tempDir();
     const env: Env = { ...(await databaseEnv(dir)), KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), KORVAN_LOG_LEVEL: 'debug' };
@@ -152,7 +153,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
       for (let round = 0; round < 100 && loading; round++) {
         for (const [path, body] of requests) {
           const status = await fetch(`${urls[(n + round) % 2]!}/api/${path}`, {
-            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000),
+            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(paced(10_000)),
           }).then(async (r) => (await r.arrayBuffer(), r.status), () => 0);
           statuses.push(status);
         }
@@ -167,7 +168,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
         // Each sweep while the phones are being answered, by both instances still there.
         const served = () => statuses.filter((st) => st === 200).length;
         const before = served();
-        await expect.poll(() => ({ exits, serving: served() >= before + 32 }), { timeout: 30_000 }).toEqual({ exits: [], serving: true });
+        await expect.poll(() => ({ exits, serving: served() >= before + 32 }), { timeout: paced(30_000) }).toEqual({ exits: [], serving: true });
         const { rowCount } = await admin.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
         ended.push(rowCount ?? 0);
@@ -182,10 +183,10 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     // Lost connections answer 503, never an error of the server's or no answer.
     expect(statuses.filter((st) => st === 0 || st >= 500 && st !== 503)).toEqual([]);
     for (const url of urls) {
-      await expect.poll(() => fetch(`${url}/healthz`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200);
+      await expect.poll(() => fetch(`${url}/healthz`).then((r) => r.status, () => 0), { timeout: paced(30_000) }).toBe(200);
       expect((await post(url, '/api/getdriver', { id: String(driver.body?.id) })).status).toBe(200);
     }
-  }, starting(2) + 60_000);
+  }, starting(2) + paced(60_000));
 
   it.skipIf(ENGINE !== 'postgres')('refuse a second instance whose uploads folder is given relatively, not a lone one', async () => {
     const { env } = await twoInstances();

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Gate } from '../../shared/testing/gate.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { ENGINE, post, startHeld, StatementHold } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -43,7 +44,7 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL connection ended by the ser
     expect([answer.status, answer.headers.get('retry-after'), await answer.json()])
       .toEqual([503, '5', { error: 'Service unavailable, try again shortly' }]);
     // The move was rolled back with the connection: the same alert is accepted now.
-    await expect.poll(() => fetch(`${s.base}/healthz`).then((r) => r.status), { timeout: 30_000 }).toBe(200);
+    await expect.poll(() => fetch(`${s.base}/healthz`).then((r) => r.status), { timeout: paced(30_000) }).toBe(200);
     const again = await post(s.base, '/api/alert_update', driver);
     expect([again.status, again.body?.id, again.body?.state]).toEqual([200, shown.body?.id, 'accepted']);
   });

@@ -4,6 +4,7 @@ import { fix, geoState, navigateInApp, scriptGeolocation } from '../support/geo'
 import { CUSTOMERS, expect, test } from '../support/reference';
 import { fillTrip, operatorDesk } from '../support/operator';
 import { logInAs, logOut } from '../support/session';
+import { paced } from '../support/pace';
 
 /** The dispatch form's trip, filled as an operator types it. */
 
@@ -64,7 +65,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await fix(page, 8.2535, 4.1712);
     await reported;
     const latest = desk.getByRole('region', { name: 'Latest reports' }).getByRole('listitem').filter({ hasText: 'Nia Okafor' });
-    await expect(latest).toContainText('Not available', { timeout: 5000 });
+    await expect(latest).toContainText('Not available', { timeout: paced(5000) });
 
     // The operator sends him a trip from his page; he accepts and completes it; the operator sees it paid.
     await latest.getByRole('link', { name: 'Record of Nia Okafor' }).click();

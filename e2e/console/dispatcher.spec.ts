@@ -2,6 +2,7 @@ import { APIRequestContext, Page, Request } from '@playwright/test';
 import { CUSTOMERS, expect, ReferenceBackoffice, test } from '../support/reference';
 import { fillTrip, operatorDesk } from '../support/operator';
 import { logInAs, logOut } from '../support/session';
+import { paced } from '../support/pace';
 
 // A dispatcher's shift on the reference back-office: the console kept open beside drivers who
 // report, take offers and leave.
@@ -300,7 +301,7 @@ test.describe('a driver who logs out', () => {
   test.afterAll(async () => referenceBackoffice.stop());
 
   test('goes offline on the console within the setting: faded on the map, offline in the lists', async ({ page, browser, request }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(paced(120_000));
     const d = await driverOf(referenceBackoffice, request, 'Lola', 'Leaves');
     await report(referenceBackoffice, request, d, MARKET);
     await page.goto(referenceBackoffice.url);
@@ -311,7 +312,7 @@ test.describe('a driver who logs out', () => {
     await expect(entry).toContainText('Available');
     await expect(entry).not.toContainText('offline');
     await logOut(page);
-    await expect(entry).toContainText('Available · offline', { timeout: 90_000 });
+    await expect(entry).toContainText('Available · offline', { timeout: paced(90_000) });
     await expect(entry).toHaveClass(/offline/);
     await desk.getByRole('navigation').getByRole('link', { name: 'Drivers' }).click();
     await desk.getByLabel('Search').fill(d.email);

@@ -1,5 +1,6 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { BackofficeDouble } from './double';
+import { pacedTimeout } from './pace';
 
 interface WorkerFixtures {
   /** The scripted back-office of this worker (`support/double.ts`). */
@@ -13,6 +14,8 @@ interface TestFixtures {
   logs: string[];
   /** Counts the app's back-office calls in the page itself (see `called`). */
   requestProbe: void;
+  /** The test's time-out at the machine's pace (`support/pace.ts`). */
+  pacedTimeout: void;
 }
 
 /** Lines the app writes to its console, and uncaught page errors. */
@@ -40,6 +43,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ scriptedBackoffice }, use) => use(scriptedBackoffice.url),
   logs: captureLogs,
   requestProbe: [async ({ page }, use) => use(await probeRequests(page)), { auto: true }],
+  pacedTimeout: [pacedTimeout, { auto: true }],
 });
 
 export { expect };

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Launched } from '../../backoffice/tools/launch.ts';
 import { captureLogs } from './fixtures';
+import { measurePace, paced, pacedTimeout } from './pace';
 import { CONSOLE_DIST, DIST } from './static';
 
 const OFFICE_DIR = resolve(__dirname, '../../backoffice');
@@ -49,7 +50,8 @@ export class ReferenceBackoffice {
   async start(): Promise<void> {
     // The launcher is the back-office's own (an ES module): imported, not required.
     const { launchBackoffice } = await import('../../backoffice/tools/launch.ts');
-    this.launched = await launchBackoffice({ env: this.env, startMs: 30_000 });
+    measurePace();
+    this.launched = await launchBackoffice({ env: this.env, startMs: paced(30_000) });
     this.url = this.launched.url;
   }
 
@@ -123,7 +125,7 @@ export class ReferenceBackoffice {
 /** Operator commands a test here may run, beyond its own steps, in its time-out. */
 const COMMANDS_PER_TEST = 8;
 
-export const test = base.extend<{ logs: string[]; roomForCommands: void }, { referenceBackoffice: ReferenceBackoffice }>({
+export const test = base.extend<{ logs: string[]; roomForCommands: void; pacedTimeout: void }, { referenceBackoffice: ReferenceBackoffice }>({
   referenceBackoffice: [
     async ({}, use) => {
       const referenceBackoffice = new ReferenceBackoffice();
@@ -134,7 +136,7 @@ export const test = base.extend<{ logs: string[]; roomForCommands: void }, { ref
       await use(referenceBackoffice);
       await referenceBackoffice.stop();
     },
-    { scope: 'worker', timeout: 60_000 },
+    { scope: 'worker', timeout: (measurePace(), paced(60_000)) },
   ],
   baseURL: async ({ referenceBackoffice }, use) => use(referenceBackoffice.url),
   roomForCommands: [
@@ -145,6 +147,7 @@ export const test = base.extend<{ logs: string[]; roomForCommands: void }, { ref
     { auto: true },
   ],
   logs: captureLogs,
+  pacedTimeout: [pacedTimeout, { auto: true }],
 });
 
 export { expect };

@@ -3,6 +3,7 @@ import { menuEntry, tapAwayTripAlerts } from '../support/dashboard';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
 import { logInAs } from '../support/session';
+import { paced } from '../support/pace';
 
 /** Resolves once the tiles in view of the screen on top have all loaded. */
 
@@ -74,7 +75,7 @@ test.describe('a trip on the reference back-office', () => {
 
   test('trip 1 declined, trip 2 waits behind it; trip 1 paid once its card is mended, its answer lost: the retry reads "Successfully Paid ", then trip 2', async ({ page, referenceBackoffice }) => {
     // Two whole trips: more than one screen's worth of steps on a busy machine.
-    test.setTimeout(90_000);
+    test.setTimeout(paced(90_000));
     await referenceBackoffice.card(CUSTOMERS.declines, 'declines');
     await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
     const driver = await referenceBackoffice.addDriver({ available: true });

@@ -7,6 +7,7 @@ import { hide, phoneOfTheDriver, shownNotifications, tapNotification } from '../
 import { CUSTOMERS, expect, ReferenceBackoffice, test } from '../support/reference';
 import { fillTrip, operatorDesk, type OperatorDesk } from '../support/operator';
 import { logInAs } from '../support/session';
+import { measurePace, paced } from '../support/pace';
 
 // Trips of a shift on the reference back-office, the phone and the operator's console side by
 // side: which trip the phone shows, accepts and completes is the one the back-office acts on and
@@ -208,7 +209,7 @@ const shortLived = test.extend<object, { short: ReferenceBackoffice }>({
     await short.start();
     await use(short);
     await short.stop();
-  }, { scope: 'worker', timeout: 60_000 }],
+  }, { scope: 'worker', timeout: (measurePace(), paced(60_000)) }],
   baseURL: async ({ short }, use) => use(short.url),
 });
 
