@@ -3,17 +3,17 @@ import { ApiService, Outcome } from '../app/api/api.service';
 import { Json } from '../app/api/records';
 
 /** The client's requests, by name. */
-type Request = { [K in keyof ApiService]: ApiService[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof ApiService];
+type ApiRequest = { [K in keyof ApiService]: ApiService[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof ApiService];
 
 /** One request the code under test made, with what it passed. */
-export type ApiCall = { [K in Request]: { request: K; args: Parameters<ApiService[K]> } }[Request];
+export type ApiCall = { [K in ApiRequest]: { request: K; args: Parameters<ApiService[K]> } }[ApiRequest];
 
 /**
  * How each request a test expects is answered: given the client's own arguments, it answers with
  * the client's record or with any JSON, as the wire may carry what the record does not say.
  */
 export type ApiAnswers = {
-  [K in Request]?: (...args: Parameters<ApiService[K]>) => ReturnType<ApiService[K]> | Promise<Outcome<Json>>;
+  [K in ApiRequest]?: (...args: Parameters<ApiService[K]>) => ReturnType<ApiService[K]> | Promise<Outcome<Json>>;
 };
 
 /**
@@ -27,8 +27,8 @@ export class FakeApi {
 
   /** The provider that puts this fake in the client's place. */
   provider(): Provider {
-    const client: Partial<Record<Request, (...args: never[]) => Promise<unknown>>> = {};
-    for (const request of Object.keys(this.answers) as Request[]) {
+    const client: Partial<Record<ApiRequest, (...args: never[]) => Promise<unknown>>> = {};
+    for (const request of Object.keys(this.answers) as ApiRequest[]) {
       const answer = this.answers[request] as (...args: never[]) => Promise<unknown>;
       client[request] = (...args) => {
         this.calls.push({ request, args } as unknown as ApiCall);

@@ -27,13 +27,13 @@ interface Fakes {
 }
 
 async function setup(kind: PlatformKind, configure: (f: Fakes) => void = () => undefined, session = new SessionStore()) {
-  const reports: string[] = [];
+  const { api, provider } = fakeApi({ postLocation: async () => ({ ok: false, status: 500 }) });
   TestBed.configureTestingModule({
     providers: [
       ...fakePlatformProviders(),
       ...locationFakeProviders(),
       { provide: SessionStore, useValue: session },
-      fakeApi({ postLocation: async (r) => (reports.push(JSON.stringify(r)), { ok: false, status: 500 }) }).provider,
+      provider,
     ],
   });
   TestBed.overrideComponent(MylocationPage, {
@@ -57,7 +57,10 @@ async function setup(kind: PlatformKind, configure: (f: Fakes) => void = () => u
     fixture,
     page: fixture.componentInstance,
     location: fixture.debugElement.injector.get(ScreenLocation),
-    reports,
+    /** The reports sent so far, as JSON. */
+    get reports() {
+      return api.calls.map((c) => JSON.stringify(c.args[0]));
+    },
     session,
     maps: TestBed.inject(MapView) as FakeMapView,
     notices: (TestBed.inject(NoticeDialog) as FakeNoticeDialog).opened,
