@@ -1,8 +1,9 @@
 import { Page } from '@playwright/test';
-import { menuEntry, tile } from './support/console';
+import { menuEntry, tile } from './support/dashboard';
 import { called, expect, test, topPage } from './support/fixtures';
 import { fix, geoState, scriptGeocoder, scriptGeolocation } from './support/geo';
 import { DRIVER, logIn } from './support/session';
+import { paced } from './support/pace';
 
 const VISITS = 20;
 
@@ -20,7 +21,7 @@ async function sentExactly(page: Page, endpoint: string, count: number, what: st
 }
 
 test('after 20 dashboard and 20 my-location visits: one trip-alert poll per 10 s, one location report per position change', async ({ page, double }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(paced(150_000));
   double.always('getdriver', { json: DRIVER });
   double.always('alert_one', { status: 404 });
   double.always('driver_login', { json: { id: DRIVER.id, email: DRIVER.email } });

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { Page } from '@playwright/test';
-import { notices } from './support/console';
+import { notices } from './support/dashboard';
 import { topPage } from './support/fixtures';
 import { fix, navigateInApp, scriptGeolocation, shot, tilesLoaded } from './support/geo';
-import { CUSTOMERS, expect, test } from './support/office';
+import { CUSTOMERS, expect, test } from './support/reference';
 import { logInAs } from './support/session';
 
 /** Collects every Content-Security-Policy violation the page reports, from its first script on. */
@@ -23,11 +23,11 @@ async function open(page: Page, route: string): Promise<void> {
 }
 
 
-test('every screen works under the back-office security policy without a violation', async ({ page, office, logs }) => {
+test('every screen works under the back-office security policy without a violation', async ({ page, referenceBackoffice, logs }) => {
   await watchViolations(page);
   await scriptGeolocation(page);
-  const driver = await office.addDriver({ available: true });
-  await office.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer: CUSTOMERS.pays });
+  const driver = await referenceBackoffice.addDriver({ available: true });
+  await referenceBackoffice.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer: CUSTOMERS.pays });
   await page.addLocatorHandler(notices(page), async () => {
     await notices(page).getByRole('button', { name: 'OK' }).click();
   });

@@ -1,10 +1,11 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { button, field, topIs } from './support/account';
-import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/console';
+import { menuEntry, notices, tapAwayTripAlerts, tile } from './support/dashboard';
 import { topPage } from './support/fixtures';
-import { CUSTOMERS, expect, test } from './support/office';
+import { CUSTOMERS, expect, test } from './support/reference';
 import { tilesLoaded } from './support/geo';
 import { logInAs } from './support/session';
+import { paced } from './support/pace';
 
 /**
  * A driver's working day on the reference back-office, in Chromium with its own geolocation:
@@ -55,7 +56,7 @@ async function showsDriverAt(page: Page, points: { lat: number; lon: number }[],
 /** A screenshot once nothing moves any more. */
 async function snap(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations()
-    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000 });
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: paced(5000) });
   const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
   await page.screenshot({ path: `${out}/shots/day-${name}.png`, animations: 'disabled' });
 }
@@ -83,11 +84,11 @@ async function acceptTrip(page: Page, from: string): Promise<Tapping> {
   return tapping;
 }
 
-test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, office }) => {
-  test.setTimeout(120_000);
-  await office.card(CUSTOMERS.pays, 'pays');
-  await office.card(CUSTOMERS.declines, 'declines');
-  const driver = await office.addDriver({ available: true, firstName: 'Bola' });
+test('a whole working day: three location visits, a paid and a declined trip, history, Logout, remembered login', async ({ page, context, referenceBackoffice }) => {
+  test.setTimeout(paced(120_000));
+  await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
+  await referenceBackoffice.card(CUSTOMERS.declines, 'declines');
+  const driver = await referenceBackoffice.addDriver({ available: true, firstName: 'Bola' });
   await context.grantPermissions(['geolocation']);
   await moveTo(context, MARKET);
   const { points, reports } = watchRequests(page);
@@ -117,7 +118,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   }
 
   // First trip: the customer pays.
-  await office.dispatch(driver.email, { from: 'Garage Road', to: 'Stadium Way', amount: 1800, customer: CUSTOMERS.pays });
+  await referenceBackoffice.dispatch(driver.email, { from: 'Garage Road', to: 'Stadium Way', amount: 1800, customer: CUSTOMERS.pays });
   await alertArrives(page);
   await snap(page, '05-trip-alert');
   let since = points.length;
@@ -132,7 +133,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   // Second trip: the customer's card is declined.
   await menuEntry(page, 'Dashboard');
   await topIs(page, 'app-dashboard');
-  await office.dispatch(driver.email, { from: 'School Lane', to: 'Airport Road', amount: 2200, customer: CUSTOMERS.declines });
+  await referenceBackoffice.dispatch(driver.email, { from: 'School Lane', to: 'Airport Road', amount: 2200, customer: CUSTOMERS.declines });
   await alertArrives(page, firstTrip);
   since = points.length;
   await acceptTrip(page, 'School Lane');
@@ -154,7 +155,7 @@ test('a whole working day: three location visits, a paid and a declined trip, hi
   expect(reports.map((r) => [(r as { latitude: number }).latitude, (r as { longitude: number }).longitude])).toEqual([
     [MARKET.latitude, MARKET.longitude], [GARAGE.latitude, GARAGE.longitude],
   ]);
-  expect(await office.cli('positions')).toContain(`${driver.email}  ${GARAGE.latitude}, ${GARAGE.longitude}`);
+  expect(await referenceBackoffice.cli('positions')).toContain(`${driver.email}  ${GARAGE.latitude}, ${GARAGE.longitude}`);
 
   await menuEntry(page, 'Logout');
   await topIs(page, 'app-login');

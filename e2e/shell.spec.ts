@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
-import { tile } from './support/console';
+import { tile } from './support/dashboard';
 import { expect, test, topPage } from './support/fixtures';
 import { DRIVER, logIn } from './support/session';
+import { paced } from './support/pace';
 
 /** Marks the screen now on top so a later check can tell the same instance from a new one. */
 async function mark(page: Page, name: string) {
@@ -63,7 +64,7 @@ test.describe('navigation rules', () => {
     const back = async (from: string, to: string) => {
       await page.goto(`/${from}`);
       await expect(async () => {
-        await page.locator(`app-${from} ion-back-button`).click({ timeout: 2_000 });
+        await page.locator(`app-${from} ion-back-button`).click({ timeout: paced(2_000) });
         await topIs(page, `app-${to}`);
       }).toPass();
     };

@@ -3,6 +3,7 @@ import { readOutbox } from '../src/mail/mailer.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { buildServer } from '../src/server.ts';
 import { post, startServer, tempDir, testConfig, type TestServer } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -92,7 +93,7 @@ describe('driver_login', () => {
     } finally {
       await slow.close();
     }
-  }, 120_000);
+  }, paced(120_000));
 });
 
 describe('update_driverpassword', () => {

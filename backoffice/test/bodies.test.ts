@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { multipart, post, rowCount, rawRequest, registrationParts, startListening, storedFiles, type ListeningServer } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let s: ListeningServer;
 beforeAll(async () => {
@@ -55,7 +56,7 @@ describe('bodies that cannot be right are refused before they are read', () => {
     // Connections dropped after an early refusal count as refused (0), never as accepted.
     expect([...statuses].every((st) => st === 0 || (st >= 400 && st < 500))).toBe(true);
     expect([await drivers(), storedFiles(s.config.uploadsDir)]).toEqual(before);
-  }, 120_000);
+  }, paced(120_000));
 });
 
 describe('control characters in text fields', () => {

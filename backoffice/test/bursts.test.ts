@@ -4,9 +4,10 @@ import { readOutbox } from '../src/mail/mailer.ts';
 import { dispatchAlert } from '../src/operator/commands.ts';
 import { DEMO_DRIVER, NEW_DRIVER, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import {
-  capturedLog, listen, measureCheckMs, multipart, postJson, registrationParts, rowCount, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
+  capturedLog, measureCheckMs, multipart, post, registrationParts, rowCount, startListening, startServer, storedFiles, tally, tempDir, TEST_PASSWORD_COST,
   timeoutFor, type TestServer,
 } from './helpers.ts';
+import { paced } from './pace.ts';
 
 // Requests sent at once over real HTTP: limits and single-use steps must hold whatever arrives together.
 const BURST = 200;
@@ -19,8 +20,9 @@ afterEach(async () => {
 });
 
 async function serve(env: Record<string, string> = {}): Promise<string> {
-  s = await startServer({ KORVAN_LOGIN_MAX_ATTEMPTS: '10', ...env });
-  return listen(s.app);
+  const listening = await startListening({ KORVAN_LOGIN_MAX_ATTEMPTS: '10', ...env });
+  s = listening;
+  return listening.base;
 }
 
 const login = (address: string, email: string, password: string) =>
@@ -33,9 +35,9 @@ describe('login and reset limits under a burst', () => {
   it('checks at most the limit for one e-mail and address, whatever the burst, and answers 429 to the rest', async () => {
     // The count alone; the spacing of the checks has a test of its own below.
     const base = await serve({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
-    const results = await burst(BURST, () => postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
+    const results = await burst(BURST, () => post(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(statuses(results)).toEqual({ 400: 10, 429: BURST - 10 });
-    expect((await postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(429);
+    expect((await post(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' })).status).toBe(429);
   });
 
   it('spaces the checks of one e-mail attacked from 20 addresses at once as if they came one by one', async () => {
@@ -71,7 +73,7 @@ describe('login and reset limits under a burst', () => {
       if (st === 400) checked++;
       return st;
     }));
-    await expect.poll(() => checked, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => checked, { timeout: paced(30_000) }).toBeGreaterThan(0);
     const before = checked;
     expect(await login('10.4.0.1', NEW_DRIVER, 'demo1234')).toBe(200);
     const meanwhile = checked - before;
@@ -79,7 +81,7 @@ describe('login and reset limits under a burst', () => {
     // The ones running and those taking a freed place while it queued: a few, where round-robin
     // over the 12 e-mails would be 12 (a busy machine lets one or two more finish meanwhile).
     expect(meanwhile).toBeLessThanOrEqual(s.config.passwordChecks + 4);
-  }, 120_000);
+  }, paced(120_000));
 
   it('lets the ceiling of a shared address decay within a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
@@ -93,13 +95,13 @@ describe('login and reset limits under a burst', () => {
   it('lets one address meet only its ceiling, across e-mails', async () => {
     const base = await serve({ KORVAN_LOGIN_ADDRESS_MAX_ATTEMPTS: '50' });
     const results = await burst(BURST, (i) =>
-      postJson(base, '/api/driver_login', { email: `guess${i}@korvan.test`, password: 'x' }));
+      post(base, '/api/driver_login', { email: `guess${i}@korvan.test`, password: 'x' }));
     expect(statuses(results)).toEqual({ 400: 50, 429: BURST - 50 });
   }, timeoutFor(50, 2, CHECK_MS));
 
   it('takes the proxy\'s client address only when told to', async () => {
     const base = await serve({ KORVAN_LOGIN_MAX_ATTEMPTS: '2' });
-    const spoofed = await burst(5, (i) => postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'x' },
+    const spoofed = await burst(5, (i) => post(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'x' },
       { 'x-forwarded-for': `10.9.9.${i}` }));
     expect(statuses(spoofed)).toEqual({ 400: 2, 429: 3 });
   });
@@ -131,14 +133,14 @@ describe('login and reset limits under a burst', () => {
 
   it('sends at most the reset limit of mails for a burst of reset requests', async () => {
     const base = await serve({ KORVAN_LOGIN_MAX_ATTEMPTS: '4' });
-    const results = await burst(BURST, () => postJson(base, '/api/update_driverpassword', { email: DEMO_DRIVER }));
+    const results = await burst(BURST, () => post(base, '/api/update_driverpassword', { email: DEMO_DRIVER }));
     expect(statuses(results)).toEqual({ 200: 2, 429: BURST - 2 });
     expect(readOutbox(s.config.outboxDir)).toHaveLength(2);
   });
 });
 
 describe('trip steps sent many times at once', () => {
-  const step = (base: string, endpoint: string) => postJson(base, `/api/${endpoint}`, { driver_email: DEMO_DRIVER });
+  const step = (base: string, endpoint: string) => post(base, `/api/${endpoint}`, { driver_email: DEMO_DRIVER });
 
   it('accepts only the alert the driver was shown: a repeated accept answers it again and takes no other', async () => {
     const base = await serve();
@@ -202,7 +204,7 @@ describe('location reports at once', () => {
     ];
     const results = await burst(BURST, async (i) => {
       const { status, ...who } = kinds[i % kinds.length]!;
-      const res = await postJson(base, '/api/driver_location', { ...who, latitude: 8.25 + i / 1e4, longitude: 4.17 });
+      const res = await post(base, '/api/driver_location', { ...who, latitude: 8.25 + i / 1e4, longitude: 4.17 });
       return { expected: status, status: res.status };
     });
     expect(results.filter((r) => r.status !== r.expected)).toEqual([]);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { EveryMinute } from '../src/limits/log-throttle.ts';
-import { postJson, rawRequest, startListening, type ListeningServer, type RawRequest } from './helpers.ts';
+import { post, rawRequest, startListening, type ListeningServer, type RawRequest } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let servers: ListeningServer[] = [];
 afterEach(async () => {
@@ -27,7 +28,7 @@ const closedCount = (requests: RawRequest[]) => {
   return () => n;
 };
 
-const getdriver = (s: ListeningServer) => postJson(s.base, '/api/getdriver', { id: '1' }).then((r) => r.status, () => 0);
+const getdriver = (s: ListeningServer) => post(s.base, '/api/getdriver', { id: '1' }).then((r) => r.status, () => 0);
 
 describe('bodies that never finish', () => {
   it.each([
@@ -87,25 +88,25 @@ describe('connection caps', () => {
     const s = await serve({ KORVAN_MAX_CONNECTIONS_PER_ADDRESS: '50' });
     const held = stalled(s, 300, '127.0.0.2');
     const closed = closedCount(held);
-    await expect.poll(closed, { timeout: 15_000 }).toBe(250);
+    await expect.poll(closed, { timeout: paced(15_000) }).toBe(250);
     expect(s.app.connectionStats('127.0.0.2')).toMatchObject({ refused: 250, open: 50 });
     expect(await getdriver(s)).toBe(200);
     held.forEach((r) => r.socket.destroy());
     // Their places come back when they go.
-    await expect.poll(() => s.app.connectionStats('127.0.0.2').open, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => s.app.connectionStats('127.0.0.2').open, { timeout: paced(15_000) }).toBe(0);
     const again = stalled(s, 10, '127.0.0.2');
-    await expect.poll(() => s.app.connectionStats('127.0.0.2').open, { timeout: 15_000 }).toBe(10);
+    await expect.poll(() => s.app.connectionStats('127.0.0.2').open, { timeout: paced(15_000) }).toBe(10);
     again.forEach((r) => r.socket.destroy());
   });
 
   it('refuses every new connection over the cap in all, and serves again once some go', async () => {
     const s = await serve({ KORVAN_MAX_CONNECTIONS: '100' });
     const held = stalled(s, 100, '127.0.0.3');
-    await expect.poll(() => s.app.connectionStats('127.0.0.3').open, { timeout: 15_000 }).toBe(100);
+    await expect.poll(() => s.app.connectionStats('127.0.0.3').open, { timeout: paced(15_000) }).toBe(100);
     expect(await getdriver(s)).toBe(0);
     expect(s.app.connectionStats().refused).toBeGreaterThanOrEqual(1);
     held.slice(0, 10).forEach((r) => r.socket.destroy());
-    await expect.poll(() => getdriver(s), { timeout: 15_000 }).toBe(200);
+    await expect.poll(() => getdriver(s), { timeout: paced(15_000) }).toBe(200);
     held.forEach((r) => r.socket.destroy());
   });
 });

@@ -17,6 +17,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { buildServer, type ServerDeps } from '../src/server.ts';
 import { launchBackoffice } from '../tools/launch.ts';
 import { createDatabase } from '../tools/pg-cluster.ts';
+import { paced } from './pace.ts';
 
 /** The engine this run of the suite is on (the test command runs it once per engine). */
 export const ENGINE: 'sqlite' | 'postgres' = process.env.KORVAN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
@@ -63,7 +64,7 @@ export async function measureCheckMs(cost: number): Promise<number> {
  * `checkMs`: room for the machine to get four times slower, never below the suite's default.
  */
 export function timeoutFor(checks: number, concurrency: number, checkMs: number): number {
-  return Math.max(20_000, 10_000 + 4 * checkMs * Math.ceil(checks / concurrency));
+  return Math.max(paced(20_000), paced(10_000) + 4 * checkMs * Math.ceil(checks / concurrency));
 }
 
 export async function testConfig(dir: string, env: Env = {}): Promise<Config> {
@@ -199,9 +200,22 @@ export function rawRequest(port: number, path: string, headers: Record<string, s
   };
 }
 
-export async function post(app: FastifyInstance, url: string, body: unknown) {
-  const res = await app.inject({ method: 'POST', url, payload: body as object });
-  return { status: res.statusCode, body: res.body === '' ? null : res.json<Record<string, unknown>>() };
+/**
+ * POSTs `body` as JSON to `path`: by injection into `to`, or over real HTTP when `to` is a base URL
+ * (sockets and concurrency under test). The status and the parsed answer, alike for both.
+ */
+export async function post(to: FastifyInstance | string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  if (typeof to !== 'string') {
+    const res = await to.inject({ method: 'POST', url: path, payload: body as object, headers });
+    return { status: res.statusCode, body: res.body === '' ? null : res.json<Record<string, unknown>>() };
+  }
+  const res = await fetch(`${to}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
 }
 
 /** Every file under the uploads folder, to prove a refused request left nothing. */
@@ -265,25 +279,6 @@ export function capturedLog(): { logStream: { write(line: string): void }; messa
     logStream: { write: (line) => void lines.push(line) },
     messages: () => lines.map((l) => String((JSON.parse(l) as { msg?: unknown }).msg)),
   };
-}
-
-/** Starts listening on a free loopback port; the base URL. */
-export async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
-
-/** POSTs JSON over real HTTP; the status and the parsed answer. */
-export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
 }
 
 /** How many times each status came back. */

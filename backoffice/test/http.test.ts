@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
-import { REGISTRATION_TEXT, rowCount, startServer, storedFiles, tempDir, testConfig, type TestServer } from './helpers.ts';
+import { REGISTRATION_TEXT, rowCount, startListening, startServer, storedFiles, tempDir, testConfig, type TestServer } from './helpers.ts';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -12,11 +12,9 @@ afterEach(async () => {
 });
 
 async function listening(env: Record<string, string> = {}): Promise<string> {
-  s = await startServer(env);
-  await s.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = s.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
+  const listening = await startListening(env);
+  s = listening;
+  return listening.base;
 }
 
 describe('over HTTP on loopback', () => {

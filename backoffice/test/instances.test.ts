@@ -6,8 +6,9 @@ import { loadConfig, type Env } from '../src/config/config.ts';
 import { dispatchAlert } from '../src/operator/commands.ts';
 import { DEMO_DRIVER, DEMO_OPERATOR, PAYING_CUSTOMER } from '../src/demo/seed.ts';
 import {
-  databaseEnv, ENGINE, measureStartMs, postJson, rowCount, spawnBackoffice, tally, tempDir, timeoutFor, type Instance,
+  databaseEnv, ENGINE, measureStartMs, post, rowCount, spawnBackoffice, tally, tempDir, timeoutFor, type Instance,
 } from './helpers.ts';
+import { paced } from './pace.ts';
 
 // Two back-office processes on one database must behave as one back-office.
 const START_MS = await measureStartMs();
@@ -41,7 +42,7 @@ const split = <T>(n: number, urls: [string, string], make: (base: string, i: num
   Promise.all(Array.from({ length: n }, (_, i) => make(urls[i % 2]!, i)));
 
 // Two processes each, started and stopped per test: slow on a busy machine.
-describe('two back-office processes on one database', { timeout: 120_000 }, () => {
+describe('two back-office processes on one database', { timeout: paced(120_000) }, () => {
   it('migrate and seed once when started together', async () => {
     await twoInstances();
     const { db } = store!;
@@ -55,13 +56,13 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     // The count alone: without the spacing of an e-mail's checks, which would make the burst wait.
     const { urls } = await twoInstances({ KORVAN_LOGIN_MAX_DELAY_MS: '0' });
     const results = await split(200, urls, (base) =>
-      postJson(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
+      post(base, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' }));
     expect(tally(results.map((r) => r.status))).toEqual({ 400: 10, 429: 190 });
   }, starting(2));
 
   it('let an alert accepted through one not be taken again through the other, and record one trip for 50 payments', async () => {
     const { urls } = await twoInstances();
-    const step = (base: string, endpoint: string) => postJson(base, `/api/${endpoint}`, { driver_email: DEMO_DRIVER });
+    const step = (base: string, endpoint: string) => post(base, `/api/${endpoint}`, { driver_email: DEMO_DRIVER });
     const later = await dispatchAlert(store!.db, {
       driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount: 900, customerEmail: PAYING_CUSTOMER,
     });
@@ -80,7 +81,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
   }, starting(2));
 
   // Two processes start and two passwords are derived: room for a loaded machine.
-  it('share console sessions and the live map, and log neither passwords nor documents', { timeout: 60_000 }, async () => {
+  it('share console sessions and the live map, and log neither passwords nor documents', { timeout: paced(60_000) }, async () => {
     let output = '';
     const dir = tempDir();
     const env: Env = { ...(await databaseEnv(dir)), KORVAN_UPLOADS: join(dir, 'uploads'), KORVAN_OUTBOX: join(dir, 'outbox'), KORVAN_LOG_LEVEL: 'debug' };
@@ -97,9 +98,9 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     const onTwo = (path: string) => fetch(`${two}/office/api${path}`, { headers: { cookie } });
     expect((await onTwo('/session')).status).toBe(200);
 
-    const demo = await postJson(one, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' });
+    const demo = await post(one, '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' });
     const { cursor } = await (await onTwo('/positions')).json() as { cursor: number };
-    await postJson(one, '/api/driver_location', { driver_id: String(demo.body?.id), driver_email: DEMO_DRIVER, latitude: 8.2512, longitude: 4.1734 });
+    await post(one, '/api/driver_location', { driver_id: String(demo.body?.id), driver_email: DEMO_DRIVER, latitude: 8.2512, longitude: 4.1734 });
     const seen = await (await onTwo(`/positions?after=${cursor}`)).json() as { positions: Array<{ email: string; latitude: number }> };
     expect(seen.positions).toEqual([expect.objectContaining({ email: DEMO_DRIVER, latitude: 8.2512 })]);
 
@@ -140,7 +141,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     for (let i = 0; i < 40; i++) {
       await dispatchAlert(store!.db, { driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount: 900, customerEmail: PAYING_CUSTOMER });
     }
-    const driver = await postJson(urls[0], '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' });
+    const driver = await post(urls[0], '/api/driver_login', { email: DEMO_DRIVER, password: 'demo1234' });
     const requests: Array<[string, Record<string, unknown>]> = [
       ['alert_one', { driver_email: DEMO_DRIVER }], ['alert_update', { driver_email: DEMO_DRIVER }], ['alert_pay', { driver_email: DEMO_DRIVER }],
       ['driver_location', { driver_id: String(driver.body?.id), driver_email: DEMO_DRIVER, latitude: 8.25, longitude: 4.17 }],
@@ -152,7 +153,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
       for (let round = 0; round < 100 && loading; round++) {
         for (const [path, body] of requests) {
           const status = await fetch(`${urls[(n + round) % 2]!}/api/${path}`, {
-            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000),
+            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(paced(10_000)),
           }).then(async (r) => (await r.arrayBuffer(), r.status), () => 0);
           statuses.push(status);
         }
@@ -167,7 +168,7 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
         // Each sweep while the phones are being answered, by both instances still there.
         const served = () => statuses.filter((st) => st === 200).length;
         const before = served();
-        await expect.poll(() => ({ exits, serving: served() >= before + 32 }), { timeout: 30_000 }).toEqual({ exits: [], serving: true });
+        await expect.poll(() => ({ exits, serving: served() >= before + 32 }), { timeout: paced(30_000) }).toEqual({ exits: [], serving: true });
         const { rowCount } = await admin.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
         ended.push(rowCount ?? 0);
@@ -182,10 +183,10 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
     // Lost connections answer 503, never an error of the server's or no answer.
     expect(statuses.filter((st) => st === 0 || st >= 500 && st !== 503)).toEqual([]);
     for (const url of urls) {
-      await expect.poll(() => fetch(`${url}/healthz`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200);
-      expect((await postJson(url, '/api/getdriver', { id: String(driver.body?.id) })).status).toBe(200);
+      await expect.poll(() => fetch(`${url}/healthz`).then((r) => r.status, () => 0), { timeout: paced(30_000) }).toBe(200);
+      expect((await post(url, '/api/getdriver', { id: String(driver.body?.id) })).status).toBe(200);
     }
-  }, starting(2) + 60_000);
+  }, starting(2) + paced(60_000));
 
   it.skipIf(ENGINE !== 'postgres')('refuse a second instance whose uploads folder is given relatively, not a lone one', async () => {
     const { env } = await twoInstances();
@@ -197,6 +198,6 @@ describe('two back-office processes on one database', { timeout: 120_000 }, () =
 
     await Promise.all(running.map((i) => i.stop()));
     running = [await spawnBackoffice(relative)];
-    expect((await postJson(running[0]!.url, '/api/getdriver', { id: '1' })).status).toBe(200);
+    expect((await post(running[0]!.url, '/api/getdriver', { id: '1' })).status).toBe(200);
   }, starting(4));
 });

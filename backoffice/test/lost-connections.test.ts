@@ -3,7 +3,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Gate } from '../../shared/testing/gate.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
-import { ENGINE, postJson, startHeld, StatementHold } from './helpers.ts';
+import { ENGINE, post, startHeld, StatementHold } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -24,7 +25,7 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL connection ended by the ser
     cleanup.push(() => admin.end());
 
     const driver = { driver_email: DEMO_DRIVER };
-    const shown = await postJson(s.base, '/api/alert_one', driver);
+    const shown = await post(s.base, '/api/alert_one', driver);
     expect(shown.status).toBe(200);
     hold.arm();
     const accepting = fetch(`${s.base}/api/alert_update`, {
@@ -43,8 +44,8 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL connection ended by the ser
     expect([answer.status, answer.headers.get('retry-after'), await answer.json()])
       .toEqual([503, '5', { error: 'Service unavailable, try again shortly' }]);
     // The move was rolled back with the connection: the same alert is accepted now.
-    await expect.poll(() => fetch(`${s.base}/healthz`).then((r) => r.status), { timeout: 30_000 }).toBe(200);
-    const again = await postJson(s.base, '/api/alert_update', driver);
+    await expect.poll(() => fetch(`${s.base}/healthz`).then((r) => r.status), { timeout: paced(30_000) }).toBe(200);
+    const again = await post(s.base, '/api/alert_update', driver);
     expect([again.status, again.body?.id, again.body?.state]).toEqual([200, shown.body?.id, 'accepted']);
   });
 });

@@ -7,9 +7,10 @@ import { Gate } from '../../shared/testing/gate.ts';
 import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { createDatabase, startCluster, type PgCluster } from '../tools/pg-cluster.ts';
 import {
-  capturedLog, ENGINE, multipart, postJson, rawRequest, registrationParts, spawnBackoffice, startHeld, startListening, StatementHold, tempDir,
+  capturedLog, ENGINE, multipart, post, rawRequest, registrationParts, spawnBackoffice, startHeld, startListening, StatementHold, tempDir,
   type ListeningServer,
 } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -53,9 +54,9 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     expect(await register(s, 'outage@korvan.test')).toBe(503);
 
     cluster.resume();
-    await expect.poll(() => health(s.base), { timeout: 30_000 }).toEqual({ status: 200, body: { status: 'ok' } });
-    expect((await postJson(s.base, '/api/getdriver', { id: '1' })).status).toBe(200);
-    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => health(s.base), { timeout: paced(30_000) }).toEqual({ status: 200, body: { status: 'ok' } });
+    expect((await post(s.base, '/api/getdriver', { id: '1' })).status).toBe(200);
+    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(true);
     expect(await register(s, 'after-outage@korvan.test')).toBe(200);
     // Once when it began, once with its length when it ended: not a line per refused request.
     const outage = log.messages().filter((m) => /^database (unreachable|reachable again)/.test(m));
@@ -64,28 +65,28 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     expect(outage[1]).toMatch(/^database reachable again after [\d.]+ s; [1-9]\d* requests were answered 503/);
     // The connections the stop ended: the first at once, the others counted in a line a minute later.
     expect(log.messages().filter((m) => /database connections? lost/.test(m))).toEqual([expect.stringMatching(/^database connection lost \(57P01 /)]);
-  }, 120_000);
+  }, paced(120_000));
 
   it('stores location reports again after it, on a connection of their own made anew', async () => {
     const { s } = await serve();
     const report = (latitude: number) =>
-      postJson(s.base, '/api/driver_location', { driver_id: '1', driver_email: DEMO_DRIVER, latitude, longitude: 4.17 }).then((r) => r.status);
+      post(s.base, '/api/driver_location', { driver_id: '1', driver_email: DEMO_DRIVER, latitude, longitude: 4.17 }).then((r) => r.status);
     expect(await report(8.1)).toBe(200);
     cluster.pause();
     expect(await report(8.2)).toBe(503);
     cluster.resume();
-    await expect.poll(() => health(s.base), { timeout: 30_000 }).toEqual({ status: 200, body: { status: 'ok' } });
+    await expect.poll(() => health(s.base), { timeout: paced(30_000) }).toEqual({ status: 200, body: { status: 'ok' } });
     expect(await report(8.3)).toBe(200);
     const rows = await s.app.korvan.db.selectFrom('location_reports').select('latitude').orderBy('id').execute();
     expect(rows.map((r) => r.latitude)).toEqual([8.1, 8.3]);
-  }, 120_000);
+  }, paced(120_000));
 
   it('takes its instance lock again, so an instance that may not share its uploads still cannot start beside it', async () => {
     const { s, url } = await serve();
     cluster.pause();
-    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(false);
     cluster.resume();
-    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(true);
     const alone = await spawnBackoffice({ KORVAN_DATABASE_URL: url, KORVAN_UPLOADS: 'relative-uploads', KORVAN_SEED: 'off' })
       .then((i) => {
         cleanup.push(() => i.stop());
@@ -93,7 +94,7 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
       }, (err: { code: number; output: string }) => err);
     expect(alone?.code).toBe(2);
     expect(alone?.output).toMatch(/KORVAN_UPLOADS/);
-  }, 120_000);
+  }, paced(120_000));
 });
 
 describe.skipIf(ENGINE !== 'sqlite')('SQLite\'s write lock held by another process', () => {
@@ -104,17 +105,17 @@ describe.skipIf(ENGINE !== 'sqlite')('SQLite\'s write lock held by another proce
     cleanup.push(() => other.close());
     other.exec('BEGIN IMMEDIATE');
 
-    const write = () => postJson(s.base, '/api/select_availability', { id: '1', is_available: '2' });
+    const write = () => post(s.base, '/api/select_availability', { id: '1', is_available: '2' });
     const waiting = write();
     // While that write waits for the lock, reads are answered.
-    const reads = await Promise.all(Array.from({ length: 20 }, () => postJson(s.base, '/api/getdriver', { id: '1' })));
+    const reads = await Promise.all(Array.from({ length: 20 }, () => post(s.base, '/api/getdriver', { id: '1' })));
     expect(reads.map((r) => r.status)).toEqual(Array(20).fill(200));
     const refused = await waiting;
     expect([refused.status, refused.body]).toEqual([503, { error: 'Busy, try again shortly' }]);
 
     other.exec('COMMIT');
     expect((await write()).status).toBe(200);
-    expect((await postJson(s.base, '/api/getdriver', { id: '1' })).body).toMatchObject({ is_available: 2 });
+    expect((await post(s.base, '/api/getdriver', { id: '1' })).body).toMatchObject({ is_available: 2 });
   });
 
   it('lets a write that waits for the lock through once the other process lets go', async () => {
@@ -162,7 +163,7 @@ describe('what counts as a database outage', () => {
     await expect.poll(verdict).toBeDefined();
     expect(verdict()).toBe(`POST ${path}: body cut short by the client (ECONNRESET)`);
     expect(await health(s.base)).toEqual({ status: 200, body: { status: 'ok' } });
-    expect((await postJson(s.base, '/api/getdriver', { id: '1' })).status).toBe(200);
+    expect((await post(s.base, '/api/getdriver', { id: '1' })).status).toBe(200);
   });
 
   it.skipIf(ENGINE !== 'postgres')('a PostgreSQL connection reset under a running statement is one', async () => {
@@ -178,7 +179,7 @@ describe('what counts as a database outage', () => {
     expect(await health(s.base)).toEqual({ status: 200, body: { status: 'ok' } });
 
     const held = proxy.holdAnswers();
-    const reading = postJson(s.base, '/api/getdriver', { id: '1' });
+    const reading = post(s.base, '/api/getdriver', { id: '1' });
     // Its statement has gone out and waits for an answer that never comes: the connection is reset.
     (await held).resetAndDestroy();
     expect((await reading).status).toBe(503);
@@ -187,7 +188,7 @@ describe('what counts as a database outage', () => {
     ]);
     expect(await health(s.base)).toEqual({ status: 503, body: { status: 'unavailable', database: false } });
     proxy.forwardAnswers();
-    await expect.poll(() => health(s.base), { timeout: 30_000 }).toEqual({ status: 200, body: { status: 'ok' } });
+    await expect.poll(() => health(s.base), { timeout: paced(30_000) }).toEqual({ status: 200, body: { status: 'ok' } });
   });
 });
 

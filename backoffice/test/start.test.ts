@@ -9,6 +9,7 @@ import { DEMO_DRIVER } from '../src/demo/seed.ts';
 import { defaultPasswordChecks, machinePasswordChecks, threadPoolSize } from '../src/auth/threadpool.ts';
 import { launchBackoffice } from '../tools/launch.ts';
 import { measureStartMs, tempDir, TEST_PASSWORD_COST, timeoutFor } from './helpers.ts';
+import { paced } from './pace.ts';
 
 /** A loopback port something else already listens on, until the test ends. */
 async function busyPort(): Promise<number> {
@@ -130,6 +131,6 @@ describe('the password checks and the thread pool', () => {
     expect(serverEnv).toContain(`UV_THREADPOOL_SIZE=${threadPoolSize(3)}`);
     // A launcher killed without passing a signal on must not leave the server running.
     await launcher.stop('SIGKILL');
-    await expect.poll(() => existsSync(`/proc/${server}`) && !readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z '), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => existsSync(`/proc/${server}`) && !readFileSync(`/proc/${server}/stat`, 'utf8').includes(') Z '), { timeout: paced(15_000) }).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import { sweepUploads } from '../src/files/sweep.ts';
 import {
   multipart, rawRequest, REGISTRATION_TEXT, rowCount, registrationParts, startListening, startServer, storedFiles, tempDir, testConfig, type TestServer,
 } from './helpers.ts';
+import { paced } from './pace.ts';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -38,7 +39,7 @@ describe('registration bounds under a burst of 200 from one address', () => {
     expect([count(statuses, 200), count(statuses, 429)]).toEqual([10, 190]);
     expect(storedFiles(server.config.uploadsDir).length).toBe(before + 10 * 4);
     expect(await rowCount(server.app.korvan.db, 'drivers')).toBe(2 + 10);
-  }, 120_000);
+  }, paced(120_000));
 
   it('receives no more bytes in the window than the total upload budget, keeping nothing of the refused', async () => {
     const server = await startListening({ KORVAN_UPLOAD_MB_PER_HOUR: '1', KORVAN_UPLOAD_ADDRESS_PERCENT: '100', KORVAN_REGISTRATIONS_PER_HOUR: '1000' });
@@ -52,7 +53,7 @@ describe('registration bounds under a burst of 200 from one address', () => {
     expect(added.length).toBe(count(statuses, 200) * 4);
     // Refused ones answer 429, or find the connection closed while still sending.
     expect(statuses.filter((st) => st !== 200 && st !== 429 && st !== 0)).toEqual([]);
-  }, 120_000);
+  }, paced(120_000));
 });
 
 describe('budgets count what is kept', () => {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
 import { button } from '../support/account';
-import { servePictures } from '../support/console';
+import { servePictures } from '../support/dashboard';
 import { BackofficeDouble } from '../support/double';
 import { animationsDone, expect, noOverlay, test, topPage } from '../support/fixtures';
 import { navigateInApp, positionError, scriptGeocoder, scriptGeolocation } from '../support/geo';

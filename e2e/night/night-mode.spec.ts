@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { placeholderTile } from '../../backoffice/src/demo/png';
 import { button } from '../support/account';
-import { servePictures } from '../support/console';
+import { servePictures } from '../support/dashboard';
 import { BackofficeDouble } from '../support/double';
 import { expect, test, topPage } from '../support/fixtures';
 import { fix, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';

@@ -1,5 +1,5 @@
 import { expect, test, topPage } from '../support/fixtures';
-import { closeAllNotices, closeNotice, notices } from '../support/console';
+import { closeAllNotices, closeNotice, notices } from '../support/dashboard';
 import { fix, geoState, navigateInApp, scriptGeocoder, scriptGeolocation } from '../support/geo';
 import { asked, hide, phoneOfTheDriver, shownNotifications as shown, tapNotification } from '../support/notifications';
 import { logIn, logOut } from '../support/session';

@@ -1,8 +1,10 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { BackofficeDouble } from './double';
+import { pacedTimeout } from './pace';
 
 interface WorkerFixtures {
-  backoffice: BackofficeDouble;
+  /** The scripted back-office of this worker (`support/double.ts`). */
+  scriptedBackoffice: BackofficeDouble;
 }
 
 interface TestFixtures {
@@ -12,6 +14,8 @@ interface TestFixtures {
   logs: string[];
   /** Counts the app's back-office calls in the page itself (see `called`). */
   requestProbe: void;
+  /** The test's time-out at the machine's pace (`support/pace.ts`). */
+  pacedTimeout: void;
 }
 
 /** Lines the app writes to its console, and uncaught page errors. */
@@ -23,7 +27,7 @@ export async function captureLogs({ page }: { page: Page }, use: (lines: string[
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  backoffice: [
+  scriptedBackoffice: [
     async ({}, use) => {
       const double = new BackofficeDouble();
       await double.start();
@@ -32,13 +36,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  double: async ({ backoffice }, use) => {
-    backoffice.reset();
-    await use(backoffice);
+  double: async ({ scriptedBackoffice }, use) => {
+    scriptedBackoffice.reset();
+    await use(scriptedBackoffice);
   },
-  baseURL: async ({ backoffice }, use) => use(backoffice.url),
+  baseURL: async ({ scriptedBackoffice }, use) => use(scriptedBackoffice.url),
   logs: captureLogs,
   requestProbe: [async ({ page }, use) => use(await probeRequests(page)), { auto: true }],
+  pacedTimeout: [pacedTimeout, { auto: true }],
 });
 
 export { expect };

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { RealBackoffice } from './office';
+import { ReferenceBackoffice } from './reference';
 
 export const OPERATOR = { email: 'operator@korvan.test', password: 'demo1234' };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -14,10 +14,10 @@ export interface OperatorDesk {
 }
 
 /** The operator's own browser window beside the driver's phone, logged in to the console by its form. */
-export async function operatorDesk(browser: Browser, office: RealBackoffice, options: {
+export async function operatorDesk(browser: Browser, referenceBackoffice: ReferenceBackoffice, options: {
   viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark';
 } = {}): Promise<OperatorDesk> {
-  const context = await browser.newContext({ baseURL: office.url, viewport: options.viewport ?? DESKTOP, colorScheme: options.colorScheme ?? 'light' });
+  const context = await browser.newContext({ baseURL: referenceBackoffice.url, viewport: options.viewport ?? DESKTOP, colorScheme: options.colorScheme ?? 'light' });
   const page = await context.newPage();
   await page.goto('/office/');
   await expect(page.getByRole('heading', { name: 'Korvan Office' })).toBeVisible();

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { menuEntry, type Settle } from './console';
+import { menuEntry, type Settle } from './dashboard';
 import { BackofficeDouble } from './double';
 import { expect, topPage } from './fixtures';
 

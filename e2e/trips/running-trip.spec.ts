@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { Gate } from '../../shared/testing/gate';
 import { button, mark, topIs } from '../support/account';
-import { menuEntry, tapAwayTripAlerts, tile } from '../support/console';
+import { menuEntry, tapAwayTripAlerts, tile } from '../support/dashboard';
 import { BackofficeDouble } from '../support/double';
 import { animationsDone, expect, test, topPage } from '../support/fixtures';
 import { scriptGeocoder, scriptGeolocation, shot } from '../support/geo';

@@ -1,12 +1,13 @@
 import { Page } from '@playwright/test';
 import { button, topIs } from '../support/account';
-import { menuEntry, tapAwayTripAlerts, tile } from '../support/console';
+import { menuEntry, tapAwayTripAlerts, tile } from '../support/dashboard';
 import { topPage } from '../support/fixtures';
 import { scriptGeolocation } from '../support/geo';
 import { hide, phoneOfTheDriver, shownNotifications, tapNotification } from '../support/notifications';
-import { CUSTOMERS, expect, RealBackoffice, test } from '../support/office';
+import { CUSTOMERS, expect, ReferenceBackoffice, test } from '../support/reference';
 import { fillTrip, operatorDesk, type OperatorDesk } from '../support/operator';
 import { logInAs } from '../support/session';
+import { measurePace, paced } from '../support/pace';
 
 // Trips of a shift on the reference back-office, the phone and the operator's console side by
 // side: which trip the phone shows, accepts and completes is the one the back-office acts on and
@@ -70,16 +71,16 @@ async function charged(page: Page, email: string): Promise<string[]> {
   return data.map((t) => `${t.from_location} ${t.amount}`);
 }
 
-async function dispatch(office: RealBackoffice, email: string, trip: Trip): Promise<void> {
-  await office.dispatch(email, { ...trip, customer: CUSTOMERS.pays });
+async function dispatch(referenceBackoffice: ReferenceBackoffice, email: string, trip: Trip): Promise<void> {
+  await referenceBackoffice.dispatch(email, { ...trip, customer: CUSTOMERS.pays });
 }
 
 test.describe('a shift on the reference back-office, the console beside the phone', () => {
-  test.beforeEach(async ({ office }) => office.card(CUSTOMERS.pays, 'pays'));
+  test.beforeEach(async ({ referenceBackoffice }) => referenceBackoffice.card(CUSTOMERS.pays, 'pays'));
 
-  test('a trip sent during a running one waits behind it: no alert, the tile leads back to the monitor, each fare charged for its own trip', async ({ page, office, browser }) => {
-    const driver = await office.addDriver({ firstName: 'Kemi', lastName: 'Running' });
-    await dispatch(office, driver.email, GARAGE);
+  test('a trip sent during a running one waits behind it: no alert, the tile leads back to the monitor, each fare charged for its own trip', async ({ page, referenceBackoffice, browser }) => {
+    const driver = await referenceBackoffice.addDriver({ firstName: 'Kemi', lastName: 'Running' });
+    await dispatch(referenceBackoffice, driver.email, GARAGE);
     await phone(page);
     await logInAs(page, driver.email, driver.password);
     await tile(page, 'Accept Trip').click();
@@ -88,7 +89,7 @@ test.describe('a shift on the reference back-office, the console beside the phon
     await topIs(page, 'app-monitortrip');
 
     // The operator sends another: the console says he is on a trip and asks first.
-    const desk = await operatorDesk(browser, office);
+    const desk = await operatorDesk(browser, referenceBackoffice);
     await desk.page.goto('/office/dispatch');
     await desk.page.getByLabel('Find a verified driver').fill(driver.email);
     await desk.page.getByRole('button', { name: new RegExp(`^Kemi Running · ${driver.email}`) }).click();
@@ -130,14 +131,14 @@ test.describe('a shift on the reference back-office, the console beside the phon
     await desk.context.close();
   });
 
-  test('"Complete Trip" after an Accept that never reached the back-office: "This trip was not accepted", nothing charged; the offer again, then paid', async ({ page, office }) => {
-    const driver = await office.addDriver();
+  test('"Complete Trip" after an Accept that never reached the back-office: "This trip was not accepted", nothing charged; the offer again, then paid', async ({ page, referenceBackoffice }) => {
+    const driver = await referenceBackoffice.addDriver();
     // An earlier trip of his was paid: a payment for nothing must not read as that one.
-    await dispatch(office, driver.email, GARAGE);
+    await dispatch(referenceBackoffice, driver.email, GARAGE);
     for (const endpoint of ['alert_one', 'alert_update', 'alert_pay']) {
-      expect((await page.request.post(`${office.url}/api/${endpoint}`, { data: { driver_email: driver.email } })).ok()).toBe(true);
+      expect((await page.request.post(`${referenceBackoffice.url}/api/${endpoint}`, { data: { driver_email: driver.email } })).ok()).toBe(true);
     }
-    await dispatch(office, driver.email, HILL);
+    await dispatch(referenceBackoffice, driver.email, HILL);
     await phone(page);
     await logInAs(page, driver.email, driver.password);
     await tile(page, 'Accept Trip').click();
@@ -156,14 +157,14 @@ test.describe('a shift on the reference back-office, the console beside the phon
     expect(await charged(page, driver.email)).toEqual(['Hill Top 3100', 'Garage Road 1800']);
   });
 
-  test('a tap on the notification with the offer screen on top shows the new offer; withdrawn by the operator it is gone, and an Accept of it is refused', async ({ page, office, browser }) => {
-    const driver = await office.addDriver({ firstName: 'Bola', lastName: 'Withdrawn' });
+  test('a tap on the notification with the offer screen on top shows the new offer; withdrawn by the operator it is gone, and an Accept of it is refused', async ({ page, referenceBackoffice, browser }) => {
+    const driver = await referenceBackoffice.addDriver({ firstName: 'Bola', lastName: 'Withdrawn' });
     await phone(page);
     await logInAs(page, driver.email, driver.password);
     await tile(page, 'Accept Trip').click();
     await expect(topPage(page).locator('.no-trip')).toHaveText('No trip at the moment...');
 
-    await dispatch(office, driver.email, GARAGE);
+    await dispatch(referenceBackoffice, driver.email, GARAGE);
     await hide(page, true);
     await poll(page, 200);
     await expect.poll(async () => (await openNotifications(page)).length).toBe(1);
@@ -171,7 +172,7 @@ test.describe('a shift on the reference back-office, the console beside the phon
     await hide(page, false);
     await offerShows(page, GARAGE);
 
-    const desk = await operatorDesk(browser, office);
+    const desk = await operatorDesk(browser, referenceBackoffice);
     await tripsPage(desk);
     await tripRow(desk, GARAGE).getByRole('button', { name: /^Withdraw/ }).click();
     await expect(tripRow(desk, GARAGE)).toContainText('Withdrawn');
@@ -184,7 +185,7 @@ test.describe('a shift on the reference back-office, the console beside the phon
     expect(await openNotifications(page)).toEqual([]);
 
     // Another, withdrawn before his phone hears of it: his Accept is refused on the monitor.
-    await dispatch(office, driver.email, HILL);
+    await dispatch(referenceBackoffice, driver.email, HILL);
     await poll(page, 200);
     await offerShows(page, HILL);
     await desk.page.reload();
@@ -202,13 +203,13 @@ test.describe('a shift on the reference back-office, the console beside the phon
 });
 
 // A back-office of its own: offers expire two seconds after his phone was first given them.
-const shortLived = test.extend<object, { short: RealBackoffice }>({
+const shortLived = test.extend<object, { short: ReferenceBackoffice }>({
   short: [async ({}, use) => {
-    const short = new RealBackoffice({ KORVAN_OFFER_EXPIRY_SECONDS: '2' });
+    const short = new ReferenceBackoffice({ KORVAN_OFFER_EXPIRY_SECONDS: '2' });
     await short.start();
     await use(short);
     await short.stop();
-  }, { scope: 'worker', timeout: 60_000 }],
+  }, { scope: 'worker', timeout: (measurePace(), paced(60_000)) }],
   baseURL: async ({ short }, use) => use(short.url),
 });
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNoticeDialog, FakeSystemAlert, fakePlatformProviders } from '../../testing/fakes';
-import { ApiService, Outcome } from '../api/api.service';
+import { Outcome } from '../api/api.service';
 import { IN_FRONT } from '../platform/in-front';
 import { TripAlertRecord } from '../api/records';
 import { SessionLifecycle } from '../session/session-lifecycle';
@@ -8,6 +8,7 @@ import { NoticeDialog } from '../shell/notice';
 import { SystemAlert } from '../platform/system-alert';
 import { TripAlertNotifier, alertContent } from './trip-alert-notifier';
 import { TripAlertPoll } from './trip-alert-poll';
+import { fakeApi } from '../../testing/api-fake';
 
 const trip = (from: string, to: string): Outcome<TripAlertRecord> => ({ ok: true, reply: { from_location: from, to_location: to, amount: 1200 } });
 
@@ -18,7 +19,7 @@ function setup(answers: Outcome<TripAlertRecord>[]) {
     providers: [
       ...fakePlatformProviders(),
       { provide: IN_FRONT, useValue: () => front },
-      { provide: ApiService, useValue: { alertOne: async () => answers.shift() ?? { ok: false, status: 404 } } },
+      fakeApi({ alertOne: async () => answers.shift() ?? { ok: false, status: 404 } }).provider,
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

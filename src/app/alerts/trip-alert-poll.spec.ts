@@ -9,21 +9,19 @@ import { NoticeDialog } from '../shell/notice';
 import { BackgroundWake } from '../platform/background-wake';
 import { TripAlertPoll } from './trip-alert-poll';
 import { Gate } from '../../../shared/testing/gate';
+import { fakeApi } from '../../testing/api-fake';
 
 function setup(answers: Outcome<TripAlertRecord>[] = []) {
   const sent: (string | null)[] = [];
   TestBed.configureTestingModule({
     providers: [
       ...fakePlatformProviders(),
-      {
-        provide: ApiService,
-        useValue: {
-          alertOne: async (body: { driver_email: string | null }) => {
-            sent.push(body.driver_email);
-            return answers.shift() ?? { ok: false, status: 404 };
-          },
+      fakeApi({
+        alertOne: async (body) => {
+          sent.push(body.driver_email);
+          return answers.shift() ?? { ok: false, status: 404 };
         },
-      },
+      }).provider,
     ],
   });
   const logged: unknown[][] = [];

@@ -43,6 +43,7 @@ describe('pictureAddress', () => {
     ['@other.host/x.png', null],
     ['//evil.example/x.png', null],
     ['/\\evil.example/x.png', null],
+    ['/\\evil.example', null],
     ['\\\\evil.example/x.png', null],
     ['x.png', null],
     ['.evil.example/x.png', null],

@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
-import { LocationReport } from '../api/api.requests';
-import { ApiService } from '../api/api.service';
 import { MylocationPage } from '../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from '../platform/platform';
 import { SessionLifecycle } from '../session/session-lifecycle';
@@ -17,6 +15,7 @@ import {
   FakeGeocoder, FakeLocationAccuracy, FakeLocationPermission, FakeMapView, FakePositionSource, locationFakeProviders,
 } from '../../testing/location-fakes';
 import { settle, useTestClock } from '../../testing/clock';
+import { fakeApi } from '../../testing/api-fake';
 
 useTestClock();
 
@@ -28,16 +27,13 @@ interface Fakes {
 }
 
 async function setup(kind: PlatformKind, configure: (f: Fakes) => void = () => undefined, session = new SessionStore()) {
-  const reports: string[] = [];
+  const { api, provider } = fakeApi({ postLocation: async () => ({ ok: false, status: 500 }) });
   TestBed.configureTestingModule({
     providers: [
       ...fakePlatformProviders(),
       ...locationFakeProviders(),
       { provide: SessionStore, useValue: session },
-      {
-        provide: ApiService,
-        useValue: { postLocation: async (r: LocationReport) => (reports.push(JSON.stringify(r)), { ok: false, status: 500 }) },
-      },
+      provider,
     ],
   });
   TestBed.overrideComponent(MylocationPage, {
@@ -61,7 +57,10 @@ async function setup(kind: PlatformKind, configure: (f: Fakes) => void = () => u
     fixture,
     page: fixture.componentInstance,
     location: fixture.debugElement.injector.get(ScreenLocation),
-    reports,
+    /** The reports sent so far, as JSON. */
+    get reports() {
+      return api.calls.map((c) => JSON.stringify(c.args[0]));
+    },
     session,
     maps: TestBed.inject(MapView) as FakeMapView,
     notices: (TestBed.inject(NoticeDialog) as FakeNoticeDialog).opened,

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor, CapacitorException, ExceptionCode } from '@capacitor/core';
 import { Geolocation, PermissionStatus, Position } from '@capacitor/geolocation';
 import { fakePlatformProviders, FakeNoticeDialog, FakePlatform } from '../../testing/fakes';
-import { ApiService } from '../api/api.service';
 import { MylocationPage } from '../pages/mylocation/mylocation.page';
 import { AppPlatform, PlatformKind } from './platform';
 import { NoticeDialog } from '../shell/notice';
@@ -18,6 +17,7 @@ import { NativePositionSource, positionSourceFactory } from './native-position-s
 import { BrowserPositionSource } from './web-position-source';
 import { locationFakeProviders } from '../../testing/location-fakes';
 import { settle, useTestClock } from '../../testing/clock';
+import { fakeApi } from '../../testing/api-fake';
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
@@ -54,7 +54,7 @@ async function runFlow(kind: PlatformKind) {
       ...locationFakeProviders(),
       { provide: LocationPermission, useClass: NativeLocationPermission },
       { provide: LocationAccuracy, useClass: NativeLocationAccuracy },
-      { provide: ApiService, useValue: { postLocation: async () => ({ ok: true, reply: null }) } },
+      fakeApi({ postLocation: async () => ({ ok: true, reply: null }) }).provider,
     ],
   });
   TestBed.overrideComponent(MylocationPage, {

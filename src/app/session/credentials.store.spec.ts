@@ -4,7 +4,6 @@ import { CredentialVault } from '../platform/credential.vault';
 import { KeyValueStore } from '../platform/key-value.store';
 import { Logger } from '../shell/logger';
 import { CredentialsStore } from './credentials.store';
-import { SessionStore } from './session.store';
 
 function setup() {
   TestBed.configureTestingModule({ providers: fakePlatformProviders() });
@@ -49,19 +48,5 @@ describe('CredentialsStore', () => {
     prefs.data.set('email', 'ann@k.t');
     vault.broken = true;
     expect(await store.recall()).toEqual({ email: 'ann@k.t', password: '' });
-  });
-});
-
-describe('SessionStore', () => {
-  it('keeps texts, yields null for absent keys, and clears only as a whole', () => {
-    const session = new SessionStore();
-    expect(session.get('driver_id')).toBeNull();
-    session.set('driver_id', 57);
-    session.set('driver_email', 'd@k.t');
-    session.set('is_available', '1');
-    expect(session.get('driver_id')).toBe('57');
-    expect(JSON.stringify({ id: session.get('driver_id'), e: session.get('from_maplocation') })).toBe('{"id":"57","e":null}');
-    session.clear();
-    expect([session.get('driver_id'), session.get('driver_email'), session.get('is_available')]).toEqual([null, null, null]);
   });
 });

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IdentityStore, identityOf } from './identity.store';
 import { SessionStore } from './session.store';
+import { RecordingSession } from '../../testing/session';
 
 describe('identityOf', () => {
   it.each([
@@ -21,10 +22,8 @@ describe('identityOf', () => {
 
 describe('IdentityStore', () => {
   function setup() {
-    const session = new SessionStore();
     const writes: string[] = [];
-    const realSet = session.set.bind(session);
-    vi.spyOn(session, 'set').mockImplementation((k, v) => (writes.push(k), realSet(k, v)));
+    const session = new RecordingSession(writes);
     TestBed.configureTestingModule({ providers: [{ provide: SessionStore, useValue: session }] });
     return { identity: TestBed.inject(IdentityStore), session, writes };
   }
@@ -34,7 +33,7 @@ describe('IdentityStore', () => {
     expect(identity.read()).toEqual({ id: null, email: null });
     expect(identity.present()).toBe(false);
     identity.write({ id: '57', email: 'ann@k.t' });
-    expect(writes).toEqual(['driver_id', 'driver_email']);
+    expect(writes).toEqual(['set driver_id=57', 'set driver_email=ann@k.t']);
     expect([session.get('driver_id'), session.get('driver_email')]).toEqual(['57', 'ann@k.t']);
     identity.write({ id: '8', email: 'bob@k.t' });
     expect(identity.read()).toEqual({ id: '8', email: 'bob@k.t' });
@@ -56,9 +55,7 @@ describe('IdentityStore', () => {
 describe('IdentityStore.enter, the end of a login or registration', () => {
   function setup() {
     const steps: string[] = [];
-    const session = new SessionStore();
-    const realSet = session.set.bind(session);
-    vi.spyOn(session, 'set').mockImplementation((k, v) => (steps.push(`set ${k}=${v}`), realSet(k, v)));
+    const session = new RecordingSession(steps);
     TestBed.configureTestingModule({ providers: [{ provide: SessionStore, useValue: session }] });
     return { identity: TestBed.inject(IdentityStore), steps };
   }

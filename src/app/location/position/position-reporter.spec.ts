@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakePlatformProviders, FakeNoticeDialog } from '../../../testing/fakes';
 import { LocationReport } from '../../api/api.requests';
-import { ApiService, Outcome } from '../../api/api.service';
+import { Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { SessionLifecycle } from '../../session/session-lifecycle';
 import { NoticeDialog } from '../../shell/notice';
@@ -13,6 +13,7 @@ import { PositionSource } from '../../platform/position-source';
 import { FakeBackgroundPositions, FakePositionSource, locationFakeProviders } from '../../../testing/location-fakes';
 import { Gate } from '../../../../shared/testing/gate';
 import { TrackingHealth, healthLine } from '../health/tracking-health';
+import { fakeApi } from '../../../testing/api-fake';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
@@ -32,16 +33,13 @@ async function setup({ background = true } = {}) {
       ...fakePlatformProviders(),
       ...locationFakeProviders(),
       { provide: IN_FRONT, useValue: () => front },
-      {
-        provide: ApiService,
-        useValue: {
-          postLocation: (body: LocationReport, via = 'webview') => {
-            const answer = new Gate<Outcome<Json>>();
-            sent.push({ body, via, answer });
-            return answer.promise;
-          },
+      fakeApi({
+        postLocation: (body, via = 'webview') => {
+          const answer = new Gate<Outcome<Json>>();
+          sent.push({ body, via, answer });
+          return answer.promise;
         },
-      },
+      }).provider,
     ],
   });
   (TestBed.inject(BackgroundPositions) as FakeBackgroundPositions).available = background;

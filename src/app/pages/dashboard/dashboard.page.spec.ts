@@ -5,19 +5,20 @@ import { SystemAlert } from '../../platform/system-alert';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { TripAlertPoll } from '../../alerts/trip-alert-poll';
 import { IN_FRONT } from '../../platform/in-front';
-import { ApiService, Outcome } from '../../api/api.service';
+import { Outcome } from '../../api/api.service';
 import { DriverRecord } from '../../api/records';
 import { AcceptedTrip } from '../../session/accepted-trip';
 import { Logger } from '../../shell/logger';
 import { DashboardPage } from './dashboard.page';
 import { settle, useTestClock } from '../../../testing/clock';
+import { fakeApi } from '../../../testing/api-fake';
 
 function setup(reply: Outcome<DriverRecord>) {
   const steps: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       ...fakePlatformProviders(),
-      { provide: ApiService, useValue: { userData: async () => (steps.push('userData'), reply) } },
+      fakeApi({ userData: async () => (steps.push('userData'), reply) }).provider,
       { provide: TripAlertPoll, useValue: { start: () => steps.push('poll start') } },
       // Behind the lock screen, where a waiting alert raises a notification.
       { provide: IN_FRONT, useValue: () => false },

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakeNavigator } from '../../../testing/navigator';
 import { fakePlatformProviders } from '../../../testing/fakes';
-import { ApiService, Outcome } from '../../api/api.service';
+import { Outcome } from '../../api/api.service';
 import { LoginReply } from '../../api/records';
 import { CredentialsStore } from '../../session/credentials.store';
 import { SessionStore } from '../../session/session.store';
@@ -10,29 +10,23 @@ import { Logger } from '../../shell/logger';
 import { LoginPage } from './login.page';
 import { settle, useTestClock } from '../../../testing/clock';
 import { Gate } from '../../../../shared/testing/gate';
+import { fakeApi } from '../../../testing/api-fake';
+import { RecordingSession } from '../../../testing/session';
 
 /** Every step the screen takes, in the order it takes them. */
 function setup(
   opts: { remembered?: { email: string; password: string }; driverId?: string; reply?: Outcome<LoginReply>; answers?: Promise<Outcome<LoginReply>>[] } = {},
 ) {
   const steps: string[] = [];
-  const session = new SessionStore();
-  if (opts.driverId !== undefined) session.set('driver_id', opts.driverId);
-  session.set('is_available', '1');
-  const realSet = session.set.bind(session);
-  vi.spyOn(session, 'set').mockImplementation((k, v) => (steps.push(`set ${k}=${v}`), realSet(k, v)));
-  vi.spyOn(session, 'clear').mockImplementation(() => steps.push('clear'));
+  const session = new RecordingSession(steps, { ...(opts.driverId !== undefined && { driver_id: opts.driverId }), is_available: '1' });
   TestBed.configureTestingModule({
     providers: [
       ...fakePlatformProviders(),
       { provide: SessionStore, useValue: session },
-      {
-        provide: ApiService,
-        useValue: {
-          getData: async () => (steps.push('getData'), { ok: true, reply: null }),
-          postData: async (e: string, p: string) => (steps.push(`postData ${e}|${p}`), opts.answers?.shift() ?? opts.reply ?? { ok: true, reply: null }),
-        },
-      },
+      fakeApi({
+        getData: async () => (steps.push('getData'), { ok: true, reply: null }),
+        postData: async (e, p) => (steps.push(`postData ${e}|${p}`), opts.answers?.shift() ?? opts.reply ?? { ok: true, reply: null }),
+      }).provider,
       {
         provide: CredentialsStore,
         useValue: {

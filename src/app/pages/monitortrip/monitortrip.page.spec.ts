@@ -3,7 +3,7 @@ import { FakeNoticeDialog, FakeSystemAlert, fakePlatformProviders } from '../../
 import { fakeNavigator } from '../../../testing/navigator';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { SystemAlert } from '../../platform/system-alert';
-import { ApiService, Outcome } from '../../api/api.service';
+import { Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { LocationViewComponent } from '../../location/map/location-view.component';
 import { locationFakeProviders } from '../../../testing/location-fakes';
@@ -15,6 +15,7 @@ import { Logger } from '../../shell/logger';
 import { NoticeDialog } from '../../shell/notice';
 import { ALERT_WAITING_TEXT, MonitortripPage, NOT_YOURS_TEXT } from './monitortrip.page';
 import { settle, useTestClock } from '../../../testing/clock';
+import { fakeApi } from '../../../testing/api-fake';
 
 useTestClock();
 
@@ -33,18 +34,15 @@ function setup({ held }: { held?: number | null } = {}) {
       ...locationFakeProviders(),
       // Behind the lock screen: a waiting alert raises the notification the driver taps.
       { provide: IN_FRONT, useValue: () => false },
-      {
-        provide: ApiService,
-        useValue: {
-          alertPay: (b: object) => {
-            sent.push(JSON.stringify(b));
-            const reply = new Gate<Outcome<Json>>();
-            replies.push(reply);
-            return reply.promise;
-          },
-          postLocation: async () => ({ ok: true, reply: null }),
+      fakeApi({
+        alertPay: (b) => {
+          sent.push(JSON.stringify(b));
+          const reply = new Gate<Outcome<Json>>();
+          replies.push(reply);
+          return reply.promise;
         },
-      },
+        postLocation: async () => ({ ok: true, reply: null }),
+      }).provider,
     ],
   });
   TestBed.overrideComponent(MonitortripPage, { set: { template: '<app-location-view [height]="52" />', imports: [LocationViewComponent] } });

@@ -3,7 +3,7 @@ import { fakeNavigator } from '../../../testing/navigator';
 import { FakeSystemAlert, fakePlatformProviders } from '../../../testing/fakes';
 import { TripAlertNotifier } from '../../alerts/trip-alert-notifier';
 import { SystemAlert } from '../../platform/system-alert';
-import { ApiService, Outcome } from '../../api/api.service';
+import { Outcome } from '../../api/api.service';
 import { Json } from '../../api/records';
 import { IN_FRONT } from '../../platform/in-front';
 import { AcceptedTrip } from '../../session/accepted-trip';
@@ -12,6 +12,7 @@ import { Logger } from '../../shell/logger';
 import { Gate } from '../../../../shared/testing/gate';
 import { TripPage } from './trip.page';
 import { settle, useTestClock } from '../../../testing/clock';
+import { fakeApi } from '../../../testing/api-fake';
 
 useTestClock();
 
@@ -30,18 +31,15 @@ function setup(alerts: (Outcome<Json> | Gate<Outcome<Json>>)[], email: string | 
       { provide: SessionStore, useValue: session },
       // Behind the lock screen: a waiting alert raises the notification the driver taps.
       { provide: IN_FRONT, useValue: () => false },
-      {
-        provide: ApiService,
-        useValue: {
-          alertOne: async (b: object) => {
-            steps.push(`alert_one ${JSON.stringify(b)}`);
-            const next = alerts.shift() ?? { ok: false, status: 404 };
-            return next instanceof Gate ? next.promise : next;
-          },
-          alertUpdate: (b: object) => (steps.push(`alert_update ${JSON.stringify(b)}`), later.update.promise),
-          alertReject: (b: object) => (steps.push(`alert_reject ${JSON.stringify(b)}`), later.reject.promise),
+      fakeApi({
+        alertOne: async (b) => {
+          steps.push(`alert_one ${JSON.stringify(b)}`);
+          const next = alerts.shift() ?? { ok: false, status: 404 };
+          return next instanceof Gate ? next.promise : next;
         },
-      },
+        alertUpdate: (b) => (steps.push(`alert_update ${JSON.stringify(b)}`), later.update.promise),
+        alertReject: (b) => (steps.push(`alert_reject ${JSON.stringify(b)}`), later.reject.promise),
+      }).provider,
       fakeNavigator((u) => steps.push(`navigate ${u}`)),
     ],
   });

@@ -1,5 +1,5 @@
 import { Json } from '../../api/records';
-import { earningsOf, readAmount } from './earnings';
+import { earningsOf, readAmount, tripsText, uncountedText } from './earnings';
 
 const entry = (created_at: Json, amount: Json = 100): Json => ({ trip_id: 1, from_location: 'A', to_location: 'B', amount, created_at });
 /** A period's total: trips, the grouped sum (null: not exact), amounts left out. */
@@ -81,6 +81,64 @@ describe('earningsOf', () => {
     process.env['TZ'] = 'UTC';
     const sunday = new Date(2026, 5, 14, 22);
     expect(earningsOf([entry('2026-06-08', 1), entry('2026-06-15', 2)], sunday).week.trips).toBe(1);
+  });
+});
+
+describe('earningsOf, in Lagos on the day and the hour given', () => {
+  const originalTz = process.env['TZ'];
+  afterEach(() => {
+    if (originalTz === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = originalTz;
+  });
+  const trip = (created_at: Json, amount: Json): Json => ({ trip_id: 1, from_location: 'Oke-Fia', to_location: 'Ring Road', amount, created_at });
+
+  it.each([
+    [
+      'on a Monday: the Sunday before is last week, an instant after midnight here is today',
+      [2026, 6, 8, 10],
+      [trip('2026-06-08 08:15:00', 1500), trip('2026-06-07 23:50:00', 700), trip('2026-06-07T23:30:00Z', 100), trip('2026-06-15', 5)],
+      t(2, '1,600'),
+      t(2, '1,600'),
+    ],
+    [
+      'on a Sunday: the week began six days before, the next Monday is out',
+      [2026, 6, 14, 20],
+      [trip('2026-06-08', 1500), trip('2026-06-07', 700), trip('2026-06-14 09:00:00', '250.25'), trip('2026-06-15', 5)],
+      t(1, '250.25'),
+      t(2, '1,750.25'),
+    ],
+    [
+      'bad dates count nowhere, amounts count as people write them, the rest are named as not counted',
+      [2026, 6, 10, 9],
+      [
+        trip('', 100), trip('yesterday', 100), trip('2026-02-31', 100), trip(null, 100),
+        trip('2026-06-10', '1,500'), trip('2026-06-10', 'N900'), trip('2026-06-10', ' 300.5 '), trip('2026-06-10', null),
+        trip('2026-06-09', '0.25'),
+      ],
+      t(4, '2,700.5', 1),
+      t(5, '2,700.75', 1),
+    ],
+    [
+      'a number too large to be exact is not added up as if it were',
+      [2026, 6, 10, 9],
+      [trip('2026-06-10', '1,500'), trip('2026-06-10', 'NGN 1500'), trip('2026-06-09', 1e21), trip('2026-06-09', 'soon')],
+      t(2, '3,000'),
+      t(4, null, 1),
+    ],
+  ])('%s', (_name, [y, m, d, h], entries, today, week) => {
+    process.env['TZ'] = 'Africa/Lagos';
+    expect(earningsOf(entries as Json[], new Date(y, m - 1, d, h))).toEqual({ today, week });
+  });
+});
+
+describe('the totals as the card words them', () => {
+  it.each([
+    [0, '0 trips', ''],
+    [1, '1 trip', '1 amount not counted'],
+    [2, '2 trips', '2 amounts not counted'],
+    [5, '5 trips', '5 amounts not counted'],
+  ])('%i: %j, %j', (n, trips, uncounted) => {
+    expect([tripsText(n), uncountedText(n)]).toEqual([trips, uncounted]);
   });
 });
 

@@ -22,14 +22,9 @@ async function totals(page: Page): Promise<string[][]> {
   return periods.evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent?.trim() ?? '')));
 }
 
+// What the card and the list show, its wordings and amounts as written; which day and week a trip
+// counts in is earningsOf's own table (earnings.spec.ts).
 const ROWS: { name: string; now: number; data: unknown[]; today: string[]; week: string[] }[] = [
-  {
-    name: 'on a Monday: the Sunday before is last week, an instant after midnight here is today',
-    now: lagos(2026, 6, 8, 10),
-    data: [entry(1, '2026-06-08 08:15:00', 1500), entry(2, '2026-06-07 23:50:00', 700), entry(3, '2026-06-07T23:30:00Z', 100), entry(4, '2026-06-15', 5)],
-    today: ['Today', '2 trips', 'Earned 1,600'],
-    week: ['This week', '2 trips', 'Earned 1,600'],
-  },
   {
     name: 'on a Sunday: the week began six days before, the next Monday is out',
     now: lagos(2026, 6, 14, 20),

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { expect, RealBackoffice, test } from '../support/office';
+import { expect, ReferenceBackoffice, test } from '../support/reference';
 import { OPERATOR } from '../support/operator';
 
 /** A port free on loopback now: the console's origin names it before the back-office starts. */
@@ -17,13 +17,13 @@ async function freePort(): Promise<number> {
 test('with the console on a host of its own, a script of the app\'s origin cannot read its session or form token', async ({ browser }) => {
   const port = await freePort();
   const consoleOrigin = `http://localhost:${port}`;
-  const office = new RealBackoffice({ KORVAN_PORT: String(port), KORVAN_CONSOLE_ORIGIN: consoleOrigin });
-  await office.start();
+  const referenceBackoffice = new ReferenceBackoffice({ KORVAN_PORT: String(port), KORVAN_CONSOLE_ORIGIN: consoleOrigin });
+  await referenceBackoffice.start();
   try {
     const context = await browser.newContext();
     const desk = await context.newPage();
     // The console's page asked on the app's host moves to the console's own.
-    await desk.goto(`${office.url}/office/`);
+    await desk.goto(`${referenceBackoffice.url}/office/`);
     await expect(desk).toHaveURL(new RegExp(`^${consoleOrigin}/office/login`));
     await desk.getByLabel('E-mail').fill(OPERATOR.email);
     await desk.getByLabel('Password').fill(OPERATOR.password);
@@ -32,7 +32,7 @@ test('with the console on a host of its own, a script of the app\'s origin canno
 
     // A page of the app's origin in the same browser, its script trying both ways.
     const app = await context.newPage();
-    await app.goto(`${office.url}/`);
+    await app.goto(`${referenceBackoffice.url}/`);
     const tried = await app.evaluate(async (consoleUrl) => {
       const read = async (url: string, init: RequestInit) => {
         try {
@@ -54,6 +54,6 @@ test('with the console on a host of its own, a script of the app\'s origin canno
     expect(await desk.evaluate(async () => (await fetch('/office/api/session')).status)).toBe(200);
     await context.close();
   } finally {
-    await office.stop();
+    await referenceBackoffice.stop();
   }
 });

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { FETCH_FAILURES, servePictures, tile } from '../support/console';
+import { FETCH_FAILURES, servePictures, tile } from '../support/dashboard';
 import { Gate } from '../../shared/testing/gate';
 import { called, expect, handled, noOverlay, test, topPage } from '../support/fixtures';
 import { DRIVER } from '../support/session';
@@ -42,9 +42,8 @@ test.describe('dashboard', () => {
   });
 
   test('the verification state decides what shows', async ({ page, double }) => {
-    const rows: [unknown, 'line' | 'tiles' | 'neither'][] = [
-      [1, 'line'], ['1', 'line'], [2, 'tiles'], ['2', 'tiles'], [0, 'neither'], [3, 'neither'], [undefined, 'neither'],
-    ];
+    // One code of each outcome; every code's outcome is the page's unit table (dashboard.page.spec.ts).
+    const rows: [unknown, 'line' | 'tiles' | 'neither'][] = [[1, 'line'], [2, 'tiles'], [0, 'neither']];
     for (const [status, shown] of rows) {
       double.always('getdriver', { json: { first_name: 'Ann', ...(status === undefined ? {} : { status }) } });
       await page.goto('/dashboard');
@@ -66,7 +65,7 @@ test.describe('dashboard', () => {
     });
   }
 
-  test('a console tile opens its screen; its back button returns to that same dashboard', async ({ page, double }) => {
+  test('a dashboard tile opens its screen; its back button returns to that same dashboard', async ({ page, double }) => {
     double.always('getdriver', { json: DRIVER });
     await page.goto('/dashboard');
     await topPage(page).evaluate((el) => ((el as HTMLElement).dataset['mark'] = 'first'));
@@ -187,10 +186,8 @@ test.describe('driver details', () => {
   });
 
   test('the availability line follows the code; a missing field shows its label alone', async ({ page, double }) => {
-    const rows: [unknown, string | null][] = [
-      [1, 'Availability : YES'], ['1', 'Availability : YES'], [2, 'Available: NO'], ['2', 'Available: NO'],
-      [0, null], [3, null], [null, null], [undefined, null],
-    ];
+    // One code of each line; every code's line is availabilityLine's table (driverdetails.page.spec.ts).
+    const rows: [unknown, string | null][] = [[1, 'Availability : YES'], [2, 'Available: NO'], [0, null]];
     for (const [code, line] of rows) {
       const record: Record<string, unknown> = { ...DRIVER, is_available: code };
       delete record['last_name'];
@@ -203,7 +200,8 @@ test.describe('driver details', () => {
   });
 
   test('a picture that would leave the back-office shows no image', async ({ page, double }) => {
-    for (const picture of ['@other.host/x.png', '//evil.example/x.png', 'x.png', '/\\evil.example', 'javascript:alert(1)', null]) {
+    // Which addresses leave it is pictureAddress's table (api.config.spec.ts).
+    for (const picture of ['//evil.example/x.png', null]) {
       double.always('getdriver', { json: { ...DRIVER, picture } });
       await page.goto('/driverdetails');
       await expect(details(page).locator('h2')).toHaveText('DRIVER DETAILS');

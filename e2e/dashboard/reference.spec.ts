@@ -1,5 +1,5 @@
-import { DEMO, expect, test } from '../support/office';
-import { tapAwayTripAlerts } from '../support/console';
+import { DEMO, expect, test } from '../support/reference';
+import { tapAwayTripAlerts } from '../support/dashboard';
 import { logInAs } from '../support/session';
 
 // The demo trips are dated by the back-office's own day, this machine's: the phone is in its
@@ -7,7 +7,7 @@ import { logInAs } from '../support/session';
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 test.use({ timezoneId: ZONE });
 
-test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, office }) => {
+test('the verified demo driver: tiles, availability, his details with his picture, his trip history', async ({ page, referenceBackoffice }) => {
   // The demo driver has a trip alert waiting: the poll's notice may come up at any point.
   await tapAwayTripAlerts(page);
   await logInAs(page, DEMO.email, DEMO.password);
@@ -28,7 +28,7 @@ test('the verified demo driver: tiles, availability, his details with his pictur
   await expect(details.locator('p.detail').first()).toHaveText('First Name : Ade');
   await expect(details.locator('p.availability')).toHaveText('Available: NO');
   const img = details.locator('img.picture');
-  await expect(img).toHaveAttribute('src', new RegExp(`^${office.url}/uploads/`));
+  await expect(img).toHaveAttribute('src', new RegExp(`^${referenceBackoffice.url}/uploads/`));
   await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await details.locator('ion-back-button').click();
 

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Launched } from '../../backoffice/tools/launch.ts';
 import { captureLogs } from './fixtures';
+import { measurePace, paced, pacedTimeout } from './pace';
 import { CONSOLE_DIST, DIST } from './static';
 
 const OFFICE_DIR = resolve(__dirname, '../../backoffice');
@@ -20,7 +21,7 @@ let unique = 0;
  * The reference back-office in a child process on its own database, serving the built app
  * at the same origin. One per worker; tests that change data make drivers of their own.
  */
-export class RealBackoffice {
+export class ReferenceBackoffice {
   url = '';
   readonly dir = mkdtempSync(join(tmpdir(), 'korvan-office-'));
   private launched?: Launched;
@@ -49,7 +50,8 @@ export class RealBackoffice {
   async start(): Promise<void> {
     // The launcher is the back-office's own (an ES module): imported, not required.
     const { launchBackoffice } = await import('../../backoffice/tools/launch.ts');
-    this.launched = await launchBackoffice({ env: this.env, startMs: 30_000 });
+    measurePace();
+    this.launched = await launchBackoffice({ env: this.env, startMs: paced(30_000) });
     this.url = this.launched.url;
   }
 
@@ -123,28 +125,29 @@ export class RealBackoffice {
 /** Operator commands a test here may run, beyond its own steps, in its time-out. */
 const COMMANDS_PER_TEST = 8;
 
-export const test = base.extend<{ logs: string[]; roomForCommands: void }, { office: RealBackoffice }>({
-  office: [
+export const test = base.extend<{ logs: string[]; roomForCommands: void; pacedTimeout: void }, { referenceBackoffice: ReferenceBackoffice }>({
+  referenceBackoffice: [
     async ({}, use) => {
-      const office = new RealBackoffice();
-      await office.start();
+      const referenceBackoffice = new ReferenceBackoffice();
+      await referenceBackoffice.start();
       // One command at once, so that the first test's time-out already knows what one takes: one
       // that opens the database, as the tests' own do (help answers without it).
-      await office.cli('positions');
-      await use(office);
-      await office.stop();
+      await referenceBackoffice.cli('positions');
+      await use(referenceBackoffice);
+      await referenceBackoffice.stop();
     },
-    { scope: 'worker', timeout: 60_000 },
+    { scope: 'worker', timeout: (measurePace(), paced(60_000)) },
   ],
-  baseURL: async ({ office }, use) => use(office.url),
+  baseURL: async ({ referenceBackoffice }, use) => use(referenceBackoffice.url),
   roomForCommands: [
-    async ({ office }, use, testInfo) => {
-      testInfo.setTimeout(testInfo.timeout + COMMANDS_PER_TEST * office.commandMs);
+    async ({ referenceBackoffice }, use, testInfo) => {
+      testInfo.setTimeout(testInfo.timeout + COMMANDS_PER_TEST * referenceBackoffice.commandMs);
       await use();
     },
     { auto: true },
   ],
   logs: captureLogs,
+  pacedTimeout: [pacedTimeout, { auto: true }],
 });
 
 export { expect };

@@ -1,18 +1,19 @@
 import { button, fillRegistration, PNG, topIs } from '../support/account';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, scriptGeolocation } from '../support/geo';
-import { CUSTOMERS, expect, test } from '../support/office';
+import { CUSTOMERS, expect, test } from '../support/reference';
 import { fillTrip, operatorDesk } from '../support/operator';
 import { logInAs, logOut } from '../support/session';
+import { paced } from '../support/pace';
 
 /** The dispatch form's trip, filled as an operator types it. */
 
 test.describe('the operator console beside a driver\'s phone', () => {
-  test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, office, browser }) => {
+  test('registered, verified from his documents, seen on the map, dispatched, paid', async ({ page, referenceBackoffice, browser }) => {
     // A driver's whole road and an operator's in two windows: three times the usual room on a loaded machine.
     test.slow();
     const email = `desk${process.pid}${Date.now()}@korvan.test`;
-    await office.card(CUSTOMERS.pays, 'pays');
+    await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
     await scriptGeolocation(page);
     // The driver registers in the app and lands on a dashboard that says he is not verified.
     await fillRegistration(page, email, {
@@ -24,7 +25,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await expect(topPage(page).locator('.unverified')).toHaveText('You are not yet verified !');
 
     // The operator finds him among the drivers waiting for verification and opens his page.
-    const { context, page: desk } = await operatorDesk(browser, office);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByLabel('Show').selectOption('registered');
     await desk.getByLabel('Search').fill(email);
     const row = desk.getByRole('row').filter({ hasText: email });
@@ -64,7 +65,7 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await fix(page, 8.2535, 4.1712);
     await reported;
     const latest = desk.getByRole('region', { name: 'Latest reports' }).getByRole('listitem').filter({ hasText: 'Nia Okafor' });
-    await expect(latest).toContainText('Not available', { timeout: 5000 });
+    await expect(latest).toContainText('Not available', { timeout: paced(5000) });
 
     // The operator sends him a trip from his page; he accepts and completes it; the operator sees it paid.
     await latest.getByRole('link', { name: 'Record of Nia Okafor' }).click();
@@ -89,9 +90,9 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
-  test('a dispatch the driver could not take is refused with the back-office\'s sentence', async ({ office, browser }) => {
-    const unverified = await office.addDriver({ verified: false, firstName: 'Kemi', lastName: 'Waits' });
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('a dispatch the driver could not take is refused with the back-office\'s sentence', async ({ referenceBackoffice, browser }) => {
+    const unverified = await referenceBackoffice.addDriver({ verified: false, firstName: 'Kemi', lastName: 'Waits' });
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByLabel('Search').fill(unverified.email);
     await desk.getByRole('link', { name: 'Kemi Waits' }).click();
     await expect(desk.getByRole('button', { name: 'Verify' })).toBeVisible();
@@ -107,11 +108,11 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
-  test('"Send a trip" from the top bar starts a new trip: no driver of the last one chosen, no word of it', async ({ office, browser }) => {
-    await office.card(CUSTOMERS.pays, 'pays');
-    const first = await office.addDriver({ firstName: 'Ola', lastName: 'Before' });
-    const second = await office.addDriver({ firstName: 'Uche', lastName: 'After' });
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('"Send a trip" from the top bar starts a new trip: no driver of the last one chosen, no word of it', async ({ referenceBackoffice, browser }) => {
+    await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
+    const first = await referenceBackoffice.addDriver({ firstName: 'Ola', lastName: 'Before' });
+    const second = await referenceBackoffice.addDriver({ firstName: 'Uche', lastName: 'After' });
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     const topBar = desk.getByRole('navigation').getByRole('link', { name: 'Send a trip' });
     const sentTo = (who: string) => desk.getByRole('status').filter({ hasText: `sent to ${who}` });
     const chosen = desk.locator('.chosen');
@@ -138,17 +139,17 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
-  test('a declined payment shows in the trips view; the card set to pay there, the retry shows paid', async ({ office, browser, request }) => {
+  test('a declined payment shows in the trips view; the card set to pay there, the retry shows paid', async ({ referenceBackoffice, browser, request }) => {
     const customer = `flaky${process.pid}${Date.now()}@korvan.test`;
-    await office.card(customer, 'declines');
-    const driver = await office.addDriver({ firstName: 'Tayo', lastName: 'Retry' });
-    await office.dispatch(driver.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer });
-    const driverSays = (endpoint: string) => request.post(`${office.url}/api/${endpoint}`, { data: { driver_email: driver.email } });
+    await referenceBackoffice.card(customer, 'declines');
+    const driver = await referenceBackoffice.addDriver({ firstName: 'Tayo', lastName: 'Retry' });
+    await referenceBackoffice.dispatch(driver.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer });
+    const driverSays = (endpoint: string) => request.post(`${referenceBackoffice.url}/api/${endpoint}`, { data: { driver_email: driver.email } });
     await driverSays('alert_one');
     await driverSays('alert_update');
     expect((await driverSays('alert_pay')).status()).toBe(402);
 
-    const { context, page: desk } = await operatorDesk(browser, office);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('link', { name: 'Trips' }).click();
     await desk.getByLabel('State').selectOption('declined');
     const trip = desk.getByRole('row').filter({ hasText: 'Tayo Retry' });
@@ -164,17 +165,17 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
-  test('a waiting trip withdrawn in one click, another reassigned, and a trip sent to a busy driver after the warning', async ({ office, browser, request }) => {
-    await office.card(CUSTOMERS.pays, 'pays');
-    const first = await office.addDriver({ firstName: 'Femi', lastName: 'First' });
-    const second = await office.addDriver({ firstName: 'Sade', lastName: 'Second' });
-    await office.dispatch(first.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer: CUSTOMERS.pays });
-    await office.dispatch(first.email, { from: 'Unity Avenue', to: 'Airport Road', amount: 800, customer: CUSTOMERS.pays });
+  test('a waiting trip withdrawn in one click, another reassigned, and a trip sent to a busy driver after the warning', async ({ referenceBackoffice, browser, request }) => {
+    await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
+    const first = await referenceBackoffice.addDriver({ firstName: 'Femi', lastName: 'First' });
+    const second = await referenceBackoffice.addDriver({ firstName: 'Sade', lastName: 'Second' });
+    await referenceBackoffice.dispatch(first.email, { from: 'Hospital Road', to: 'Ring Road', amount: 700, customer: CUSTOMERS.pays });
+    await referenceBackoffice.dispatch(first.email, { from: 'Unity Avenue', to: 'Airport Road', amount: 800, customer: CUSTOMERS.pays });
     const offered = async (driverEmail: string) =>
-      (await request.post(`${office.url}/api/alert_one`, { data: { driver_email: driverEmail } })).json() as Promise<{ to_location?: string }>;
+      (await request.post(`${referenceBackoffice.url}/api/alert_one`, { data: { driver_email: driverEmail } })).json() as Promise<{ to_location?: string }>;
     expect(await offered(first.email)).toMatchObject({ to_location: 'Ring Road' });
 
-    const { context, page: desk } = await operatorDesk(browser, office);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('link', { name: 'Trips' }).click();
     const row = (name: string, to: string) => desk.getByRole('row').filter({ hasText: name }).filter({ hasText: to });
     await expect(row('Femi First', 'Ring Road')).toContainText('Waiting');
@@ -218,8 +219,8 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
-  test('a status, an availability and a live state the console does not know are shown as they come', async ({ office, browser }) => {
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('a status, an availability and a live state the console does not know are shown as they come', async ({ referenceBackoffice, browser }) => {
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     // As a newer back-office might send them.
     const newer = { status: 3, is_available: 5, live: 'on_break', offline: false };
     await desk.route(/\/office\/api\/drivers(\?|\/\d+$)/, async (route) => {
@@ -240,8 +241,8 @@ test.describe('the operator console beside a driver\'s phone', () => {
     await context.close();
   });
 
-  test('a session that ended sends the operator to the log-in form, and back where he was', async ({ office, browser }) => {
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('a session that ended sends the operator to the log-in form, and back where he was', async ({ referenceBackoffice, browser }) => {
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('link', { name: 'Customers' }).click();
     await expect(desk.getByRole('heading', { name: 'Customers' })).toBeVisible();
     await context.clearCookies();

@@ -1,7 +1,8 @@
 import { APIRequestContext, Page, Request } from '@playwright/test';
-import { CUSTOMERS, expect, RealBackoffice, test } from '../support/office';
+import { CUSTOMERS, expect, ReferenceBackoffice, test } from '../support/reference';
 import { fillTrip, operatorDesk } from '../support/operator';
 import { logInAs, logOut } from '../support/session';
+import { paced } from '../support/pace';
 
 // A dispatcher's shift on the reference back-office: the console kept open beside drivers who
 // report, take offers and leave.
@@ -17,20 +18,20 @@ const FAR = { latitude: 8.3, longitude: 4.22 };
 interface Driver { id: number; email: string; name: string }
 
 /** A verified, available driver of this test's own, logged in through the API (for his id). */
-async function driverOf(office: RealBackoffice, request: APIRequestContext, first: string, last: string): Promise<Driver> {
-  const { email, password } = await office.addDriver({ firstName: first, lastName: last, available: true });
-  const login = await request.post(`${office.url}/api/driver_login`, { data: { email, password } });
+async function driverOf(referenceBackoffice: ReferenceBackoffice, request: APIRequestContext, first: string, last: string): Promise<Driver> {
+  const { email, password } = await referenceBackoffice.addDriver({ firstName: first, lastName: last, available: true });
+  const login = await request.post(`${referenceBackoffice.url}/api/driver_login`, { data: { email, password } });
   const { id } = (await login.json()) as { id: number | string };
   return { id: Number(id), email, name: `${first} ${last}` };
 }
 
-async function report(office: RealBackoffice, request: APIRequestContext, d: Driver, at: { latitude: number; longitude: number }): Promise<void> {
-  const res = await request.post(`${office.url}/api/driver_location`, { data: { driver_id: String(d.id), driver_email: d.email, ...at } });
+async function report(referenceBackoffice: ReferenceBackoffice, request: APIRequestContext, d: Driver, at: { latitude: number; longitude: number }): Promise<void> {
+  const res = await request.post(`${referenceBackoffice.url}/api/driver_location`, { data: { driver_id: String(d.id), driver_email: d.email, ...at } });
   expect(res.ok()).toBe(true);
 }
 
-const says = (office: RealBackoffice, request: APIRequestContext, d: Driver, endpoint: string) =>
-  request.post(`${office.url}/api/${endpoint}`, { data: { driver_email: d.email } });
+const says = (referenceBackoffice: ReferenceBackoffice, request: APIRequestContext, d: Driver, endpoint: string) =>
+  request.post(`${referenceBackoffice.url}/api/${endpoint}`, { data: { driver_email: d.email } });
 
 /** The box the map asked for in `request`: south, west, north, east. */
 function boxOf(request: Request): [number, number, number, number] {
@@ -46,25 +47,25 @@ function nextPoll(desk: Page): Promise<Request> {
 }
 
 test.describe("a dispatcher's shift", () => {
-  test.beforeEach(async ({ office }) => office.card(CUSTOMERS.pays, 'pays'));
+  test.beforeEach(async ({ referenceBackoffice }) => referenceBackoffice.card(CUSTOMERS.pays, 'pays'));
 
-  test('the nearest of three free drivers ranked first; one on a trip and one with an offer waiting never offered as free; one click to a filled form', async ({ office, browser, request }) => {
+  test('the nearest of three free drivers ranked first; one on a trip and one with an offer waiting never offered as free; one click to a filled form', async ({ referenceBackoffice, browser, request }) => {
     const [near, middle, far, busy, offered] = [
-      await driverOf(office, request, 'Nora', 'Near'), await driverOf(office, request, 'Mide', 'Middle'), await driverOf(office, request, 'Femi', 'Far'),
-      await driverOf(office, request, 'Tayo', 'Ontrip'), await driverOf(office, request, 'Wale', 'Offered'),
+      await driverOf(referenceBackoffice, request, 'Nora', 'Near'), await driverOf(referenceBackoffice, request, 'Mide', 'Middle'), await driverOf(referenceBackoffice, request, 'Femi', 'Far'),
+      await driverOf(referenceBackoffice, request, 'Tayo', 'Ontrip'), await driverOf(referenceBackoffice, request, 'Wale', 'Offered'),
     ];
-    await report(office, request, far, AIRPORT);
-    await report(office, request, middle, STATION);
-    await report(office, request, near, { latitude: MARKET.latitude + 0.0005, longitude: MARKET.longitude });
+    await report(referenceBackoffice, request, far, AIRPORT);
+    await report(referenceBackoffice, request, middle, STATION);
+    await report(referenceBackoffice, request, near, { latitude: MARKET.latitude + 0.0005, longitude: MARKET.longitude });
     // Both of these right at the pickup: the nearest of all, were they free.
     for (const d of [busy, offered]) {
-      await report(office, request, d, MARKET);
-      await office.dispatch(d.email, { from: 'Ring Road', to: 'Stadium Way', amount: 900, customer: CUSTOMERS.pays });
-      await says(office, request, d, 'alert_one');
+      await report(referenceBackoffice, request, d, MARKET);
+      await referenceBackoffice.dispatch(d.email, { from: 'Ring Road', to: 'Stadium Way', amount: 900, customer: CUSTOMERS.pays });
+      await says(referenceBackoffice, request, d, 'alert_one');
     }
-    await says(office, request, busy, 'alert_update');
+    await says(referenceBackoffice, request, busy, 'alert_update');
 
-    const { context, page: desk } = await operatorDesk(browser, office);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('navigation').getByRole('link', { name: 'Send a trip' }).click();
     // The plain list says what each is now; neither busy one reads as free.
     await desk.getByLabel('Find a verified driver').fill('Ontrip');
@@ -101,9 +102,9 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
-  test('a rejected offer rings the feed: its line, the count in the title, a tone and a desktop notice', async ({ office, browser, request }) => {
-    const d = await driverOf(office, request, 'Rex', 'Rejects');
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('a rejected offer rings the feed: its line, the count in the title, a tone and a desktop notice', async ({ referenceBackoffice, browser, request }) => {
+    const d = await driverOf(referenceBackoffice, request, 'Rex', 'Rejects');
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await context.grantPermissions(['notifications']);
     // What the page rings and shows, counted where the browser makes it.
     await desk.evaluate(() => {
@@ -134,9 +135,9 @@ test.describe("a dispatcher's shift", () => {
     await expect(desk.getByText('Sound on, desktop notices on')).toBeVisible();
     await events.click();
 
-    await office.dispatch(d.email, { from: 'Unity Avenue', to: 'Garage Road', amount: 700, customer: CUSTOMERS.pays });
-    await says(office, request, d, 'alert_one');
-    expect((await says(office, request, d, 'alert_reject')).ok()).toBe(true);
+    await referenceBackoffice.dispatch(d.email, { from: 'Unity Avenue', to: 'Garage Road', amount: 700, customer: CUSTOMERS.pays });
+    await says(referenceBackoffice, request, d, 'alert_one');
+    expect((await says(referenceBackoffice, request, d, 'alert_reject')).ok()).toBe(true);
 
     await expect(events).toContainText('1 new');
     await expect(desk).toHaveTitle('(1) Live map · Korvan Office');
@@ -150,8 +151,8 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
-  test('a feed that cannot be loaded says so in the feed, and goes on once the back-office answers', async ({ office, browser }) => {
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('a feed that cannot be loaded says so in the feed, and goes on once the back-office answers', async ({ referenceBackoffice, browser }) => {
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('button', { name: /^Events/ }).click();
     const feed = desk.getByRole('region', { name: 'Events' });
     for (const answer of [{ status: 500, json: { error: 'down for a moment' } }, { status: 200, body: 'null' }]) {
@@ -164,11 +165,11 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
-  test('the map kept open: a list entry centres, labels at street zoom, a tooltip that outlives the polls, follow, a drag by hand, fit-all', async ({ office, browser, request }) => {
-    const [ana, ben] = [await driverOf(office, request, 'Ana', 'Mapped'), await driverOf(office, request, 'Ben', 'Mapped')];
-    await report(office, request, ana, MARKET);
-    await report(office, request, ben, AIRPORT);
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('the map kept open: a list entry centres, labels at street zoom, a tooltip that outlives the polls, follow, a drag by hand, fit-all', async ({ referenceBackoffice, browser, request }) => {
+    const [ana, ben] = [await driverOf(referenceBackoffice, request, 'Ana', 'Mapped'), await driverOf(referenceBackoffice, request, 'Ben', 'Mapped')];
+    await report(referenceBackoffice, request, ana, MARKET);
+    await report(referenceBackoffice, request, ben, AIRPORT);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('link', { name: 'Live map' }).click();
     const latest = desk.getByRole('region', { name: 'Latest reports' });
     const map = desk.getByRole('region', { name: 'Map of drivers' });
@@ -191,7 +192,7 @@ test.describe("a dispatcher's shift", () => {
     // Followed, the map goes where she goes.
     await latest.getByRole('listitem').filter({ hasText: 'Ana Mapped' }).getByRole('button', { name: 'Follow' }).click();
     await expect(desk.getByRole('status').filter({ hasText: 'Following Ana Mapped' })).toBeVisible();
-    await report(office, request, ana, FAR);
+    await report(referenceBackoffice, request, ana, FAR);
     await expect.poll(async () => {
       const view = boxOf(await nextPoll(desk));
       return holds(view, FAR) && !holds(view, MARKET);
@@ -218,11 +219,11 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
-  test("a driver's day replayed: his reports as a track with times, and his trips", async ({ office, browser, request }) => {
-    const d = await driverOf(office, request, 'Dayo', 'Replayed');
-    for (const at of [STATION, MARKET, GARAGE]) await report(office, request, d, at);
-    await office.dispatch(d.email, { from: 'Station Road', to: 'Garage Road', amount: 1100, customer: CUSTOMERS.pays });
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test("a driver's day replayed: his reports as a track with times, and his trips", async ({ referenceBackoffice, browser, request }) => {
+    const d = await driverOf(referenceBackoffice, request, 'Dayo', 'Replayed');
+    for (const at of [STATION, MARKET, GARAGE]) await report(referenceBackoffice, request, d, at);
+    await referenceBackoffice.dispatch(d.email, { from: 'Station Road', to: 'Garage Road', amount: 1100, customer: CUSTOMERS.pays });
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.goto(`/office/drivers/${d.id}`);
     const day = desk.getByRole('region', { name: 'His day', exact: true });
     await expect(day).toContainText(/3 reports, from \d{1,2}:\d{2}:\d{2}.* to \d{1,2}:\d{2}:\d{2}/);
@@ -237,9 +238,9 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
-  test('focus goes to each page heading and back to the action after a dialog or Verify', async ({ office, browser }) => {
-    const { email } = await office.addDriver({ verified: false, firstName: 'Fola', lastName: 'Focus' });
-    const { context, page: desk } = await operatorDesk(browser, office);
+  test('focus goes to each page heading and back to the action after a dialog or Verify', async ({ referenceBackoffice, browser }) => {
+    const { email } = await referenceBackoffice.addDriver({ verified: false, firstName: 'Fola', lastName: 'Focus' });
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     for (const [link, heading] of [['Live map', 'Live map'], ['Trips', 'Trips'], ['Send a trip', 'Send a trip'], ['Customers', 'Customers']]) {
       await desk.getByRole('navigation').getByRole('link', { name: link }).click();
       await expect(desk.getByRole('heading', { name: heading, level: 1 })).toBeFocused();
@@ -258,8 +259,8 @@ test.describe("a dispatcher's shift", () => {
     await context.close();
   });
 
-  test('a tab in sight keeps the session alive; a hidden one does not', async ({ office, browser }) => {
-    const context = await browser.newContext({ baseURL: office.url });
+  test('a tab in sight keeps the session alive; a hidden one does not', async ({ referenceBackoffice, browser }) => {
+    const context = await browser.newContext({ baseURL: referenceBackoffice.url });
     const desk = await context.newPage();
     await desk.clock.install();
     await desk.goto('/office/');
@@ -295,23 +296,23 @@ test.describe("a dispatcher's shift", () => {
 
 test.describe('a driver who logs out', () => {
   // The shortest offline time the back-office takes: the console is waited on, never a clock.
-  const office = new RealBackoffice({ KORVAN_OFFLINE_SECONDS: '30' });
-  test.beforeAll(async () => office.start());
-  test.afterAll(async () => office.stop());
+  const referenceBackoffice = new ReferenceBackoffice({ KORVAN_OFFLINE_SECONDS: '30' });
+  test.beforeAll(async () => referenceBackoffice.start());
+  test.afterAll(async () => referenceBackoffice.stop());
 
   test('goes offline on the console within the setting: faded on the map, offline in the lists', async ({ page, browser, request }) => {
-    test.setTimeout(120_000);
-    const d = await driverOf(office, request, 'Lola', 'Leaves');
-    await report(office, request, d, MARKET);
-    await page.goto(office.url);
+    test.setTimeout(paced(120_000));
+    const d = await driverOf(referenceBackoffice, request, 'Lola', 'Leaves');
+    await report(referenceBackoffice, request, d, MARKET);
+    await page.goto(referenceBackoffice.url);
     await logInAs(page, d.email, 'secret123', { reload: false });
-    const { context, page: desk } = await operatorDesk(browser, office);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('link', { name: 'Live map' }).click();
     const entry = desk.getByRole('region', { name: 'Latest reports' }).getByRole('listitem').filter({ hasText: 'Lola Leaves' });
     await expect(entry).toContainText('Available');
     await expect(entry).not.toContainText('offline');
     await logOut(page);
-    await expect(entry).toContainText('Available · offline', { timeout: 90_000 });
+    await expect(entry).toContainText('Available · offline', { timeout: paced(90_000) });
     await expect(entry).toHaveClass(/offline/);
     await desk.getByRole('navigation').getByRole('link', { name: 'Drivers' }).click();
     await desk.getByLabel('Search').fill(d.email);
@@ -327,15 +328,15 @@ test.describe('a driver who logs out', () => {
 
 test.describe('a map of more drivers than the back-office sends one by one', () => {
   // One position at most: two drivers in view come as the back-office's cells.
-  const office = new RealBackoffice({ KORVAN_MAP_MAX_POSITIONS: '1' });
-  test.beforeAll(async () => office.start());
-  test.afterAll(async () => office.stop());
+  const referenceBackoffice = new ReferenceBackoffice({ KORVAN_MAP_MAX_POSITIONS: '1' });
+  test.beforeAll(async () => referenceBackoffice.start());
+  test.afterAll(async () => referenceBackoffice.stop());
 
   test("draws the back-office's clusters with their counts, and a click zooms into the cell", async ({ browser, request }) => {
     for (const [i, name] of ['One', 'Two'].entries()) {
-      await report(office, request, await driverOf(office, request, 'Kay', name), { latitude: MARKET.latitude + i * 0.0004, longitude: MARKET.longitude });
+      await report(referenceBackoffice, request, await driverOf(referenceBackoffice, request, 'Kay', name), { latitude: MARKET.latitude + i * 0.0004, longitude: MARKET.longitude });
     }
-    const { context, page: desk } = await operatorDesk(browser, office);
+    const { context, page: desk } = await operatorDesk(browser, referenceBackoffice);
     await desk.getByRole('link', { name: 'Live map' }).click();
     await expect(desk.getByText('2 drivers reported in the last 15 minutes')).toBeVisible();
     await expect(desk.getByRole('region', { name: 'Latest reports' })).toContainText('Too many drivers in view to list: zoom in.');

@@ -1,14 +1,14 @@
 import { Browser, Page } from '@playwright/test';
-import { expect, test } from '../support/office';
-import type { RealBackoffice } from '../support/office';
+import { expect, test } from '../support/reference';
+import type { ReferenceBackoffice } from '../support/reference';
 import { DESKTOP, noSeriousViolations, operatorDesk, OPERATOR, PHONE } from '../support/operator';
 
 const TABLET = { width: 768, height: 1024 };
 const DESK = { email: 'desk@korvan.test', name: 'Night Desk', password: 'desk-password-1' };
 
 /** Another operator's own browser, logged in by the form. */
-async function deskOperator(browser: Browser, office: RealBackoffice): Promise<Page> {
-  const context = await browser.newContext({ baseURL: office.url, viewport: DESKTOP });
+async function deskOperator(browser: Browser, referenceBackoffice: ReferenceBackoffice): Promise<Page> {
+  const context = await browser.newContext({ baseURL: referenceBackoffice.url, viewport: DESKTOP });
   const page = await context.newPage();
   await page.goto('/office/');
   await page.getByLabel('E-mail').fill(DESK.email);
@@ -32,8 +32,8 @@ interface OperatorRow { email: string; admin: boolean; disabled_at: string | nul
 
 test.describe.configure({ mode: 'serial' });
 
-test('an admin adds an operator, who reads only his own audit; disabled, he is out at once and the audit says who did it', async ({ browser, office }) => {
-  const { page: admin } = await operatorDesk(browser, office);
+test('an admin adds an operator, who reads only his own audit; disabled, he is out at once and the audit says who did it', async ({ browser, referenceBackoffice }) => {
+  const { page: admin } = await operatorDesk(browser, referenceBackoffice);
   await admin.getByRole('link', { name: 'Operators' }).click();
   await expect(admin.getByRole('heading', { name: 'Operators', exact: true })).toBeVisible();
   await admin.getByLabel('E-mail').fill(DESK.email);
@@ -44,7 +44,7 @@ test('an admin adds an operator, who reads only his own audit; disabled, he is o
   const row = admin.getByRole('row', { name: new RegExp(DESK.email) });
   await expect(row.getByRole('cell', { name: 'Operator', exact: true })).toBeVisible();
 
-  const desk = await deskOperator(browser, office);
+  const desk = await deskOperator(browser, referenceBackoffice);
   await expect(desk.getByRole('heading', { name: 'Drivers', exact: true })).toBeVisible();
   await expect(desk.getByRole('link', { name: 'Operators' })).toHaveCount(0);
   await desk.getByRole('link', { name: 'Audit' }).click();
@@ -86,8 +86,8 @@ test('an admin adds an operator, who reads only his own audit; disabled, he is o
   await expect(admin.getByRole('row')).toHaveCount(2);
 });
 
-test('the audit pages on: older entries after the first fifty, never cut', async ({ browser, office }) => {
-  const { page: admin } = await operatorDesk(browser, office);
+test('the audit pages on: older entries after the first fifty, never cut', async ({ browser, referenceBackoffice }) => {
+  const { page: admin } = await operatorDesk(browser, referenceBackoffice);
   for (let i = 0; i < 60; i++) await officeApi(admin, '/customers', { email: `walk-in-${i}@korvan.test`, card: i % 2 === 0 ? 'pays' : 'declines' });
   await admin.goto('/office/audit?action=customer');
   const rows = admin.locator('tbody tr');
@@ -103,8 +103,8 @@ test('the audit pages on: older entries after the first fifty, never cut', async
 
 test.describe('the audit and operators pages: accessible and looked at, light and dark, at three sizes', () => {
   for (const scheme of ['light', 'dark'] as const) {
-    test(`audit and operators, ${scheme}`, async ({ browser, office }) => {
-      const { page } = await operatorDesk(browser, office, { colorScheme: scheme });
+    test(`audit and operators, ${scheme}`, async ({ browser, referenceBackoffice }) => {
+      const { page } = await operatorDesk(browser, referenceBackoffice, { colorScheme: scheme });
       const out = process.env['KORVAN_E2E_OUT'] ?? 'out';
       const pages = [
         { name: 'audit', path: '/office/audit', ready: () => expect(page.locator('tbody tr').first()).toContainText(OPERATOR.email) },

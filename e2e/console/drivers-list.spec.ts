@@ -1,23 +1,23 @@
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { expect, RealBackoffice, test } from '../support/office';
+import { expect, ReferenceBackoffice, test } from '../support/reference';
 import { operatorDesk } from '../support/operator';
 
 test('the drivers list: found by part of a car type or the start of a name, paged by cursor both ways to the last page, oldest first', async ({ browser }) => {
   // A back-office of its own: thirty more drivers would push the demo ones off other tests' first page.
-  const office = new RealBackoffice();
-  await office.start();
+  const referenceBackoffice = new ReferenceBackoffice();
+  await referenceBackoffice.start();
   try {
-    await walk(browser, office);
+    await walk(browser, referenceBackoffice);
   } finally {
-    await office.stop();
+    await referenceBackoffice.stop();
   }
 });
 
-async function walk(browser: Browser, office: RealBackoffice): Promise<void> {
+async function walk(browser: Browser, referenceBackoffice: ReferenceBackoffice): Promise<void> {
   // Thirty drivers straight into the back-office's database: registrations are not what this walks.
   const { openStore } = await import('../../backoffice/src/db/store.ts');
-  const store = openStore({ engine: 'sqlite', file: join(office.dir, 'korvan.db') });
+  const store = openStore({ engine: 'sqlite', file: join(referenceBackoffice.dir, 'korvan.db') });
   await store.db.insertInto('drivers').values(Array.from({ length: 30 }, (_, i) => ({
     email: `paged${i}@fleet.test`, password_hash: 'none', first_name: 'Paged', last_name: `P${i}`, address: 'x', phone_no: `0709${i}`,
     d_o_b: '1990-01-01', acct_no: '1', gender: 'male' as const, bank_name: 'First Bank', picture: '/avatar/default.png', driver_license: '',
@@ -26,7 +26,7 @@ async function walk(browser: Browser, office: RealBackoffice): Promise<void> {
   }))).execute();
   await store.close();
 
-  const { page } = await operatorDesk(browser, office);
+  const { page } = await operatorDesk(browser, referenceBackoffice);
   const names = page.locator('tbody tr td:first-child');
   await page.getByLabel('Search').fill('paged');
   await expect(page.getByText('30 drivers')).toBeVisible();

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { closeNotice, menuEntry, notices, tile } from '../support/console';
+import { closeNotice, menuEntry, notices, tile } from '../support/dashboard';
 import { Answer, BackofficeDouble } from '../support/double';
 import { animationsDone, called, expect, test, topPage } from '../support/fixtures';
 import { DRIVER, logIn } from '../support/session';

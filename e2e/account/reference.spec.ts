@@ -1,5 +1,5 @@
 import { button, browserStorage, field, fillRegistration, topIs } from '../support/account';
-import { DEMO, expect, test } from '../support/office';
+import { DEMO, expect, test } from '../support/reference';
 import { topPage } from '../support/fixtures';
 
 test.describe('account screens against the reference back-office', () => {
@@ -30,9 +30,9 @@ test.describe('account screens against the reference back-office', () => {
     expect((await getdriver).postDataJSON()).toEqual({ id: String(login?.id) });
   });
 
-  test('a registration with four files is stored and lands on the dashboard as the new driver', async ({ page, office }) => {
+  test('a registration with four files is stored and lands on the dashboard as the new driver', async ({ page, referenceBackoffice }) => {
     const email = `reg${process.pid}${Date.now()}@korvan.test`;
-    const before = office.uploads().length;
+    const before = referenceBackoffice.uploads().length;
     await fillRegistration(page, email);
     let registered: { data: { id: number; email: string } } | undefined;
     await page.route('**/api/driver_register', async (route) => {
@@ -44,26 +44,26 @@ test.describe('account screens against the reference back-office', () => {
     await button(page, 'Signup').click();
     await expect.poll(() => registered?.data.email).toBe(email);
     await topIs(page, 'app-dashboard');
-    expect(office.uploads().length - before).toBe(4);
+    expect(referenceBackoffice.uploads().length - before).toBe(4);
     expect((await getdriver).postDataJSON()).toEqual({ id: String(registered?.data.id) });
   });
 
-  test('a password reset for a registered driver shows the back-office message', async ({ page, office }) => {
-    const driver = await office.addDriver();
-    const mails = office.outbox().length;
+  test('a password reset for a registered driver shows the back-office message', async ({ page, referenceBackoffice }) => {
+    const driver = await referenceBackoffice.addDriver();
+    const mails = referenceBackoffice.outbox().length;
     await page.goto('/forgotpassword');
     await field(page, 'Email').fill(driver.email);
     await button(page, 'Submit').click();
     await expect(topPage(page).locator('.success-line')).not.toHaveText('');
     await expect(topPage(page).locator('.error-line')).toHaveCount(0);
-    expect(office.outbox().length).toBeGreaterThan(mails);
+    expect(referenceBackoffice.outbox().length).toBeGreaterThan(mails);
     await field(page, 'Email').fill('nobody@korvan.test');
     await button(page, 'Submit').click();
     await expect(topPage(page).locator('.error-line')).toHaveText('This email has not been registered !');
   });
 
-  test('past the attempts limit the right password is refused, and the reset row leads to the mailed password that gets him in', async ({ page, office }) => {
-    const driver = await office.addDriver();
+  test('past the attempts limit the right password is refused, and the reset row leads to the mailed password that gets him in', async ({ page, referenceBackoffice }) => {
+    const driver = await referenceBackoffice.addDriver();
     // Ten wrong tries use up the limit of his e-mail from this address.
     for (let i = 0; i < 10; i++) {
       const wrong = await page.request.post('/api/driver_login', { data: { email: driver.email, password: `wrong-${i}` } });
@@ -77,12 +77,12 @@ test.describe('account screens against the reference back-office', () => {
       'Too many login attempts for this e-mail. Try again later, or reset your password to get one by e-mail');
     await button(page, 'Reset').click();
     await topIs(page, 'app-forgotpassword');
-    const mails = office.outbox().length;
+    const mails = referenceBackoffice.outbox().length;
     await field(page, 'Email').fill(driver.email);
     await button(page, 'Submit').click();
     await expect(topPage(page).locator('.success-line')).not.toHaveText('');
-    await expect.poll(() => office.outbox().length).toBeGreaterThan(mails);
-    const temporary = /password is: (\S+)/.exec(office.outbox().filter((m) => m.includes(driver.email)).join('\n'))?.[1];
+    await expect.poll(() => referenceBackoffice.outbox().length).toBeGreaterThan(mails);
+    const temporary = /password is: (\S+)/.exec(referenceBackoffice.outbox().filter((m) => m.includes(driver.email)).join('\n'))?.[1];
     expect(temporary).toBeDefined();
     await page.goBack();
     await topIs(page, 'app-login');

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/office';
+import { expect, test } from '../support/reference';
 import { DESKTOP, operatorDesk, PHONE } from '../support/operator';
 
 const TABLET = { width: 768, height: 1024 };
@@ -18,20 +18,20 @@ interface Listed {
 const shownAs = (page: Page, iso: string) =>
   page.evaluate((at) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'long' }).format(new Date(at)), iso);
 
-test('the trips records: accepted, declined and paid times as stored, a search, and the filtered list exported', async ({ browser, office, request }) => {
-  const driver = await office.addDriver({ firstName: 'Records', lastName: 'Okafor' });
+test('the trips records: accepted, declined and paid times as stored, a search, and the filtered list exported', async ({ browser, referenceBackoffice, request }) => {
+  const driver = await referenceBackoffice.addDriver({ firstName: 'Records', lastName: 'Okafor' });
   const customer = `records${process.pid}@korvan.test`;
-  await office.card(customer, 'declines');
+  await referenceBackoffice.card(customer, 'declines');
   // A pickup a spreadsheet would run as a formula.
-  await office.dispatch(driver.email, { from: '=1+2', to: 'Stadium Way', amount: 900, customer });
-  const says = (endpoint: string) => request.post(`${office.url}/api/${endpoint}`, { data: { driver_email: driver.email } });
+  await referenceBackoffice.dispatch(driver.email, { from: '=1+2', to: 'Stadium Way', amount: 900, customer });
+  const says = (endpoint: string) => request.post(`${referenceBackoffice.url}/api/${endpoint}`, { data: { driver_email: driver.email } });
   await says('alert_one');
   await says('alert_update');
   expect((await says('alert_pay')).status()).toBe(402);
-  await office.card(customer, 'pays');
+  await referenceBackoffice.card(customer, 'pays');
   expect((await says('alert_pay')).status()).toBe(200);
 
-  const { context, page } = await operatorDesk(browser, office);
+  const { context, page } = await operatorDesk(browser, referenceBackoffice);
   await page.goto('/office/trips');
   await page.getByLabel('Search').fill('records okafor');
   await expect(page.getByText('1 trip alert', { exact: true })).toBeVisible();
@@ -39,7 +39,7 @@ test('the trips records: accepted, declined and paid times as stored, a search, 
   await expect(row.getByText('Paid', { exact: true })).toBeVisible();
 
   // What the database holds, through the console's own API, is what the row shows.
-  const listed = (await (await page.request.get(`${office.url}/office/api/trips?q=${encodeURIComponent('records okafor')}`)).json() as { items: Listed[] }).items;
+  const listed = (await (await page.request.get(`${referenceBackoffice.url}/office/api/trips?q=${encodeURIComponent('records okafor')}`)).json() as { items: Listed[] }).items;
   expect(listed).toHaveLength(1);
   const stored = listed[0]!;
   expect(stored).toMatchObject({ state: 'paid', accepted_at: expect.any(String), declined_at: expect.any(String), paid_at: expect.any(String) });

@@ -1,18 +1,19 @@
-import { CUSTOMERS, expect, test } from '../support/office';
-import { menuEntry, tapAwayTripAlerts } from '../support/console';
+import { CUSTOMERS, expect, test } from '../support/reference';
+import { menuEntry, tapAwayTripAlerts } from '../support/dashboard';
 import { topPage } from '../support/fixtures';
 import { fix, geoState, navigateInApp, scriptGeolocation, shot, tilesLoaded } from '../support/geo';
 import { logInAs } from '../support/session';
+import { paced } from '../support/pace';
 
 /** Resolves once the tiles in view of the screen on top have all loaded. */
 
 test.describe('a trip on the reference back-office', () => {
   for (const behaviour of ['pays', 'declines'] as const) {
-    test(`dispatched, accepted, followed and completed for a customer who ${behaviour}`, async ({ page, office }) => {
+    test(`dispatched, accepted, followed and completed for a customer who ${behaviour}`, async ({ page, referenceBackoffice }) => {
       const customer = behaviour === 'pays' ? CUSTOMERS.pays : CUSTOMERS.declines;
-      await office.card(customer, behaviour);
-      const driver = await office.addDriver({ available: true });
-      await office.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer });
+      await referenceBackoffice.card(customer, behaviour);
+      const driver = await referenceBackoffice.addDriver({ available: true });
+      await referenceBackoffice.dispatch(driver.email, { from: 'Station Road', to: 'Airport Road', amount: 2500, customer });
       await scriptGeolocation(page);
       // The dashboard's poll finds the alert too, and raises its notice once it runs.
       await tapAwayTripAlerts(page);
@@ -45,10 +46,10 @@ test.describe('a trip on the reference back-office', () => {
     });
   }
 
-  test('a payment taken whose answer is lost: "No Network", and the retry reads "Successfully Paid "', async ({ page, office }) => {
-    await office.card(CUSTOMERS.pays, 'pays');
-    const driver = await office.addDriver({ available: true });
-    await office.dispatch(driver.email, { from: 'Market Street', to: 'School Lane', amount: 1500, customer: CUSTOMERS.pays });
+  test('a payment taken whose answer is lost: "No Network", and the retry reads "Successfully Paid "', async ({ page, referenceBackoffice }) => {
+    await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
+    const driver = await referenceBackoffice.addDriver({ available: true });
+    await referenceBackoffice.dispatch(driver.email, { from: 'Market Street', to: 'School Lane', amount: 1500, customer: CUSTOMERS.pays });
     await scriptGeolocation(page);
     // The back-office takes the payment, but its answer never reaches the phone.
     await page.route('**/api/alert_pay', async (route) => {
@@ -72,12 +73,12 @@ test.describe('a trip on the reference back-office', () => {
     expect(((await history.json()) as { total: number }).total).toBe(1);
   });
 
-  test('trip 1 declined, trip 2 waits behind it; trip 1 paid once its card is mended, its answer lost: the retry reads "Successfully Paid ", then trip 2', async ({ page, office }) => {
+  test('trip 1 declined, trip 2 waits behind it; trip 1 paid once its card is mended, its answer lost: the retry reads "Successfully Paid ", then trip 2', async ({ page, referenceBackoffice }) => {
     // Two whole trips: more than one screen's worth of steps on a busy machine.
-    test.setTimeout(90_000);
-    await office.card(CUSTOMERS.declines, 'declines');
-    await office.card(CUSTOMERS.pays, 'pays');
-    const driver = await office.addDriver({ available: true });
+    test.setTimeout(paced(90_000));
+    await referenceBackoffice.card(CUSTOMERS.declines, 'declines');
+    await referenceBackoffice.card(CUSTOMERS.pays, 'pays');
+    const driver = await referenceBackoffice.addDriver({ available: true });
     await scriptGeolocation(page);
     // Each dispatched alert is found by the dashboard's poll too, which raises its notice.
     await tapAwayTripAlerts(page);
@@ -98,16 +99,16 @@ test.describe('a trip on the reference back-office', () => {
     };
     const alertOne = async () => (await page.request.post('/api/alert_one', { data: { driver_email: driver.email } })).status();
 
-    await office.dispatch(driver.email, { from: 'Garage Road', to: 'School Lane', amount: 900, customer: CUSTOMERS.declines });
+    await referenceBackoffice.dispatch(driver.email, { from: 'Garage Road', to: 'School Lane', amount: 900, customer: CUSTOMERS.declines });
     const first = await complete('Garage Road');
     await expect(first.monitor.locator('.declined')).toHaveText('Customer Bank Card declined...Customer should update Card');
 
     // Trip 2 is not offered while trip 1 runs unpaid: trip 1 is never written off.
-    await office.dispatch(driver.email, { from: 'Market Street', to: 'Ring Road', amount: 1700, customer: CUSTOMERS.pays });
+    await referenceBackoffice.dispatch(driver.email, { from: 'Market Street', to: 'Ring Road', amount: 1700, customer: CUSTOMERS.pays });
     expect(await alertOne()).toBe(404);
 
     // Trip 1's customer mends his card; the back-office takes the payment, but its answer never reaches the phone.
-    await office.card(CUSTOMERS.declines, 'pays');
+    await referenceBackoffice.card(CUSTOMERS.declines, 'pays');
     await page.route('**/api/alert_pay', async (route) => {
       await route.fetch();
       await route.abort('connectionreset');
@@ -127,8 +128,8 @@ test.describe('a trip on the reference back-office', () => {
     expect(body).toMatchObject({ total: 2, data: [{ from_location: 'Market Street', amount: 1700 }, { from_location: 'Garage Road', amount: 900 }] });
   });
 
-  test('looks: my location and contact with the back-office tiles', async ({ page, office }) => {
-    const driver = await office.addDriver();
+  test('looks: my location and contact with the back-office tiles', async ({ page, referenceBackoffice }) => {
+    const driver = await referenceBackoffice.addDriver();
     await scriptGeolocation(page);
     await logInAs(page, driver.email, driver.password);
     await navigateInApp(page, '/mylocation');
