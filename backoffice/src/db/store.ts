@@ -9,6 +9,7 @@ export { DatabaseBusyError, isDatabaseError, isDatabaseUnreachable, isUniqueViol
 export { migrationFiles, MIGRATIONS_DIR } from './migrations.ts';
 export { onPostgres, pipelinedConnection, type PipelinedConnection } from './postgres.ts';
 export { prebuilt } from './prebuilt.ts';
+export { atomically } from './transaction.ts';
 
 export interface StoreOptions {
   poolSize?: number;

@@ -15,10 +15,9 @@ import { EveryMinute } from '../limits/log-throttle.ts';
  * - A JSON body must arrive within its route's `bodyDeadlineMs` (`KORVAN_BODY_DEADLINE_SECONDS` unless the
  *   route's `config: { connection: { bodyDeadlineMs } }` says otherwise; 0 for none, for a route
  *   that reads its body itself).
- * - No limit applies while the server works on an answer or sends it: a login waiting its turn or
- *   a long-lived stream (server-sent events) is never cut for being quiet. Such a stream should
- *   still write a heartbeat now and then, so proxies and the client see it alive. Every
- *   connection, a stream's too, counts towards the caps below.
+ * - No limit applies while the server works on an answer or sends it: a login waiting its turn is
+ *   never cut for being quiet, nor a large answer on a slow link. Every connection counts towards
+ *   the caps below.
  * - Connections are capped per client address and in all (`KORVAN_MAX_CONNECTIONS*`), below the
  *   process's file limit; those over a cap are closed at once, and counted in a line a minute.
  */

@@ -11,7 +11,7 @@ type Directives = Record<string, string[]>;
 function helmetWith(directives: Directives) {
   return helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
-    // Pictures and tiles override this with cross-origin in the onSend hook below.
+    // Pictures and tiles override this with cross-origin in the onRequest hook below.
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     // Map tiles from another host carry no CORP header; requiring one would break them.
@@ -98,7 +98,7 @@ function variants(headers: HeaderSet): readonly HeaderSet[] {
  * the error handler replaces only the body's type and length.
  */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, ready) => {
-  const { mapOrigins } = app.korvan.config;
+  const { mapOrigins } = app.config;
   const policies = (options.policies ?? []).map(([prefix, directives]) => [prefix, variants(helmetHeaders(directives))] as const);
   const fallback = variants(helmetHeaders(appDirectives(mapOrigins)));
 
@@ -111,4 +111,4 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, r
     next();
   });
   ready();
-}, { name: 'korvan-security-headers' });
+}, { name: 'korvan-security-headers', dependencies: ['korvan-settings'] });

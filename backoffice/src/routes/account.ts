@@ -36,7 +36,7 @@ function temporaryPasswordMail(to: string, temporary: string, minutes: number): 
 }
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
+  const { repos, config, mailer, limits: { login: loginLimiter, reset: resetLimiter, passwords: passwordQueue }, clock: { sleep } } = app;
   const { drivers } = repos;
   const cost = config.passwordCost;
 

@@ -80,7 +80,7 @@ const documentParams = {
 } as const;
 
 export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, now } = app.korvan;
+  const { repos, config, clock: { now } } = app;
   const { drivers, locations, audit, trips, live } = repos;
 
   /** The driver with his live state (any driver read here exists: one without reads unavailable). */

@@ -23,7 +23,7 @@ function boxOf(raw: string): Box {
  * Every instance reads the same tables, so the map is the same whichever instance answers.
  */
 export const officeMapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos } = app.korvan;
+  const { repos } = app;
 
   app.get('/positions', {
     schema: {

@@ -29,7 +29,7 @@ const one = answer({ operator: operatorRow });
  * password, their sessions ended. Every change is in the audit; a repeat that changes nothing is not.
  */
 export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, passwordQueue, now } = app.korvan;
+  const { repos, config, limits: { passwords: passwordQueue }, clock: { now } } = app;
   const { operators, audit } = repos;
 
   function governance(request: FastifyRequest): Governance {

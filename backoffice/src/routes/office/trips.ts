@@ -92,7 +92,7 @@ function checkedDispatch(body: FromSchema<typeof alertBody>): { from: string; to
 }
 
 export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { drivers, customers, trips, audit } = app.korvan.repos;
+  const { drivers, customers, trips, audit } = app.repos;
 
   /** The driver a trip is sent to: one who is verified, and not busy unless the operator confirmed. */
   async function receiver(rawId: string | number, confirmed: boolean | undefined): Promise<DriverRecord> {
@@ -179,7 +179,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const csv = stringify([EXPORT_COLUMNS.map(([heading]) => heading), ...items.map((t) => EXPORT_COLUMNS.map(([, cell]) => cell(t)))], {
       escape_formulas: true, record_delimiter: 'windows',
     });
-    const day = new Date(app.korvan.now()).toISOString().slice(0, 10);
+    const day = new Date(app.clock.now()).toISOString().slice(0, 10);
     // The name is made here from a date alone; the byte-order mark lets spreadsheets read the names' accents as UTF-8.
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="korvan-trips-${day}.csv"`).send(`\uFEFF${csv}`);
   });
