@@ -20,6 +20,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { historyPlugin } from './plugins/history.ts';
 import { limitsPlugin } from './plugins/limits.ts';
+import { livePlugin } from './plugins/live.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { offerExpiryPlugin } from './plugins/offer-expiry.ts';
 import { reportsPlugin } from './plugins/reports.ts';
@@ -117,6 +118,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     plugin(databasePlugin, { store, own: deps.store === undefined }),
     plugin(clockPlugin, { ...(deps.now ? { now: deps.now } : {}), ...(deps.sleep ? { sleep: deps.sleep } : {}) }),
     plugin(repositoriesPlugin),
+    plugin(livePlugin),
     plugin(reportsPlugin, deps.afterCommit ? { afterCommit: deps.afterCommit } : {}),
     plugin(limitsPlugin),
     plugin(mailerPlugin, deps.mailer ? { mailer: deps.mailer } : {}),
@@ -138,11 +140,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
     routes(statusRoutes, 'status', [], '/api'),
     routes(accountRoutes, 'account', ['korvan-settings', 'korvan-repositories', 'korvan-limits', 'korvan-clock', 'korvan-mailer'], '/api'),
-    routes(tripRoutes, 'trips', ['korvan-repositories'], '/api'),
+    routes(tripRoutes, 'trips', ['korvan-repositories', 'korvan-live'], '/api'),
     routes(locationRoutes, 'locations', ['korvan-reports'], '/api'),
     routes(registerRoutes, 'register', ['korvan-settings', 'korvan-database', 'korvan-repositories', 'korvan-limits', 'korvan-clock'], '/api'),
     routes(mapRoutes, 'maps', []),
-    routes(officeRoutes, 'office', ['korvan-settings', 'korvan-repositories', 'korvan-limits', 'korvan-clock'], '/office/api'),
+    routes(officeRoutes, 'office', ['korvan-settings', 'korvan-repositories', 'korvan-limits', 'korvan-clock', 'korvan-live'], '/office/api'),
     plugin(consoleFilesPlugin),
     routes(healthRoutes, 'health', ['korvan-database']),
 

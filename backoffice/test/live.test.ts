@@ -130,7 +130,7 @@ describe('the live state of a driver', () => {
         live: 'available', offline: false, last_seen_at: new Date(f.clock.at).toISOString(),
       });
       await report(f, d, 8.26, 4.17);
-      const seen = await other.app.repos.live.mapPositions({});
+      const seen = await other.app.liveMap.positions({});
       expect(seen.positions.find((p) => p.driver_id === d.id)).toMatchObject({ latitude: 8.26, live: 'available', offline: false });
     } finally {
       await other.close();

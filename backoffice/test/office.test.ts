@@ -205,7 +205,7 @@ describe('the drivers table and page', () => {
     login = await logIn();
     // Available and polling: the demo driver, available too, has an offer waiting.
     const okafor = await driver({ first: 'Zainab', last: 'Okafor', phone: '0812 555 0101', status: 2, available: 1 });
-    await app.repos.live.seen(okafor.id);
+    await app.presence.seen(okafor.id);
     await driver({ first: 'Zainab', last: 'Bello', status: 2 });
     await driver({ first: 'Musa', last: '100%_Sure', car: 'Minibus' });
     await driver({ last: 'Olsen' });
