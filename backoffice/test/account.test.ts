@@ -124,8 +124,8 @@ describe('update_driverpassword', () => {
     const [mail] = readOutbox(s.config.outboxDir);
     expect(mail?.file).toMatch(/\.eml$/);
     const temporary = /password is: (\w+)/.exec(mail?.text ?? '')?.[1] as string;
-    const row = await s.app.korvan.db.selectFrom('drivers').selectAll().where('email', '=', DEMO_DRIVER).executeTakeFirst();
-    const pending = await s.app.korvan.db.selectFrom('driver_resets').selectAll().execute();
+    const row = await s.app.db.selectFrom('drivers').selectAll().where('email', '=', DEMO_DRIVER).executeTakeFirst();
+    const pending = await s.app.db.selectFrom('driver_resets').selectAll().execute();
     expect(pending).toHaveLength(1);
     expect(JSON.stringify([row, pending])).not.toContain(temporary);
   });
@@ -144,7 +144,7 @@ describe('update_driverpassword', () => {
     expect(await loginFrom('10.6.0.1', his!)).toBe(200);
     // It became his password; the others' mails are void.
     expect(await loginFrom('10.6.0.1', all.find((p) => p !== his)!)).toBe(400);
-    expect(await s.app.korvan.db.selectFrom('driver_resets').selectAll().execute()).toEqual([]);
+    expect(await s.app.db.selectFrom('driver_resets').selectAll().execute()).toEqual([]);
   });
 
   it.each([
@@ -163,9 +163,9 @@ describe('update_driverpassword', () => {
     await app.ready();
     const res = await post(app, '/api/update_driverpassword', { email: DEMO_DRIVER });
     expect(res).toEqual({ status: 500, body: { error: 'Internal error' } });
-    const row = await app.korvan.db.selectFrom('drivers').select('reset_hash').where('email', '=', DEMO_DRIVER).executeTakeFirst();
+    const row = await app.db.selectFrom('drivers').select('reset_hash').where('email', '=', DEMO_DRIVER).executeTakeFirst();
     expect(row).toEqual({ reset_hash: null });
-    expect(await app.korvan.db.selectFrom('driver_resets').selectAll().execute()).toEqual([]);
+    expect(await app.db.selectFrom('driver_resets').selectAll().execute()).toEqual([]);
     await app.close();
   });
 

@@ -103,11 +103,11 @@ describe('the console\'s Verify whose audit row cannot be written', () => {
     const plugin = new FailingAudit();
     s = await startServer({}, dir, { store: { ...own, db: own.db.withPlugin(plugin) } });
     const office = await consoleSession(s.app);
-    const newcomer = await s.app.korvan.repos.drivers.findByEmail(NEW_DRIVER);
+    const newcomer = await s.app.repos.drivers.findByEmail(NEW_DRIVER);
     plugin.armed = true;
     expect((await office.post(`/drivers/${newcomer!.id}/verify`)).statusCode).toBe(500);
     plugin.armed = false;
-    expect((await s.app.korvan.repos.drivers.findByEmail(NEW_DRIVER))?.status).toBe(VERIFICATION.registered);
+    expect((await s.app.repos.drivers.findByEmail(NEW_DRIVER))?.status).toBe(VERIFICATION.registered);
     expect((await office.post(`/drivers/${newcomer!.id}/verify`)).json()).toMatchObject({ driver: { status: VERIFICATION.verified } });
     await own.close();
   });

@@ -39,7 +39,7 @@ describe('bodies that cannot be right are refused before they are read', () => {
   });
 
   it('keeps answering others while 200 large JSON bodies arrive at once, changing nothing', async () => {
-    const drivers = () => rowCount(s.app.korvan.db, 'drivers');
+    const drivers = () => rowCount(s.app.db, 'drivers');
     const before = [await drivers(), storedFiles(s.config.uploadsDir)];
     const huge = Array.from({ length: 200 }, (_, i) => fetch(`${s.base}/api/${i % 2 ? 'driver_register' : 'select_availability'}`, {
       method: 'POST',

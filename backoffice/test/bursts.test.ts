@@ -126,7 +126,7 @@ describe('login and reset limits under a burst', () => {
     const flooded = log.messages().filter((m) => m.includes(`for ${DEMO_DRIVER} passed`));
     expect(flooded).toEqual([expect.stringMatching(/^log-in attempts .*clear-limits demo@korvan\.test/), expect.stringMatching(/^password resets /)]);
     // Cleared: a new address gets in at once.
-    expect(await clearEmailLimits(s.app.korvan.db, DEMO_DRIVER)).toBeGreaterThan(0);
+    expect(await clearEmailLimits(s.app.db, DEMO_DRIVER)).toBeGreaterThan(0);
     expect(await login('10.5.0.2', DEMO_DRIVER, temporary)).toBe(200);
     expect(await reset('10.5.0.2')).toBe(200);
   });
@@ -144,7 +144,7 @@ describe('trip steps sent many times at once', () => {
 
   it('accepts only the alert the driver was shown: a repeated accept answers it again and takes no other', async () => {
     const base = await serve();
-    const later = await dispatchAlert(s.app.korvan.db, {
+    const later = await dispatchAlert(s.app.db, {
       driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount: 900, customerEmail: PAYING_CUSTOMER,
     });
     const shown = await step(base, 'alert_one');
@@ -208,7 +208,7 @@ describe('location reports at once', () => {
       return { expected: status, status: res.status };
     });
     expect(results.filter((r) => r.status !== r.expected)).toEqual([]);
-    expect(await s.app.korvan.repos.locations.count()).toBe(BURST / 2);
+    expect(await s.app.repos.locations.count()).toBe(BURST / 2);
   });
 });
 
@@ -228,7 +228,7 @@ describe('registrations at once', () => {
     const { 200: won, 400: taken = 0, 422: malformed, 429: later = 0 } = statuses(results);
     expect([won, malformed, taken + later]).toEqual([1, 10, 29]);
     expect(results.filter((r) => r.status === 400).every((r) => r.body.error === 'Email already registered')).toBe(true);
-    expect(await rowCount(s.app.korvan.db, 'drivers')).toBe(3);
+    expect(await rowCount(s.app.db, 'drivers')).toBe(3);
     expect(storedFiles(s.config.uploadsDir)).toHaveLength(before + 4);
   });
 });

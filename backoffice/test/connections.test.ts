@@ -60,12 +60,12 @@ describe('bodies that never finish', () => {
   });
   it('never cuts a body that arrived, however long its answer takes', async () => {
     const s = await serve({ KORVAN_BODY_DEADLINE_SECONDS: '1' });
-    const { locations } = s.app.korvan.repos;
-    const append = locations.appendChecked.bind(locations);
+    const { reports } = s.app;
+    const append = reports.appendChecked.bind(reports);
     let release = () => {};
     const gate = new Promise<void>((done) => { release = done; });
     let reached = false;
-    locations.appendChecked = async (...args) => {
+    reports.appendChecked = async (...args) => {
       reached = true;
       await gate;
       return append(...args);

@@ -81,10 +81,10 @@ describe('the console\'s smaller protections', () => {
   it('documents are sandboxed (a PDF aside: Chrome\'s viewer will not start in one) and framed by no page, as X-Frame-Options says', async () => {
     const { app, config } = s;
     const login = await logIn(app);
-    const driver = (await app.korvan.repos.drivers.findByEmail(DEMO_DRIVER))!;
+    const driver = (await app.repos.drivers.findByEmail(DEMO_DRIVER))!;
     mkdirSync(documentsDir(config.uploadsDir), { recursive: true });
     writeFileSync(join(documentsDir(config.uploadsDir), 'insurance-test.pdf'), '%PDF-1.4\n');
-    await app.korvan.db.updateTable('drivers').set({ insurance_proof: 'insurance-test.pdf' }).where('id', '=', driver.id).execute();
+    await app.db.updateTable('drivers').set({ insurance_proof: 'insurance-test.pdf' }).where('id', '=', driver.id).execute();
     const policy = async (kind: string) => {
       const res = await app.inject({ url: `/office/api/drivers/${driver.id}/documents/${kind}`, headers: { cookie: login.cookie } });
       expect(res.statusCode).toBe(200);

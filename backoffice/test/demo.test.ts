@@ -42,9 +42,9 @@ describe('the start banner', () => {
     for (const step of ['alert_one', 'alert_update', 'alert_pay']) {
       expect((await post(s.app, `/api/${step}`, { driver_email: DEMO_DRIVER })).status).toBe(200);
     }
-    await s.app.korvan.db.updateTable('drivers').set({ password_hash: await hashPassword('another1', 10) })
+    await s.app.db.updateTable('drivers').set({ password_hash: await hashPassword('another1', 10) })
       .where('email', '=', NEW_DRIVER).execute();
-    await s.app.korvan.db.updateTable('operators').set({ password_hash: await hashPassword('another1', 10) })
+    await s.app.db.updateTable('operators').set({ password_hash: await hashPassword('another1', 10) })
       .where('email', '=', DEMO_OPERATOR).execute();
     const later = await startBanner(s.app, 8100);
     expect(later.join('\n')).not.toContain('Console log-in');
@@ -54,7 +54,7 @@ describe('the start banner', () => {
         + `npm run backoffice -- dispatch ${DEMO_DRIVER} --from A --to B --amount 1500 --customer pays@korvan.test)`,
     ]);
 
-    await s.app.korvan.db.updateTable('drivers').set({ password_hash: await hashPassword('another1', 10) })
+    await s.app.db.updateTable('drivers').set({ password_hash: await hashPassword('another1', 10) })
       .where('email', '=', DEMO_DRIVER).execute();
     expect((await startBanner(s.app, 8100)).at(-1)).toMatch(/^ {2}Demo log-ins: none left with the demo password/);
   });

@@ -69,7 +69,7 @@ describe('operators governed by an admin', () => {
       ['POST', `/operators/${deskId}/password`, { password: 'long-enough-9' }], ['POST', `/operators/${deskId}/end-sessions`],
     ];
     for (const [method, url, body] of routes) expect([url, (await office(desk, method, url, body)).status]).toEqual([url, 403]);
-    expect((await app.korvan.repos.operators.byId(deskId))).toMatchObject({ admin: false, disabled: false });
+    expect((await app.repos.operators.byId(deskId))).toMatchObject({ admin: false, disabled: false });
   });
 
   it('lists operators; refuses a short password, a taken e-mail, the last admin and disabling oneself', async () => {
@@ -141,13 +141,13 @@ describe('operators governed by an admin', () => {
 
 describe('the audit', () => {
   it('records log-ins (failed too: known, unknown and disabled e-mails) and log-outs, with the operator\'s id where there is one', async () => {
-    const from = (await app.korvan.db.selectFrom('audit_log').select(sql<number>`max(id)`.as('n')).executeTakeFirstOrThrow()).n;
+    const from = (await app.db.selectFrom('audit_log').select(sql<number>`max(id)`.as('n')).executeTakeFirstOrThrow()).n;
     expect((await logIn('desk@korvan.test', 'wrong-password')).status).toBe(400);
     expect((await logIn('nobody@korvan.test', 'wrong-password')).status).toBe(400);
     const desk = await operatorLogin('desk@korvan.test', DESK_PASSWORD);
     const out = await office(desk, 'POST', '/logout');
     expect(out.status).toBe(200);
-    const rows = await app.korvan.db.selectFrom('audit_log').select(['operator_id', 'operator_email', 'action', 'detail'])
+    const rows = await app.db.selectFrom('audit_log').select(['operator_id', 'operator_email', 'action', 'detail'])
       .where('id', '>', from).orderBy('id').execute();
     expect(rows).toEqual([
       { operator_id: deskId, operator_email: 'desk@korvan.test', action: 'login-failed', detail: 'from 127.0.0.1' },
@@ -160,7 +160,7 @@ describe('the audit', () => {
   });
 
   it('records a document opened and a customer changed; a verify of a verified driver is no change and writes nothing', async () => {
-    const driver = await app.korvan.repos.drivers.findByEmail(DEMO_DRIVER);
+    const driver = await app.repos.drivers.findByEmail(DEMO_DRIVER);
     const id = driver!.id;
     const doc = await app.inject({ method: 'GET', url: `/office/api/drivers/${id}/documents/driver_license`, headers: { cookie: admin.cookie } });
     expect(doc.statusCode).toBe(200);
@@ -174,7 +174,7 @@ describe('the audit', () => {
   });
 
   it('pages through every entry, never cut at 100, filtered by operator and action; others read their own only', async () => {
-    const driver = await app.korvan.repos.drivers.findByEmail(DEMO_DRIVER);
+    const driver = await app.repos.drivers.findByEmail(DEMO_DRIVER);
     for (let i = 0; i < 130; i++) {
       await office(admin, 'POST', `/drivers/${driver!.id}/${i % 2 === 0 ? 'unverify' : 'verify'}`);
     }
@@ -206,7 +206,7 @@ describe('the audit', () => {
   });
 
   it('cannot be changed or removed: UPDATE and DELETE on audit_log fail', async () => {
-    const { db } = app.korvan;
+    const { db } = app;
     const before = await db.selectFrom('audit_log').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
     await expect(db.updateTable('audit_log').set({ detail: 'nothing happened' }).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);

@@ -52,7 +52,7 @@ describe('security headers', () => {
   ])('give %s at %s the resource policy %s, so the phone app at its own origin can load what it must', async (_case, url, policy) => {
     s = await startServer();
     const path = url === '/uploads/'
-      ? ((await s.app.korvan.repos.drivers.findById(1))?.picture as string)
+      ? ((await s.app.repos.drivers.findById(1))?.picture as string)
       : url;
     const res = await s.app.inject({ method: 'GET', url: path });
     expect(res.statusCode).toBe(200);

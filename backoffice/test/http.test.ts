@@ -128,12 +128,12 @@ describe('restart and static app', () => {
 
     const again = buildServer(s.config);
     await again.ready();
-    expect(again.korvan.seeded).toBe(false);
+    expect(again.seeded).toBe(false);
     const driver = await again.inject({ method: 'POST', url: '/api/getdriver', payload: { id: '1' } });
     expect(driver.json()).toMatchObject({ is_available: 2 });
     const paid = await again.inject({ method: 'POST', url: '/api/alert_pay', payload: { driver_email: DEMO_DRIVER } });
     expect(paid.statusCode).toBe(200);
-    expect(await rowCount(again.korvan.db, 'drivers')).toBe(2);
+    expect(await rowCount(again.db, 'drivers')).toBe(2);
     await again.close();
   });
 

@@ -38,7 +38,7 @@ async function office(f: Fleet, method: 'GET' | 'POST', url: string, payload?: o
 
 let unique = 0;
 async function driver(f: Fleet, fields: { first?: string; last?: string; status?: VerificationStatus; available?: Availability } = {}) {
-  return f.app.korvan.repos.drivers.create({
+  return f.app.repos.drivers.create({
     email: `live${++unique}@fleet.test`, password_hash: 'none', first_name: fields.first ?? 'Kemi', last_name: fields.last ?? `Driver${unique}`,
     address: 'x', phone_no: `0800000${String(unique).padStart(4, '0')}`, d_o_b: '1990-01-01', acct_no: '1234567890',
     gender: 'female', bank_name: 'First Bank', picture: '/avatar/default.png', driver_license: '', vehicle_reg: '', insurance_proof: '',
@@ -74,7 +74,7 @@ describe('the live state of a driver', () => {
       expect(seen).toEqual({ row: fields, page: fields, map: fields });
     };
     // Never heard from: offline, seen never.
-    expect((await f.app.korvan.repos.live.liveOf([d.id])).get(d.id)).toEqual({ live: 'available', offline: true, last_seen_at: null });
+    expect((await f.app.repos.live.liveOf([d.id])).get(d.id)).toEqual({ live: 'available', offline: true, last_seen_at: null });
 
     expect((await report(f, d, 8.25, 4.16)).status).toBe(200);
     await expectEverywhere('available', false);
@@ -92,10 +92,10 @@ describe('the live state of a driver', () => {
     f.clock.at = Date.now() + 31_000;
     const polled = f.clock.at;
     expect((await post(f.app, '/api/alert_one', { driver_email: d.email })).status).toBe(404);
-    const { last_seen_at: seen } = (await f.app.korvan.repos.live.liveOf([d.id])).get(d.id)!;
+    const { last_seen_at: seen } = (await f.app.repos.live.liveOf([d.id])).get(d.id)!;
     expect(seen).toBe(new Date(polled).toISOString());
     f.clock.at = polled + 180_000;
-    expect((await f.app.korvan.repos.live.liveOf([d.id])).get(d.id)).toMatchObject({ offline: false });
+    expect((await f.app.repos.live.liveOf([d.id])).get(d.id)).toMatchObject({ offline: false });
     f.clock.at = polled + 180_001;
     const gone = await everywhere(f, d);
     expect(gone.row).toEqual({ live: 'unavailable', offline: true, last_seen_at: seen });
@@ -105,7 +105,7 @@ describe('the live state of a driver', () => {
   it('writes a driver\'s polls at most every half minute, and a later one moves his last seen', async () => {
     f.clock.at = Date.now();
     const d = await driver(f);
-    const stored = async () => (await f.app.korvan.db.selectFrom('driver_presence').select('seen_at').where('driver_id', '=', d.id).executeTakeFirst())?.seen_at;
+    const stored = async () => (await f.app.db.selectFrom('driver_presence').select('seen_at').where('driver_id', '=', d.id).executeTakeFirst())?.seen_at;
     const first = f.clock.at;
     await post(f.app, '/api/alert_one', { driver_email: d.email });
     for (let i = 1; i <= 2; i++) {
@@ -126,11 +126,11 @@ describe('the live state of a driver', () => {
       f.clock.at = Date.now();
       const d = await driver(f);
       await post(f.app, '/api/alert_one', { driver_email: d.email });
-      expect((await other.app.korvan.repos.live.liveOf([d.id])).get(d.id)).toEqual({
+      expect((await other.app.repos.live.liveOf([d.id])).get(d.id)).toEqual({
         live: 'available', offline: false, last_seen_at: new Date(f.clock.at).toISOString(),
       });
       await report(f, d, 8.26, 4.17);
-      const seen = await other.app.korvan.repos.live.mapPositions({});
+      const seen = await other.app.liveMap.positions({});
       expect(seen.positions.find((p) => p.driver_id === d.id)).toMatchObject({ latitude: 8.26, live: 'available', offline: false });
     } finally {
       await other.close();
@@ -149,9 +149,9 @@ describe('the live state of a driver', () => {
     f.clock.at = left + 60_000;
     await post(f.app, '/api/alert_one', { driver_email: talking.email });
     f.clock.at = left + 200_000;
-    const found = await f.app.korvan.repos.live.offlineOnTrip(left);
+    const found = await f.app.repos.live.offlineOnTrip(left);
     expect(found.map((o) => [o.driver_id, o.offline_at])).toEqual([[quiet.id, new Date(left + 180_000).toISOString()]]);
-    expect(await f.app.korvan.repos.live.offlineOnTrip(left + 181_000)).toEqual([]);
+    expect(await f.app.repos.live.offlineOnTrip(left + 181_000)).toEqual([]);
   });
 });
 
@@ -168,7 +168,7 @@ describe('the nearest free driver', () => {
     const [far, near, middle, tied] = [await driver(f), await driver(f), await driver(f), await driver(f)];
     await report(f, far, 8.29, 4.1667);
     await report(f, near, 8.251, 4.1667);
-    await f.app.korvan.db.insertInto('location_reports')
+    await f.app.db.insertInto('location_reports')
       .values({ driver_id: tied.id, latitude: 8.27, longitude: 4.1667, recorded_at: new Date(f.clock.at - 5_000).toISOString(), report_key: null })
       .execute();
     await report(f, middle, 8.27, 4.1667);
@@ -177,7 +177,7 @@ describe('the nearest free driver', () => {
       await driver(f), await driver(f), await driver(f, { available: 2 }), await driver(f, { status: 1 }), await driver(f),
     ];
     for (const d of [onTrip, offered, unavailable, unverified]) await report(f, d, 8.2501, 4.1667);
-    await f.app.korvan.db.insertInto('location_reports')
+    await f.app.db.insertInto('location_reports')
       .values({ driver_id: offline.id, latitude: 8.2501, longitude: 4.1667, recorded_at: new Date(f.clock.at - 200_000).toISOString(), report_key: null })
       .execute();
     for (const d of [onTrip, offered]) {
@@ -302,7 +302,7 @@ describe('the history: newest positions, retention, reports stored once', () => 
   it('deletes reports past the retention only, in batches, and refuses every other delete and any update', async () => {
     const s = await startServer({ KORVAN_LOCATION_RETENTION_DAYS: '10', KORVAN_SEED: 'off' });
     try {
-      const { db, repos } = s.app.korvan;
+      const { db, repos } = s.app;
       const d = { id: await rawDriver(db, 'keep@korvan.test') };
       const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString();
       const row = (n: number, latitude: number) => ({ driver_id: d.id, latitude, longitude: 4, recorded_at: daysAgo(n), report_key: null });
@@ -343,7 +343,7 @@ describe('the history: newest positions, retention, reports stored once', () => 
         return report(f, d, 8 + i / 1000, 4);
       }));
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-      const { db } = f.app.korvan;
+      const { db } = f.app;
       const stored = await db.selectFrom('location_reports').select(['latitude', 'report_key'])
         .where('driver_id', 'in', drivers.map((d) => d.id)).execute();
       expect(stored).toHaveLength(60);

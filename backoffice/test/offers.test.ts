@@ -22,7 +22,7 @@ const REPEAT_MS = 5 * 60_000;
 
 let unique = 0;
 async function newDriver(): Promise<DriverRecord> {
-  return s.app.korvan.repos.drivers.create({
+  return s.app.repos.drivers.create({
     email: `offers${++unique}@fleet.test`, password_hash: 'none', first_name: 'Offer', last_name: `Driver${unique}`, address: 'x',
     phone_no: '0800', d_o_b: '1990-01-01', acct_no: '1234567890', gender: 'male', bank_name: 'First Bank', picture: '',
     driver_license: '', vehicle_reg: '', insurance_proof: '', driver_experience: '2', vehicle_type: 'Sedan', status: 2, is_available: 1,
@@ -69,12 +69,12 @@ async function run(steps: Step[]): Promise<void> {
   const drivers: Record<Who, DriverRecord> = { me: await newDriver(), other: await newDriver() };
   const ids = new Map<Letter, number>();
   const id = (l: Letter) => ids.get(l) ?? Number.NaN;
-  const { trips } = s.app.korvan.repos;
+  const { trips } = s.app.repos;
   for (const [i, step] of steps.entries()) {
     const where = `step ${i + 1}: ${JSON.stringify(step)}`;
     switch (step[0]) {
       case 'dispatch': {
-        const customer = await s.app.korvan.repos.customers.findByEmail(step[2]?.card === 'declines' ? DECLINING_CUSTOMER : PAYING_CUSTOMER);
+        const customer = await s.app.repos.customers.findByEmail(step[2]?.card === 'declines' ? DECLINING_CUSTOMER : PAYING_CUSTOMER);
         const alert = await trips.createAlert({ driverId: drivers[step[2]?.to ?? 'me'].id, customerId: customer!.id, from: `From ${step[1]}`, to: 'To', amount: 100 });
         ids.set(step[1], alert.id);
         break;
@@ -230,8 +230,8 @@ describe('an offer and its trip, in every order of events', () => {
 describe('offers named badly, raced and swept', () => {
   it('refuses an alert_id that is not a whole number from 1 with 400, and takes null as no id', async () => {
     const me = await newDriver();
-    const customer = (await s.app.korvan.repos.customers.findByEmail(PAYING_CUSTOMER))!;
-    await s.app.korvan.repos.trips.createAlert({ driverId: me.id, customerId: customer.id, from: 'A', to: 'B', amount: 1 });
+    const customer = (await s.app.repos.customers.findByEmail(PAYING_CUSTOMER))!;
+    await s.app.repos.trips.createAlert({ driverId: me.id, customerId: customer.id, from: 'A', to: 'B', amount: 1 });
     const offered = await post(s.app, '/api/alert_one', { driver_email: me.email });
     for (const endpoint of ['alert_update', 'alert_reject', 'alert_pay']) {
       for (const bad of [String(offered.body?.id), 0, -1, 1.5, true]) {
@@ -243,13 +243,13 @@ describe('offers named badly, raced and swept', () => {
 
   it('two phones accepting two offers at once: one trip runs, the other accept is refused', async () => {
     const me = await newDriver();
-    const customer = (await s.app.korvan.repos.customers.findByEmail(PAYING_CUSTOMER))!;
-    const { trips } = s.app.korvan.repos;
+    const customer = (await s.app.repos.customers.findByEmail(PAYING_CUSTOMER))!;
+    const { trips } = s.app.repos;
     const a = await trips.createAlert({ driverId: me.id, customerId: customer.id, from: 'A', to: 'B', amount: 1 });
     const b = await trips.createAlert({ driverId: me.id, customerId: customer.id, from: 'C', to: 'D', amount: 1 });
     const accept = (alertId: number) => post(s.app, '/api/alert_update', { driver_email: me.email, alert_id: alertId });
     const answers = await Promise.all([accept(a.id), accept(b.id), accept(a.id), accept(b.id)]);
-    const running = await s.app.korvan.db.selectFrom('trip_alerts').select('id').where('driver_id', '=', me.id).where('state', '=', 'accepted').execute();
+    const running = await s.app.db.selectFrom('trip_alerts').select('id').where('driver_id', '=', me.id).where('state', '=', 'accepted').execute();
     expect(running).toHaveLength(1);
     const won = running[0]!.id;
     expect(answers.map((r) => r.status === 200 ? r.body?.id : r.body?.reason).sort()).toEqual([won, won, 'trip_running', 'trip_running'].sort());
@@ -259,10 +259,10 @@ describe('offers named badly, raced and swept', () => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
     const swept = await startServer({ KORVAN_OFFER_EXPIRY_SECONDS: '30' }, undefined, { now: () => clock });
     try {
-      const { trips, customers, drivers } = swept.app.korvan.repos;
+      const { trips, customers, drivers } = swept.app.repos;
       const demo = (await drivers.findByEmail('demo@korvan.test'))!;
       const alert = await trips.createAlert({ driverId: demo.id, customerId: (await customers.findByEmail(PAYING_CUSTOMER))!.id, from: 'A', to: 'B', amount: 1 });
-      const stateOf = async () => (await swept.app.korvan.db.selectFrom('trip_alerts').select('state').where('id', '=', alert.id).executeTakeFirstOrThrow()).state;
+      const stateOf = async () => (await swept.app.db.selectFrom('trip_alerts').select('state').where('id', '=', alert.id).executeTakeFirstOrThrow()).state;
       // The seeded alert comes first; the phone rejects it and is offered this one.
       await post(swept.app, '/api/alert_one', { driver_email: demo.email });
       await post(swept.app, '/api/alert_reject', { driver_email: demo.email });

@@ -17,7 +17,7 @@ export async function consoleSession(app: FastifyInstance) {
 let made = 0;
 /** A verified driver made straight in the database, with no password to derive. */
 export function verifiedDriver(app: FastifyInstance, first = 'Ada', last = `Day${++made}`) {
-  return app.korvan.repos.drivers.create({
+  return app.repos.drivers.create({
     email: `${first.toLowerCase()}.${last.toLowerCase()}@feed.test`, password_hash: 'none', first_name: first, last_name: last,
     address: 'x', phone_no: `0800${String(made).padStart(7, '0')}`, d_o_b: '1990-01-01', acct_no: '1234567890',
     gender: 'female', bank_name: 'First Bank', picture: '/avatar/default.png', driver_license: '', vehicle_reg: '', insurance_proof: '',

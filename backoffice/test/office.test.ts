@@ -53,7 +53,7 @@ async function office(login: Login, method: 'GET' | 'POST', url: string, payload
 let unique = 0;
 /** A driver made straight in the database: no password derivation needed for these tests. */
 async function driver(fields: { first?: string; last?: string; phone?: string; car?: string; status?: VerificationStatus; available?: Availability } = {}) {
-  return app.korvan.repos.drivers.create({
+  return app.repos.drivers.create({
     email: `d${++unique}@fleet.test`, password_hash: 'none', first_name: fields.first ?? 'Tunde', last_name: fields.last ?? `Driver${unique}`,
     address: 'x', phone_no: fields.phone ?? `0700000${String(unique).padStart(4, '0')}`, d_o_b: '1990-01-01', acct_no: '1234567890',
     gender: 'male', bank_name: 'First Bank', picture: '/avatar/default.png', driver_license: '', vehicle_reg: '', insurance_proof: '',
@@ -70,7 +70,7 @@ describe('console sessions', () => {
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/office/' });
     expect(cookie?.secure).toBeFalsy();
     // Only a hash of the token is stored.
-    const stored = await app.korvan.db.selectFrom('operator_sessions').select('token_hash').execute();
+    const stored = await app.db.selectFrom('operator_sessions').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(cookie?.value);
 
     const proxied = await startServer({ KORVAN_TRUST_PROXY: '127.0.0.1' });
@@ -205,7 +205,7 @@ describe('the drivers table and page', () => {
     login = await logIn();
     // Available and polling: the demo driver, available too, has an offer waiting.
     const okafor = await driver({ first: 'Zainab', last: 'Okafor', phone: '0812 555 0101', status: 2, available: 1 });
-    await app.korvan.repos.live.seen(okafor.id);
+    await app.presence.seen(okafor.id);
     await driver({ first: 'Zainab', last: 'Bello', status: 2 });
     await driver({ first: 'Musa', last: '100%_Sure', car: 'Minibus' });
     await driver({ last: 'Olsen' });
@@ -248,8 +248,8 @@ describe('the drivers table and page', () => {
     expect((await office(login, 'GET', '/drivers?per_page=1000')).status).toBe(400);
     expect((await office(login, 'GET', '/drivers?page=0')).status).toBe(400);
 
-    const demo = (await app.korvan.repos.drivers.findByEmail(DEMO_DRIVER))!;
-    await app.korvan.repos.locations.append(demo.id, 8.25, 4.17);
+    const demo = (await app.repos.drivers.findByEmail(DEMO_DRIVER))!;
+    await app.repos.locations.append(demo.id, 8.25, 4.17);
     const row = (await office(login, 'GET', '/drivers?q=demo@korvan')).body?.items[0];
     expect(row).toMatchObject({ email: DEMO_DRIVER, status: 2, is_available: 1, last_position_at: expect.any(String) });
     expect(row).not.toHaveProperty('password_hash');
@@ -276,13 +276,13 @@ describe('the drivers table and page', () => {
     expect(names(oldestLast)).toEqual(range(10, 29));
     // A driver's search entry follows his record.
     const renamed = rows(last).at(-1)!;
-    await app.korvan.db.updateTable('drivers').set({ last_name: 'Renamed', vehicle_type: 'Tricycle' }).where('id', '=', renamed.id).execute();
+    await app.db.updateTable('drivers').set({ last_name: 'Renamed', vehicle_type: 'Tricycle' }).where('id', '=', renamed.id).execute();
     expect(names((await office(login, 'GET', '/drivers?q=tricyc')).body)).toEqual(['Renamed']);
     expect((await office(login, 'GET', '/drivers?q=paged&per_page=100')).body?.total).toBe(30);
   });
 
   it('show the record, the documents to an operator alone, and the picture where the app loads it', async () => {
-    const newcomer = (await app.korvan.repos.drivers.findByEmail(NEW_DRIVER))!;
+    const newcomer = (await app.repos.drivers.findByEmail(NEW_DRIVER))!;
     const page = await office(login, 'GET', `/drivers/${newcomer.id}`);
     expect(page.body?.driver).toMatchObject({ email: NEW_DRIVER, first_name: 'Bola', status: 1, picture: expect.stringMatching(/^\/uploads\//) });
     expect(page.body?.driver).not.toHaveProperty('driver_license');
@@ -296,7 +296,7 @@ describe('the drivers table and page', () => {
     expect(doc.raw.rawPayload.subarray(1, 4).toString()).toBe('PNG');
 
     // Nowhere else: not under the pictures' public path, not without a session.
-    const stored = await app.korvan.repos.drivers.documentName(newcomer.id, 'driver_license');
+    const stored = await app.repos.drivers.documentName(newcomer.id, 'driver_license');
     expect((await app.inject({ url: `/uploads/${stored}` })).statusCode).toBe(404);
     expect((await app.inject({ url: `/uploads/../documents/${stored}` })).statusCode).toBe(404);
     expect((await app.inject({ url: page.body?.documents[0].url })).statusCode).toBe(401);
@@ -352,7 +352,7 @@ describe('dispatch and the trips view', () => {
       const res = await office(login, 'POST', '/alerts', body);
       expect([res.status, res.body?.error]).toEqual([status, expect.stringMatching(message)]);
     }
-    expect(await app.korvan.repos.trips.waitingAlert(verified.id)).toBeUndefined();
+    expect(await app.repos.trips.waitingAlert(verified.id)).toBeUndefined();
   });
 
   it('list an alert through waiting, accepted, a declined payment and paid, filtered by state and day', async () => {
@@ -406,7 +406,7 @@ describe('dispatch and the trips view', () => {
     expect((await driverSays('alert_pay')).status).toBe(200);
     expect(await row()).toMatchObject({ state: 'paid', accepted_at: acceptedAt, declined_at: declinedAt, paid_at: paidAt });
     // Written before these times were kept: nothing is made up for it.
-    await app.korvan.db.updateTable('trip_alerts').set({ accepted_at: null, paid_at: null }).where('id', '=', id).execute();
+    await app.db.updateTable('trip_alerts').set({ accepted_at: null, paid_at: null }).where('id', '=', id).execute();
     expect(await row()).toMatchObject({ state: 'paid', accepted_at: null, paid_at: null });
   });
 
@@ -446,7 +446,7 @@ describe('dispatch and the trips view', () => {
     const states = async () => rows((await office(login, 'GET', '/trips?per_page=100')).body).filter((t) => ids.includes(t.id)).map((t) => [t.to_location, t.state]);
     expect(await states()).toEqual([['Second Stop', 'waiting'], ['First Stop', 'accepted']]);
     // Older versions set the first aside as unpaid: such rows keep their state and are found by it.
-    await app.korvan.db.updateTable('trip_alerts').set({ state: 'unpaid' }).where('id', '=', ids[0]!).execute();
+    await app.db.updateTable('trip_alerts').set({ state: 'unpaid' }).where('id', '=', ids[0]!).execute();
     expect(rows((await office(login, 'GET', '/trips?state=unpaid&per_page=100')).body).map((t) => t.id)).toContain(ids[0]);
   });
 
@@ -569,7 +569,7 @@ describe('the live map', () => {
     // Reports are stamped with the real time; the map's window follows the test clock.
     clock = Date.now();
     const login = await logIn();
-    const { repos, db } = app.korvan;
+    const { repos, db } = app;
     const [idle, free, busy, gone] = [await driver({ status: 2 }), await driver({ status: 2, available: 1 }), await driver({ status: 2, available: 1 }), await driver()];
     await db.insertInto('location_reports').values({ driver_id: gone.id, latitude: 8, longitude: 4, recorded_at: new Date(clock - 16 * 60_000).toISOString() }).execute();
     for (const d of [idle, free, busy]) await repos.locations.append(d.id, 8.2, 4.1);

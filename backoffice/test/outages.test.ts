@@ -56,7 +56,7 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     cluster.resume();
     await expect.poll(() => health(s.base), { timeout: paced(30_000) }).toEqual({ status: 200, body: { status: 'ok' } });
     expect((await post(s.base, '/api/getdriver', { id: '1' })).status).toBe(200);
-    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(true);
+    await expect.poll(() => s.app.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(true);
     expect(await register(s, 'after-outage@korvan.test')).toBe(200);
     // Once when it began, once with its length when it ended: not a line per refused request.
     const outage = log.messages().filter((m) => /^database (unreachable|reachable again)/.test(m));
@@ -77,16 +77,16 @@ describe.skipIf(ENGINE !== 'postgres')('a PostgreSQL outage', () => {
     cluster.resume();
     await expect.poll(() => health(s.base), { timeout: paced(30_000) }).toEqual({ status: 200, body: { status: 'ok' } });
     expect(await report(8.3)).toBe(200);
-    const rows = await s.app.korvan.db.selectFrom('location_reports').select('latitude').orderBy('id').execute();
+    const rows = await s.app.db.selectFrom('location_reports').select('latitude').orderBy('id').execute();
     expect(rows.map((r) => r.latitude)).toEqual([8.1, 8.3]);
   }, paced(120_000));
 
   it('takes its instance lock again, so an instance that may not share its uploads still cannot start beside it', async () => {
     const { s, url } = await serve();
     cluster.pause();
-    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(false);
+    await expect.poll(() => s.app.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(false);
     cluster.resume();
-    await expect.poll(() => s.app.korvan.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(true);
+    await expect.poll(() => s.app.store.holdsInstanceLock(), { timeout: paced(30_000) }).toBe(true);
     const alone = await spawnBackoffice({ KORVAN_DATABASE_URL: url, KORVAN_UPLOADS: 'relative-uploads', KORVAN_SEED: 'off' })
       .then((i) => {
         cleanup.push(() => i.stop());
@@ -125,7 +125,7 @@ describe.skipIf(ENGINE !== 'sqlite')('SQLite\'s write lock held by another proce
     cleanup.push(() => other.close());
     other.exec('BEGIN IMMEDIATE');
     let done = false;
-    const waiting = s.app.korvan.repos.drivers.setAvailability(1, 2).then(() => { done = true; });
+    const waiting = s.app.repos.drivers.setAvailability(1, 2).then(() => { done = true; });
     // A few tries into its back-off, far from its deadline.
     await new Promise((r) => setTimeout(r, 20));
     expect(done).toBe(false);

@@ -58,13 +58,13 @@ describe('re-hash at login', () => {
   afterEach(() => s.close());
 
   const storedHash = async () =>
-    (await s.app.korvan.db.selectFrom('drivers').select('password_hash').where('email', '=', DEMO_DRIVER).executeTakeFirstOrThrow()).password_hash;
+    (await s.app.db.selectFrom('drivers').select('password_hash').where('email', '=', DEMO_DRIVER).executeTakeFirstOrThrow()).password_hash;
 
   it('replaces a cheaper hash at the next successful login only, at the default cost, keeping the password', async () => {
     s = await startServer(DEFAULT_COST);
     // As the test cost or an older build made it.
     const older = oldHash('demo1234', 1024);
-    await s.app.korvan.db.updateTable('drivers').set({ password_hash: older }).where('email', '=', DEMO_DRIVER).execute();
+    await s.app.db.updateTable('drivers').set({ password_hash: older }).where('email', '=', DEMO_DRIVER).execute();
 
     expect((await post(s.app, '/api/driver_login', { email: DEMO_DRIVER, password: 'wrong-one' })).status).toBe(400);
     expect(await storedHash()).toBe(older);
@@ -205,7 +205,7 @@ describe('checks from an address with a wrong password lately', () => {
     ['an operator', '/office/api/login', DEMO_OPERATOR],
   ])('of %s wait in the suspect line, whether the e-mail exists or not, unless he is known there', async (_who, url, email) => {
     s = await startServer();
-    const run = vi.spyOn(s.app.korvan.passwordQueue, 'run');
+    const run = vi.spyOn(s.app.limits.passwords, 'run');
     /** The status, whether the check was suspect, and the device cookie set. */
     const login = async (from: string, login: string, password: string, cookie = '') => {
       run.mockClear();
@@ -224,7 +224,7 @@ describe('checks from an address with a wrong password lately', () => {
 
   it('count drivers\' and operators\' failures apart', async () => {
     s = await startServer();
-    const run = vi.spyOn(s.app.korvan.passwordQueue, 'run');
+    const run = vi.spyOn(s.app.limits.passwords, 'run');
     const login = (url: string, email: string, password: string) =>
       s.app.inject({ method: 'POST', url, remoteAddress: '10.0.0.9', payload: { email, password } });
     expect((await login('/api/driver_login', 'nobody@x.test', 'wrong-1234')).statusCode).toBe(400);
@@ -259,7 +259,7 @@ describe('the login check drivers and operators share', () => {
   ] as const)('of %s reads his account once, in one pass through the queue, asking the limiter once', async (_who, url, email, repo) => {
     const s = await startServer();
     try {
-      const { repos, passwordQueue, loginLimiter, officeLimiter } = s.app.korvan;
+      const { repos, limits: { passwords: passwordQueue, login: loginLimiter, office: officeLimiter } } = s.app;
       const reads = vi.spyOn(repos[repo], 'loginByEmail');
       // The reads the login made before beside it: the driver's record again, the operator's for the audit.
       const other = repo === 'drivers' ? vi.spyOn(repos.drivers, 'findById') : vi.spyOn(repos.operators, 'byEmail');
@@ -316,7 +316,7 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     );
     // Every request of the burst has reached the queue (running, waiting or refused).
     await expect.poll(() => {
-      const q = s.app.korvan.passwordQueue.stats();
+      const q = s.app.limits.passwords.stats();
       return q.started + q.waiting + q.refused;
     }, { timeout: BURST_TIMEOUT }).toBeGreaterThanOrEqual(BURST);
     return { answers, done: () => Promise.all(sent) };
@@ -348,7 +348,7 @@ describe('a burst of wrong logins for one driver over HTTP', () => {
     // Fair turns: the other request waits for the checks running and one more turn of the burst,
     // and shares the pool with the burst while its own runs. First come, first served would be 16.
     expect(checkedMeanwhile).toBeLessThanOrEqual(2 * concurrency + 2);
-    const q = s.app.korvan.passwordQueue.stats();
+    const q = s.app.limits.passwords.stats();
     expect(q.peakRunning).toBeLessThanOrEqual(concurrency);
     // Beyond the pair's waiting bound the burst was refused without a check.
     expect(answers.filter((a) => a === 429).length).toBeGreaterThan(BURST / 2);

@@ -18,7 +18,7 @@ const register = (parts: ReturnType<typeof registrationParts>) => {
   const { payload, headers } = multipart(parts);
   return s.app.inject({ method: 'POST', url: '/api/driver_register', payload, headers });
 };
-const driverCount = () => rowCount(s.app.korvan.db, 'drivers');
+const driverCount = () => rowCount(s.app.db, 'drivers');
 
 async function expectNothingStored(): Promise<void> {
   expect(storedFiles(s.config.uploadsDir)).toEqual(before);
@@ -44,7 +44,7 @@ describe('driver_register', () => {
       insurance_proof: { filename: 'proof.PDF', content: 'pdf' },
     }));
     expect(res.statusCode).toBe(200);
-    const row = await s.app.korvan.db.selectFrom('drivers')
+    const row = await s.app.db.selectFrom('drivers')
       .select(['picture', 'driver_license', 'vehicle_reg', 'insurance_proof']).where('id', '=', 3).executeTakeFirstOrThrow();
     expect(row.picture).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(row.driver_license).toMatch(/^[0-9a-f]{32}$/);

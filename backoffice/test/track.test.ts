@@ -19,7 +19,7 @@ const DAY = { from: '2027-01-03T00:00:00.000Z', to: '2027-01-04T00:00:00.000Z' }
 const track = (id: number, from: string, to: string) => `/drivers/${id}/track?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
 
 async function report(driverId: number, at: string, latitude = 8.2, longitude = 4.1) {
-  await app.korvan.db.insertInto('location_reports').values({ driver_id: driverId, latitude, longitude, recorded_at: at }).execute();
+  await app.db.insertInto('location_reports').values({ driver_id: driverId, latitude, longitude, recorded_at: at }).execute();
 }
 
 describe("a driver's day", () => {
@@ -58,7 +58,7 @@ describe("a driver's day", () => {
     const rows = Array.from({ length: MAX_TRACK_POINTS + 1000 }, (_, i) => ({
       driver_id: d.id, latitude: 8 + i / 1e5, longitude: 4, recorded_at: new Date(start + i * 1000).toISOString(),
     }));
-    for (let i = 0; i < rows.length; i += 500) await app.korvan.db.insertInto('location_reports').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('location_reports').values(rows.slice(i, i + 500)).execute();
     const day = (await office.get(track(d.id, DAY.from, DAY.to))).json<{ total: number; points: Array<{ recorded_at: string }> }>();
     expect(day.total).toBe(rows.length);
     expect(day.points).toHaveLength(MAX_TRACK_POINTS);

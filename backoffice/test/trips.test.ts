@@ -13,7 +13,7 @@ afterEach(() => s.close());
 const call = (endpoint: string, driver_email: unknown = DEMO_DRIVER) =>
   post(s.app, `/api/${endpoint}`, { driver_email });
 const dispatch = async (customerEmail: string, amount = 900) =>
-  dispatchAlert(s.app.korvan.db, { driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount, customerEmail });
+  dispatchAlert(s.app.db, { driverEmail: DEMO_DRIVER, from: 'Garage Road', to: 'School Lane', amount, customerEmail });
 
 describe('trip alerts', () => {
   it('offers the seeded waiting alert with the fields the app shows', async () => {
@@ -62,18 +62,18 @@ describe('trip alerts', () => {
     expect((await call('alert_pay')).status).toBe(402);
     expect((await call('trip_driver')).body?.total).toBe(3);
 
-    await s.app.korvan.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
+    await s.app.repos.customers.upsert({ email: DECLINING_CUSTOMER, card: 'pays' });
     expect((await call('alert_pay')).status).toBe(200);
     expect((await call('trip_driver')).body?.total).toBe(4);
   });
 
   describe('a payment is for the running trip, in every order of events', () => {
-    const stateOf = async (id: number) => (await s.app.korvan.db.selectFrom('trip_alerts').select('state')
+    const stateOf = async (id: number) => (await s.app.db.selectFrom('trip_alerts').select('state')
       .where('id', '=', id).executeTakeFirstOrThrow()).state;
     /** Trip 1 (the seeded one, paying customer, or `firstCard`) accepted; then trip 2 offered. */
     async function twoTrips(firstCard: 'pays' | 'declines', secondCustomer: string) {
       const first = (await call('alert_one')).body?.id as number;
-      await s.app.korvan.repos.customers.upsert({ email: PAYING_CUSTOMER, card: firstCard });
+      await s.app.repos.customers.upsert({ email: PAYING_CUSTOMER, card: firstCard });
       await call('alert_update');
       const second = await dispatch(secondCustomer, 1700);
       return { first, second: second.id };
@@ -87,7 +87,7 @@ describe('trip alerts', () => {
       expect((await post(s.app, '/api/alert_update', { driver_email: DEMO_DRIVER, alert_id: second })).body).toMatchObject({ reason: 'trip_running' });
       expect([await stateOf(first), await stateOf(second)]).toEqual(['accepted', 'waiting']);
 
-      await s.app.korvan.repos.customers.upsert({ email: PAYING_CUSTOMER, card: 'pays' });
+      await s.app.repos.customers.upsert({ email: PAYING_CUSTOMER, card: 'pays' });
       const paid = await call('alert_pay'); // the answer the phone never sees
       expect(paid).toMatchObject({ status: 200, body: { message: 'Payment received', amount: 2500, alert: { id: first } } });
       expect(await call('alert_pay')).toMatchObject({ status: 200, body: { message: 'Already paid', trip_id: paid.body?.trip_id } });
@@ -147,7 +147,7 @@ describe('trip alerts', () => {
   });
 
   it('keeps drivers apart: one driver cannot act on another one\'s alert', async () => {
-    await verifyDriver(s.app.korvan.db, NEW_DRIVER);
+    await verifyDriver(s.app.db, NEW_DRIVER);
     expect((await call('alert_update', NEW_DRIVER)).status).toBe(404);
     expect((await call('alert_one')).status).toBe(200);
   });
@@ -167,12 +167,12 @@ describe('trip alerts', () => {
 describe('driver_location', () => {
   const report = (body: Record<string, unknown>) => post(s.app, '/api/driver_location', body);
   const good = { driver_id: '1', driver_email: DEMO_DRIVER, latitude: 8.2501, longitude: 4.1667 };
-  const stored = () => s.app.korvan.repos.locations.count();
+  const stored = () => s.app.repos.locations.count();
 
   it('appends the report and answers { ok: true }', async () => {
     expect(await report(good)).toEqual({ status: 200, body: { ok: true } });
     expect(await report({ ...good, driver_id: 1, latitude: -90, longitude: 180 })).toMatchObject({ status: 200 });
-    expect(await s.app.korvan.repos.locations.latestPerDriver(5)).toEqual([
+    expect(await s.app.repos.locations.latestPerDriver(5)).toEqual([
       expect.objectContaining({ driver_email: DEMO_DRIVER, latitude: -90, longitude: 180 }),
     ]);
     expect(await stored()).toBe(2);
@@ -194,16 +194,17 @@ describe('driver_location', () => {
   });
 
   it('refuses a report the database refuses without losing the reports sent with it', async () => {
-    const { locations } = s.app.korvan.repos;
-    const results = await Promise.allSettled([8.1, 95, 8.2, 8.3].map((lat) => locations.appendChecked(1, DEMO_DRIVER, lat, 4.17)));
+    const { reports } = s.app;
+    const results = await Promise.allSettled([8.1, 95, 8.2, 8.3].map((lat) => reports.appendChecked(1, DEMO_DRIVER, lat, 4.17)));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     // On PostgreSQL they travel on separate connections, so their order is not theirs to keep.
-    const rows = await s.app.korvan.db.selectFrom('location_reports').select('latitude').execute();
+    const rows = await s.app.db.selectFrom('location_reports').select('latitude').execute();
     expect(rows.map((r) => r.latitude).sort()).toEqual([8.1, 8.2, 8.3]);
   });
 
   it('checks each report of a batch against its own driver, whatever its e-mail holds', async () => {
-    const { drivers, locations } = s.app.korvan.repos;
+    const { drivers } = s.app.repos;
+    const { reports } = s.app;
     // Quotes, backslashes, commas and braces are what an array literal must escape.
     const odd = 'a"b\\c,{d}@korvan.test';
     const other = await drivers.create({
@@ -213,15 +214,15 @@ describe('driver_location', () => {
     });
     const outcomes = await Promise.all([
       [1, DEMO_DRIVER], [other.id, odd], [1, odd], [other.id, DEMO_DRIVER], [other.id, 'a"b\\c,{d}@korvan.tes'],
-    ].map(([id, email], i) => locations.appendChecked(id as number, email as string, i, 4.17)));
+    ].map(([id, email], i) => reports.appendChecked(id as number, email as string, i, 4.17)));
     expect(outcomes).toEqual(['stored', 'stored', 'mismatch', 'mismatch', 'mismatch']);
-    const rows = await s.app.korvan.db.selectFrom('location_reports').select(['driver_id', 'latitude']).orderBy('latitude').execute();
+    const rows = await s.app.db.selectFrom('location_reports').select(['driver_id', 'latitude']).orderBy('latitude').execute();
     expect(rows).toEqual([{ driver_id: 1, latitude: 0 }, { driver_id: other.id, latitude: 1 }]);
   });
 
   it('keeps reports append-only in the database', async () => {
     await report(good);
-    const { db } = s.app.korvan;
+    const { db } = s.app;
     await expect(sql`DELETE FROM location_reports`.execute(db)).rejects.toThrow(/append-only/);
     await expect(sql`UPDATE location_reports SET latitude = 0`.execute(db)).rejects.toThrow(/append-only/);
     expect(await stored()).toBe(1);

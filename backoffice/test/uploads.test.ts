@@ -38,7 +38,7 @@ describe('registration bounds under a burst of 200 from one address', () => {
     const statuses = await Promise.all(Array.from({ length: 200 }, (_, i) => registration(server.base, i)));
     expect([count(statuses, 200), count(statuses, 429)]).toEqual([10, 190]);
     expect(storedFiles(server.config.uploadsDir).length).toBe(before + 10 * 4);
-    expect(await rowCount(server.app.korvan.db, 'drivers')).toBe(2 + 10);
+    expect(await rowCount(server.app.db, 'drivers')).toBe(2 + 10);
   }, paced(120_000));
 
   it('receives no more bytes in the window than the total upload budget, keeping nothing of the refused', async () => {
@@ -105,7 +105,7 @@ describe('what a crash and one address may hold', () => {
     const { database } = first.config;
     const sameDatabase = database.engine === 'postgres' ? { KORVAN_DATABASE_URL: database.url } : {};
     // Two uploads in progress from one address, as a kill -9 leaves them: places and bytes spent, holds of the dead instance.
-    const { uploads: budget, repos, store } = first.app.korvan;
+    const { limits: { uploads: budget }, repos, store } = first.app;
     for (let i = 0; i < 2; i++) {
       expect(await budget.holdRegistration('10.0.0.9')).toBe(true);
       const id = randomUUID();
@@ -117,8 +117,8 @@ describe('what a crash and one address may hold', () => {
     await first.app.close();
 
     s = await startServer({ ...sameDatabase, ...limits }, dir);
-    expect(await rowCount(s.app.korvan.db, 'upload_holds')).toBe(0);
-    expect(await s.app.korvan.uploads.remainingBytes()).toBe(1024 * KB);
+    expect(await rowCount(s.app.db, 'upload_holds')).toBe(0);
+    expect(await s.app.limits.uploads.remainingBytes()).toBe(1024 * KB);
     expect((await send(s, 'rightful@korvan.test', '10.0.0.9')).statusCode).toBe(200);
   });
 
@@ -132,12 +132,12 @@ describe('what a crash and one address may hold', () => {
       expect((await send(s, `other${i}@korvan.test`, address, picture(3 + i))).statusCode).toBe(200);
     }
     // Only what was kept counts: 4 × 200 KiB and the small parts.
-    expect(await s.app.korvan.uploads.remainingBytes()).toBeGreaterThan(200 * KB);
+    expect(await s.app.limits.uploads.remainingBytes()).toBeGreaterThan(200 * KB);
   });
 
   it('answers 503 with Retry-After while this instance cannot take registrations', async () => {
     s = await startServer();
-    s.app.korvan.store.holdsInstanceLock = () => false;
+    s.app.store.holdsInstanceLock = () => false;
     const res = await send(s, 'later@korvan.test', '10.0.0.1');
     expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '5']);
   });
@@ -192,7 +192,7 @@ describe('uploads that go quiet', () => {
       await req.write(payload.subarray(0, 290 * KB));
       await req.closed;
     }
-    await expect.poll(() => server.app.korvan.uploads.remainingBytes()).toBe(1024 * KB);
+    await expect.poll(() => server.app.limits.uploads.remainingBytes()).toBe(1024 * KB);
     expect(await registration(server.base, 1)).toBe(200);
   });
 
@@ -226,16 +226,16 @@ describe('files left by a crash', () => {
     const textStart = payload.indexOf(`name="${texts[0]![0]}"`);
     const req = rawRequest(server.port, '/api/driver_register', { ...headers, 'content-length': payload.length });
     await req.write(payload.subarray(0, textStart));
-    await expect.poll(() => rowCount(server.app.korvan.db, 'upload_files')).toBe(4);
+    await expect.poll(() => rowCount(server.app.db, 'upload_files')).toBe(4);
     // Minutes later by the server's clock, the texts still trickling in: only the texts' bytes renew the upload.
     clock += 5 * 60_000;
     await req.write(payload.subarray(textStart, textStart + 64));
-    await expect.poll(() => server.app.korvan.repos.uploads.liveSince(clock - 1)).toHaveLength(4);
-    expect(await sweepUploads(server.app.korvan)).toEqual({ removedFiles: 0, releasedHolds: 0 });
+    await expect.poll(() => server.app.repos.uploads.liveSince(clock - 1)).toHaveLength(4);
+    expect(await sweepUploads(server.app)).toEqual({ removedFiles: 0, releasedHolds: 0 });
     await req.write(payload.subarray(textStart + 64));
     expect(await req.status).toBe(200);
     req.socket.destroy();
-    const driver = await server.app.korvan.db.selectFrom('drivers').selectAll().where('email', '=', REGISTRATION_EMAIL).executeTakeFirstOrThrow();
+    const driver = await server.app.db.selectFrom('drivers').selectAll().where('email', '=', REGISTRATION_EMAIL).executeTakeFirstOrThrow();
     const picture = await fetch(`${server.base}${driver.picture}`);
     expect(picture.status).toBe(200);
     const documents = [driver.driver_license, driver.vehicle_reg, driver.insurance_proof].map((name) => join(documentsDir(server.config.uploadsDir), name));
@@ -246,12 +246,12 @@ describe('files left by a crash', () => {
     const dir = tempDir();
     const first = buildServer(await testConfig(dir));
     await first.ready();
-    const uploads = first.korvan.config.uploadsDir;
+    const uploads = first.config.uploadsDir;
     // The restart must find the same rows: on PostgreSQL each new config names a new database.
-    const { database } = first.korvan.config;
+    const { database } = first.config;
     const sameDatabase = database.engine === 'postgres' ? { KORVAN_DATABASE_URL: database.url } : {};
     const named = storedFiles(uploads);
-    await first.korvan.repos.uploads.begin('dddd.pdf');
+    await first.repos.uploads.begin('dddd.pdf');
     await first.close();
 
     const threeMinutesAgo = new Date(Date.now() - 3 * 60_000);

@@ -9,6 +9,7 @@ export { DatabaseBusyError, isDatabaseError, isDatabaseUnreachable, isUniqueViol
 export { migrationFiles, MIGRATIONS_DIR } from './migrations.ts';
 export { onPostgres, pipelinedConnection, type PipelinedConnection } from './postgres.ts';
 export { prebuilt } from './prebuilt.ts';
+export { atomically } from './transaction.ts';
 
 export interface StoreOptions {
   poolSize?: number;
@@ -24,6 +25,3 @@ export function openStore(target: DatabaseTarget, options: StoreOptions = {}): S
 /** Which engine a query builder (or a transaction of it) speaks to, for the few statements that differ. */
 export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/** Runs `work` in a transaction, or in the caller's when `db` is one already (Kysely nests none). */
-export const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
-  db.isTransaction ? work(db) : db.transaction().execute(work);

@@ -15,10 +15,12 @@ export interface SweepResult {
  * one names, nor renewed for longer than that, was left by a cut upload (a crash). What an upload
  * of an instance that is gone held of the budgets is given back.
  */
-export async function sweepUploads(korvan: { config: Config; repos: Repos; store: Store; uploads: UploadBudget; now: () => number }): Promise<SweepResult> {
-  const { config, repos, store, uploads } = korvan;
-  const before = korvan.now() - (config.uploadIdleMs + 60_000);
-  const releasedHolds = await uploads.releaseDead(await store.liveInstances(), before);
+export async function sweepUploads(app: {
+  config: Config; repos: Repos; store: Store; limits: { uploads: UploadBudget }; clock: { now: () => number };
+}): Promise<SweepResult> {
+  const { config, repos, store, limits } = app;
+  const before = app.clock.now() - (config.uploadIdleMs + 60_000);
+  const releasedHolds = await limits.uploads.releaseDead(await store.liveInstances(), before);
   const live = await repos.uploads.liveSince(before);
   const referenced = [...referencedNames(await repos.drivers.documentNames()), ...live];
   const removedFiles = removeOrphans(config.uploadsDir, referenced, before).length;

@@ -66,18 +66,18 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (isDatabaseUnreachable(error)) {
     // One line per outage, from the health watch; the client is told to come back.
-    request.server.korvan.health.failed(error);
+    request.server.health.failed(error);
     void reply.status(503).header('retry-after', '5').send({ error: 'Service unavailable, try again shortly' });
     return;
   }
-  const disk = error instanceof DiskFaultError ? error : databaseDiskFault(error, request.server.korvan.config.dbPath);
+  const disk = error instanceof DiskFaultError ? error : databaseDiskFault(error, request.server.config.dbPath);
   if (disk !== null) {
-    request.server.korvan.diskFault(disk);
+    request.server.faults.disk(disk);
     void reply.status(disk.statusCode).header('retry-after', '60').send({ error: disk.message });
     return;
   }
   if (error instanceof DatabaseBusyError) {
-    request.server.korvan.busy.note();
+    request.server.faults.busy.note();
     void reply.status(503).header('retry-after', '1').send({ error: 'Busy, try again shortly' });
     return;
   }

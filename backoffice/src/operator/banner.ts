@@ -6,7 +6,7 @@ import { DEMO_DRIVER, DEMO_OPERATOR, demoLogins, type DemoLogin } from '../demo/
 
 /** What a demo log-in finds now, told from the database rather than from what the seed once made. */
 async function demoState(app: FastifyInstance, login: DemoLogin): Promise<string | null> {
-  const { repos, config } = app.korvan;
+  const { repos, config } = app;
   const secrets = await repos.drivers.secretsByEmail(login.email);
   if (!secrets || !(await verifyPassword(login.password, secrets.password_hash, config.passwordCost))) return null;
   const driver = await repos.drivers.findById(secrets.id);
@@ -22,13 +22,13 @@ async function demoState(app: FastifyInstance, login: DemoLogin): Promise<string
 
 /** The demo operator still logs in with the demo password. */
 async function operatorWorks(app: FastifyInstance, password: string): Promise<boolean> {
-  const { repos, config } = app.korvan;
+  const { repos, config } = app;
   const secrets = await repos.operators.secretsByEmail(DEMO_OPERATOR);
   return secrets !== null && secrets !== undefined && (await verifyPassword(password, secrets.password_hash, config.passwordCost));
 }
 
 /** Where the console is: on a host of its own, or beside the app (one machine's set-up). */
-function consoleLine(config: FastifyInstance['korvan']['config'], base: string): string {
+function consoleLine(config: FastifyInstance['config'], base: string): string {
   if (config.consoleDir === null) return '  Console:  not served (KORVAN_CONSOLE_DIR unset)';
   if (config.consoleOrigin !== null) return `  Console:  ${config.consoleOrigin}/office/ only, apart from the app  (from ${config.consoleDir})`;
   return `  Console:  ${base}/office/ on the app's own origin, for one machine; in production give it a host of its own with KORVAN_CONSOLE_ORIGIN  (from ${config.consoleDir})`;
@@ -39,7 +39,7 @@ function consoleLine(config: FastifyInstance['korvan']['config'], base: string):
  * The demo log-ins are those that still work with the demo password, as they are now.
  */
 export async function startBanner(app: FastifyInstance, port: number): Promise<string[]> {
-  const { config, seeded } = app.korvan;
+  const { config, seeded } = app;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const base = `http://${host}:${port}`;
   const lines = [

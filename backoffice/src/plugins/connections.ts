@@ -16,7 +16,8 @@ import { EveryMinute } from '../limits/log-throttle.ts';
  *   route's `config: { connection: { bodyDeadlineMs } }` says otherwise; 0 for none, for a route
  *   that reads its body itself).
  * - No limit applies while the server works on an answer or sends it: a login waiting its turn is
- *   never cut for being quiet. Every connection counts towards the caps below.
+ *   never cut for being quiet, nor a large answer on a slow link. Every connection counts towards
+ *   the caps below.
  * - Connections are capped per client address and in all (`KORVAN_MAX_CONNECTIONS*`), below the
  *   process's file limit; those over a cap are closed at once, and counted in a line a minute.
  */

@@ -18,7 +18,7 @@ export function isConsolePage(method: string, path: string): boolean {
  * below it. The app's own fallback never answers there.
  */
 export const consoleFilesPlugin = fp(async (app) => {
-  const { consoleDir } = app.korvan.config;
+  const { consoleDir } = app.config;
   app.get('/office', (_request, reply) => reply.redirect(CONSOLE_PREFIX));
   if (consoleDir === null) return;
   const index = async (_request: unknown, reply: FastifyReply) => {
@@ -44,7 +44,7 @@ export const consoleFilesPlugin = fp(async (app) => {
     immutable: true,
     maxAge: '365d',
   });
-}, { name: 'korvan-console-files' });
+}, { name: 'korvan-console-files', dependencies: ['korvan-settings'] });
 
 /** The console's index, read anew each time so a rebuild shows without a restart. */
 export async function consoleIndex(consoleDir: string): Promise<Buffer | null> {

@@ -12,7 +12,7 @@ const SHARED_PREFIXES = ['/tiles/', '/uploads/', '/avatar/', '/geocode', '/healt
  * Hosts are compared, not schemes: behind a proxy that ends TLS the request arrives over http.
  */
 export const consoleOriginPlugin = fp(async (app) => {
-  const { consoleOrigin } = app.korvan.config;
+  const { consoleOrigin } = app.config;
   if (consoleOrigin === null) return;
   const consoleHost = new URL(consoleOrigin).host;
   const onConsoleHost = (request: FastifyRequest): boolean => {
@@ -36,4 +36,4 @@ export const consoleOriginPlugin = fp(async (app) => {
     if (request.method === 'GET' && !path.startsWith(`${CONSOLE_PREFIX}api/`)) return reply.redirect(`${consoleOrigin}${CONSOLE_PREFIX}`);
     return reply.status(404).send({ error: 'Not found' });
   });
-}, { name: 'korvan-console-origin' });
+}, { name: 'korvan-console-origin', dependencies: ['korvan-settings'] });

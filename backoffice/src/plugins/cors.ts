@@ -11,7 +11,7 @@ const ALLOWED_HEADERS = [
 
 /** The phone app runs at its own origin (capacitor://localhost), the browser build at another. */
 export const corsPlugin = fp(async (app) => {
-  const { corsOrigins } = app.korvan.config;
+  const { corsOrigins } = app.config;
   const origin = corsOrigins.includes('*') ? true : corsOrigins;
   const shared = {
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
@@ -26,4 +26,4 @@ export const corsPlugin = fp(async (app) => {
   await app.register(cors, () => (request: FastifyRequest, done: (error: Error | null, options: FastifyCorsOptions) => void) => {
     done(null, request.url.startsWith(CONSOLE_PREFIX) ? forConsole : forApp);
   });
-}, { name: 'korvan-cors' });
+}, { name: 'korvan-cors', dependencies: ['korvan-settings'] });

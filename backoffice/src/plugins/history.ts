@@ -10,7 +10,7 @@ export const PRUNE_EVERY_MS = 60_000;
  * background, so a large history never delays it.
  */
 export const historyPlugin = fp(async (app) => {
-  const { repos, config } = app.korvan;
+  const { repos, config } = app;
   let timer: NodeJS.Timeout | null = null;
   let closing = false;
   const stopped = () => closing;
@@ -42,4 +42,4 @@ export const historyPlugin = fp(async (app) => {
     closing = true;
     if (timer !== null) clearInterval(timer);
   });
-}, { name: 'korvan-history', dependencies: ['korvan-seeding'] });
+}, { name: 'korvan-history', dependencies: ['korvan-settings', 'korvan-repositories', 'korvan-seeding'] });

@@ -11,11 +11,11 @@ export const offerExpiryPlugin = fp(async (app) => {
   let sweeper: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     sweeper = setInterval(() => {
-      app.korvan.repos.trips.expireAll().catch((err: unknown) => app.log.debug(`offer expiry sweep skipped: ${(err as Error).message}`));
+      app.repos.trips.expireAll().catch((err: unknown) => app.log.debug(`offer expiry sweep skipped: ${(err as Error).message}`));
     }, EXPIRY_SWEEP_MS);
     sweeper.unref();
   });
   app.addHook('onClose', async () => {
     if (sweeper !== null) clearInterval(sweeper);
   });
-}, { name: 'korvan-offer-expiry', dependencies: ['korvan-seeding'] });
+}, { name: 'korvan-offer-expiry', dependencies: ['korvan-repositories', 'korvan-seeding'] });

@@ -98,7 +98,7 @@ function variants(headers: HeaderSet): readonly HeaderSet[] {
  * the error handler replaces only the body's type and length.
  */
 export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, ready) => {
-  const { mapOrigins } = app.korvan.config;
+  const { mapOrigins } = app.config;
   const policies = (options.policies ?? []).map(([prefix, directives]) => [prefix, variants(helmetHeaders(directives))] as const);
   const fallback = variants(helmetHeaders(appDirectives(mapOrigins)));
 
@@ -111,4 +111,4 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>((app, options, r
     next();
   });
   ready();
-}, { name: 'korvan-security-headers' });
+}, { name: 'korvan-security-headers', dependencies: ['korvan-settings'] });

@@ -10,9 +10,16 @@ const SWEEP_EVERY_MS = 60_000;
  * When the server gets ready: migrates, joins the instances on this database, fills a new one with
  * demo data, and clears uploads no driver refers to, then once a minute.
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True when this start created the database and filled it with demo data. */
+    seeded: boolean;
+  }
+}
+
 export const seedingPlugin = fp(async (app) => {
-  const korvan = app.korvan;
-  const { config, store } = korvan;
+  const { config, store } = app;
+  app.decorate('seeded', false);
   app.addHook('onReady', async () => {
     const { fresh } = await store.migrate();
     if (!(await store.joinInstances(!config.uploadsShared, (message) => app.log.warn(message)))) {
@@ -20,8 +27,8 @@ export const seedingPlugin = fp(async (app) => {
         'another instance runs on this database; several instances need one shared folder given as an absolute path');
     }
     if (fresh && config.seed) {
-      await seedDemo(korvan.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir, passwordCost: config.passwordCost });
-      korvan.seeded = true;
+      await seedDemo(app.db, { demoPassword: config.demoPassword, uploadsDir: config.uploadsDir, passwordCost: config.passwordCost });
+      app.seeded = true;
     }
     await sweep();
     sweeper = setInterval(() => {
@@ -35,8 +42,8 @@ export const seedingPlugin = fp(async (app) => {
 
   let sweeper: NodeJS.Timeout | null = null;
   async function sweep(): Promise<void> {
-    const { removedFiles, releasedHolds } = await sweepUploads(korvan);
+    const { removedFiles, releasedHolds } = await sweepUploads(app);
     if (removedFiles > 0) app.log.info(`removed ${removedFiles} uploaded files that no driver refers to`);
     if (releasedHolds > 0) app.log.info(`gave back the upload budget of ${releasedHolds} registrations cut off by an instance's end`);
   }
-}, { name: 'korvan-seeding' });
+}, { name: 'korvan-seeding', dependencies: ['korvan-settings', 'korvan-database', 'korvan-repositories', 'korvan-limits', 'korvan-clock'] });

@@ -27,7 +27,7 @@ function appHeaders(res: SetHeadersResponse, path: string): void {
 
 /** Drivers' pictures, the default avatar, and the built app with its client-side routes. */
 export const staticFilesPlugin = fp(async (app) => {
-  const { uploadsDir, staticDir, consoleDir } = app.korvan.config;
+  const { uploadsDir, staticDir, consoleDir } = app.config;
 
   const avatar = demoAvatar();
   app.get(DEFAULT_PICTURE, async (_request, reply) =>
@@ -78,4 +78,4 @@ export const staticFilesPlugin = fp(async (app) => {
     }
     void reply.status(404).send({ error: 'Not found' });
   });
-}, { name: 'korvan-static-files' });
+}, { name: 'korvan-static-files', dependencies: ['korvan-settings'] });

@@ -5,23 +5,20 @@ import { createCustomersRepo } from './customers.ts';
 import { createDriversRepo } from './drivers.ts';
 import { createEventsRepo } from './events.ts';
 import { createLiveRepo, DEFAULT_MAP_MAX_POSITIONS, DEFAULT_OFFLINE_SECONDS, type LiveRules } from './live.ts';
-import { createLocationsRepo, type AfterCommit } from './locations.ts';
+import { createLocationsRepo } from './locations.ts';
 import { createOperatorsRepo } from './operators.ts';
 import { createTracksRepo } from './tracks.ts';
 import { createTripsRepo, type TripRules } from './trips.ts';
 import { createUploadsRepo } from './uploads.ts';
 
 export interface RepoOptions {
-  /** Write location reports arriving together in one transaction (SQLite's single writer). */
-  groupCommit?: boolean;
-  /** A test's stand-in for an answer lost after a batch of reports committed. */
-  afterCommit?: AfterCommit;
   /** The trip rules' clock and windows, the defaults unless given. */
   trips?: TripRules;
   /** The live state's clock and settings, the defaults unless given. */
   live?: LiveRules;
 }
 
+/** Every repository on `db`, the database or a transaction of it. */
 export function createRepos(db: Db, options: RepoOptions = {}) {
   const live = createLiveRepo(db, options.live ?? {
     now: () => Date.now(), offlineMs: DEFAULT_OFFLINE_SECONDS * 1000, mapMaxPositions: DEFAULT_MAP_MAX_POSITIONS,
@@ -30,7 +27,7 @@ export function createRepos(db: Db, options: RepoOptions = {}) {
     drivers: createDriversRepo(db),
     customers: createCustomersRepo(db),
     trips: createTripsRepo(db, options.trips),
-    locations: createLocationsRepo(db, options),
+    locations: createLocationsRepo(db),
     live,
     counters: createCountersRepo(db),
     operators: createOperatorsRepo(db),

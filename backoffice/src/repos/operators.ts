@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { inTransaction, isUniqueViolation, type Db } from '../db/store.ts';
+import { atomically, isUniqueViolation, type Db } from '../db/store.ts';
 import type { Operator, OperatorRow } from '../../../shared/office.ts';
 
 type OperatorsTable = Schema['operators'];
@@ -86,7 +86,7 @@ export function createOperatorsRepo(db: Db) {
     },
     /** Disabled (with his sessions and devices ended at once) or enabled again; false when already so. */
     async setDisabled(id: number, disabled: boolean, at = new Date()): Promise<boolean> {
-      return inTransaction(db, async (trx) => {
+      return atomically(db, async (trx) => {
         const r = await trx.updateTable('operators').set({ disabled_at: disabled ? at.toISOString() : null })
           .where('id', '=', id).where('disabled_at', disabled ? 'is' : 'is not', null).executeTakeFirst();
         if (disabled) {
@@ -110,7 +110,7 @@ export function createOperatorsRepo(db: Db) {
     },
     /** A new password; his sessions and devices end, as they may be what leaked. */
     async resetPassword(id: number, hash: string): Promise<boolean> {
-      return inTransaction(db, async (trx) => {
+      return atomically(db, async (trx) => {
         const r = await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
         await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
         await trx.deleteFrom('operator_devices').where('operator_id', '=', id).execute();

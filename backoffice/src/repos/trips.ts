@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { AlertRefusal } from '../../../shared/contract.ts';
 import { ALERT_STATE, BUSY, CARD, type AlertState, type DriverBusy, type TripRow } from '../../../shared/office.ts';
 import type { Schema } from '../db/schema.ts';
-import { isUniqueViolation, type Db } from '../db/store.ts';
+import { atomically, isUniqueViolation, type Db } from '../db/store.ts';
 import { BUSY_STATES } from './alert-states.ts';
 import { likePattern } from './text.ts';
 
@@ -316,7 +316,7 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
 
     /** Accepts the alert named, or without an id the alert last shown. */
     accept: (driverId: number, alertId?: number): Promise<ActOutcome> =>
-      db.transaction().execute(async (trx) => {
+      atomically(db, async (trx) => {
         await expireDue(trx, driverId);
         return alertId === undefined ? acceptShown(trx, driverId) : acceptNamed(trx, driverId, alertId);
       }).catch(runningRace),
@@ -325,16 +325,16 @@ export function createTripsRepo(db: Db, rules: TripRules = DEFAULT_RULES) {
 
     /** Pays the alert named, or without an id the driver's running trip. */
     pay: (driverId: number, alertId?: number): Promise<PayOutcome> =>
-      db.transaction().execute(async (trx) => {
+      atomically(db, async (trx) => {
         await expireDue(trx, driverId);
         return alertId === undefined ? payRunning(trx, driverId) : payNamed(trx, driverId, alertId);
       }),
 
     /** The operator takes a waiting alert back. */
-    withdraw: (alertId: number) => db.transaction().execute((trx) => withdraw(trx, alertId)),
+    withdraw: (alertId: number) => atomically(db, (trx) => withdraw(trx, alertId)),
 
     /** A waiting alert withdrawn, and the same trip offered anew to another driver. */
-    reassign: (alertId: number, driverId: number) => db.transaction().execute(async (trx): Promise<ReassignOutcome> => {
+    reassign: (alertId: number, driverId: number) => atomically(db, async (trx): Promise<ReassignOutcome> => {
       const outcome = await withdraw(trx, alertId);
       if (outcome.kind !== 'done') return outcome;
       const old = await trx.selectFrom('trip_alerts').select(['customer_id', 'from_location', 'to_location', 'amount'])

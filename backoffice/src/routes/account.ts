@@ -44,7 +44,7 @@ function temporaryPasswordMail(to: string, temporary: string, minutes: number): 
 }
 
 export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, mailer, loginLimiter, resetLimiter, passwordQueue, sleep } = app.korvan;
+  const { repos, config, mailer, limits: { login: loginLimiter, reset: resetLimiter, passwords: passwordQueue }, clock: { sleep } } = app;
   const { drivers } = repos;
 
   /** Drivers' logins: their own limiter, the mailed temporary password ahead of the e-mail's limits. */

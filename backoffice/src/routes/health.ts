@@ -6,7 +6,7 @@ import { answer } from './schemas.ts';
  * while its database cannot be reached.
  */
 export const healthRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { health } = app.korvan;
+  const { health } = app;
   app.get('/healthz', {
     schema: {
       response: {

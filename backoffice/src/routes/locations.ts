@@ -21,7 +21,7 @@ export const locationReportSchema = {
 } as const;
 
 export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { locations } = app.korvan.repos;
+  const { reports } = app;
 
   app.post('/driver_location', { schema: locationReportSchema }, async (request) => {
     const { driver_id, driver_email, latitude, longitude, report_key } = request.body;
@@ -29,7 +29,7 @@ export const locationRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (id === null) throw badRequest('driver_id must be a driver id');
     if (id === Infinity) throw notFound('No such driver');
     // No token in this protocol: at least both identity fields must agree.
-    const outcome = await locations.appendChecked(id, normaliseEmail(driver_email), latitude, longitude, report_key);
+    const outcome = await reports.appendChecked(id, normaliseEmail(driver_email), latitude, longitude, report_key);
     if (outcome === 'no-driver') throw notFound('No such driver');
     if (outcome === 'mismatch') throw new ApiError(403, 'driver_id and driver_email do not name the same driver');
     return { ok: true };

@@ -60,7 +60,7 @@ function refusal(err: unknown, parsing: boolean, uploadsDir: string): unknown {
 }
 
 export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, store, uploads: budget, passwordQueue, now } = app.korvan;
+  const { repos, config, store, limits: { uploads: budget, passwords: passwordQueue }, clock: { now } } = app;
   const { maxFileBytes, maxRequestBytes, uploadIdleMs, uploadsDir } = config;
 
   // Registration alone takes multipart, and only multipart: a JSON body here is refused unread.

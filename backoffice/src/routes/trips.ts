@@ -15,7 +15,7 @@ const REFUSALS: Record<AlertRefusal, string> = {
 const refusal = (reason: AlertRefusal) => new ApiError(409, REFUSALS[reason], { reason });
 
 export const tripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { drivers, trips, live } = app.korvan.repos;
+  const { repos: { drivers, trips }, presence: live } = app;
 
   async function driverOf(email: string): Promise<DriverRecord> {
     const driver = await drivers.findByEmail(normaliseEmail(email));

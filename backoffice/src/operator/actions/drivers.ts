@@ -2,7 +2,7 @@ import { BANKS, type Gender } from '../../../../shared/choices.ts';
 import { PASSWORD_MIN_LENGTH } from '../../../../shared/contract.ts';
 import { AVAILABILITY, VERIFICATION } from '../../../../shared/office.ts';
 import { hashPassword } from '../../auth/passwords.ts';
-import { inTransaction, type Db } from '../../db/store.ts';
+import { atomically, type Db } from '../../db/store.ts';
 import { DEFAULT_PICTURE } from '../../files/storage.ts';
 import { createAuditRepo } from '../../repos/audit.ts';
 import { createDriversRepo, EmailTakenError, type DriverRecord } from '../../repos/drivers.ts';
@@ -31,7 +31,7 @@ export async function addDriver(db: Db, actor: Actor, input: NewDriverInput): Pr
   // Before the hash, which is the slow part; the unique index still decides a race.
   if (await createDriversRepo(db).findByEmail(email)) throw taken(email);
   const passwordHash = await hashPassword(input.password, input.passwordCost);
-  return inTransaction(db, async (trx) => {
+  return atomically(db, async (trx) => {
     const made = await createDriversRepo(trx).create({
       email,
       password_hash: passwordHash,
@@ -71,7 +71,7 @@ export type VerificationAction = keyof typeof VERIFICATION_ACTIONS;
 export async function setVerification(db: Db, actor: Actor, who: number | string, action: VerificationAction): Promise<{ driver: DriverRecord; changed: boolean }> {
   const key: { id: number } | { email: string } = typeof who === 'number' ? { id: who } : { email: emailOf(who, 'driver') };
   const status = VERIFICATION_ACTIONS[action];
-  return inTransaction(db, async (trx) => {
+  return atomically(db, async (trx) => {
     const drivers = createDriversRepo(trx);
     const before = 'id' in key ? await drivers.findById(key.id) : await drivers.findByEmail(key.email);
     if (before === undefined) throw new ActionRefusal(404, `no such driver: ${'id' in key ? key.id : key.email}`, 'No such driver');

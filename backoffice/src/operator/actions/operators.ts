@@ -1,5 +1,5 @@
 import type { AuditAction } from '../../../../shared/office.ts';
-import { inTransaction, type Db } from '../../db/store.ts';
+import { atomically, type Db } from '../../db/store.ts';
 import { normaliseEmail } from '../../http/validation.ts';
 import { createAuditRepo } from '../../repos/audit.ts';
 import { createOperatorsRepo, OperatorTakenError, type OperatorRecord } from '../../repos/operators.ts';
@@ -43,7 +43,7 @@ export async function addOperatorAccount(g: Governance, input: { email: string; 
   within(input.name, OPERATOR_NAME_MAX, 'name');
   // Hashed before the transaction: a write lock is never held through a derivation.
   const passwordHash = await g.hash(input.password);
-  return inTransaction(g.db, async (trx) => {
+  return atomically(g.db, async (trx) => {
     try {
       const made = await createOperatorsRepo(trx).create({ email, name: input.name?.trim() ?? '', password_hash: passwordHash, is_admin: input.admin ? 1 : 0 });
       await record(trx, g.actor, 'add-operator', made, made.admin ? 'admin' : '');
@@ -64,7 +64,7 @@ async function keepAnAdmin(trx: Db, target: Target): Promise<void> {
 
 /** Disabled: no log-in, and every session of his ends at once on every instance. A repeat changes nothing and is not recorded. */
 export function setOperatorDisabled(g: Governance, who: string | number, disabled: boolean): Promise<{ operator: Target; changed: boolean }> {
-  return inTransaction(g.db, async (trx) => {
+  return atomically(g.db, async (trx) => {
     const target = await operatorOf(trx, who);
     if (disabled) {
       if (g.actor?.id === target.id) throw new ActionRefusal(409, 'you cannot disable yourself');
@@ -77,7 +77,7 @@ export function setOperatorDisabled(g: Governance, who: string | number, disable
 }
 
 export function setOperatorAdmin(g: Governance, who: string | number, admin: boolean): Promise<{ operator: Target; changed: boolean }> {
-  return inTransaction(g.db, async (trx) => {
+  return atomically(g.db, async (trx) => {
     const target = await operatorOf(trx, who);
     if (!admin) await keepAnAdmin(trx, target);
     const changed = await createOperatorsRepo(trx).setAdmin(target.id, admin);
@@ -91,7 +91,7 @@ export async function resetOperatorPassword(g: Governance, who: string | number,
   const target = await operatorOf(g.db, who);
   checkPassword(password);
   const passwordHash = await g.hash(password);
-  return inTransaction(g.db, async (trx) => {
+  return atomically(g.db, async (trx) => {
     await createOperatorsRepo(trx).resetPassword(target.id, passwordHash);
     await record(trx, g.actor, 'operator-password', target);
     return target;
@@ -100,7 +100,7 @@ export async function resetOperatorPassword(g: Governance, who: string | number,
 
 /** How many sessions ended. */
 export function endOperatorSessions(g: Governance, who: string | number): Promise<{ operator: Target; ended: number }> {
-  return inTransaction(g.db, async (trx) => {
+  return atomically(g.db, async (trx) => {
     const target = await operatorOf(trx, who);
     const ended = await createOperatorsRepo(trx).endSessions(target.id);
     await record(trx, g.actor, 'end-sessions', target, `${ended} ended`);

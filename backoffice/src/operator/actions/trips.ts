@@ -1,5 +1,5 @@
 import { CARD_BEHAVIOURS, MAX_AMOUNT, MAX_PLACE_LENGTH, VERIFICATION, type CardBehaviour, type DriverBusy } from '../../../../shared/office.ts';
-import { inTransaction, type Db } from '../../db/store.ts';
+import { atomically, type Db } from '../../db/store.ts';
 import { createAuditRepo } from '../../repos/audit.ts';
 import { createCustomersRepo, type CustomerRecord } from '../../repos/customers.ts';
 import { createDriversRepo, type DriverRecord } from '../../repos/drivers.ts';
@@ -62,7 +62,7 @@ function checkedOrder(order: DispatchOrder): { from: string; to: string; amount:
 
 /** Queues a trip alert for a verified driver, with its audit row; the app's poll then finds it. */
 export async function dispatch(db: Db, rules: TripRules | undefined, actor: Actor, order: DispatchOrder, whenBusy: WhenBusy): Promise<AlertRecord> {
-  return inTransaction(db, async (trx) => {
+  return atomically(db, async (trx) => {
     const driver = await receiver(trx, order.driver, whenBusy);
     const { from, to, amount } = checkedOrder(order);
     const email = emailOf(order.customerEmail, 'customer', 'The customer e-mail is not an e-mail address');
@@ -92,7 +92,7 @@ export async function setCard(db: Db, actor: Actor, input: CardInput): Promise<C
   within(input.name, MAX_PLACE_LENGTH, '--name');
   within(input.phone, CUSTOMER_PHONE_MAX, '--phone');
   const email = emailOf(input.email, 'customer', 'Not an e-mail address');
-  return inTransaction(db, async (trx) => {
+  return atomically(db, async (trx) => {
     const customer = await createCustomersRepo(trx).upsert({ email, card, name: input.name?.trim(), phone: input.phone?.trim() });
     await createAuditRepo(trx).record({ operator: actor, action: 'customer', detail: `${email}: card ${card}` });
     return customer;

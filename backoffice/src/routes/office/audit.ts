@@ -24,7 +24,7 @@ const MAX_PER_PAGE = 100;
  * entry; another operator his own, and the entries of a driver's page, which every operator sees.
  */
 export const officeAuditRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { audit } = app.korvan.repos;
+  const { audit } = app.repos;
 
   app.get('/audit', {
     schema: { querystring: auditQuery, response: { 200: auditPage } },

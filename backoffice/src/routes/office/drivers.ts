@@ -59,7 +59,7 @@ const documentParams = {
 } as const;
 
 export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, now } = app.korvan;
+  const { repos, config, clock: { now } } = app;
   const { drivers, locations, audit, trips, live } = repos;
 
   /** The driver with his live state (any driver read here exists: one without reads unavailable). */
@@ -142,7 +142,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       const { operator } = officeOf(request);
       const id = rowId(request.params.id);
       if (id === null) throw notFound('No such driver');
-      const { driver, changed } = await act(() => setVerification(app.korvan.db, operator, id, action));
+      const { driver, changed } = await act(() => setVerification(app.db, operator, id, action));
       return { driver: changed ? await withLive(driver) : driver };
     });
   statusRoute('/drivers/:id/verify', 'verify');

@@ -12,7 +12,7 @@ export const EVENTS_SETTLE_MS = 2000;
 
 /** The console's event feed: polled with the cursor of its last answer, it gets what happened since. */
 export const officeEventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, now } = app.korvan;
+  const { repos, clock: { now } } = app;
 
   app.get('/events', {
     schema: {

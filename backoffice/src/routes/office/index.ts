@@ -30,12 +30,18 @@ function foreignOrigin(request: FastifyRequest): boolean {
   }
 }
 
+/** The console's routes, each file a plugin, behind the session check below. */
+const OFFICE_ROUTES = [
+  officeSessionRoutes, officeDriverRoutes, officeMapRoutes, officeTripRoutes,
+  officeEventRoutes, officeTrackRoutes, officeOperatorRoutes, officeAuditRoutes,
+];
+
 /**
  * The console's JSON API. Every route wants a session but log-in; every state-changing request
  * also wants the session's forgery token in a header and no foreign origin.
  */
 export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, now, config } = app.korvan;
+  const { repos, clock: { now }, config } = app;
   await app.register(cookie);
   app.decorateRequest('office', null);
 
@@ -65,14 +71,7 @@ export const officeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     done(null, payload);
   });
 
-  await app.register(officeSessionRoutes);
-  await app.register(officeDriverRoutes);
-  await app.register(officeMapRoutes);
-  await app.register(officeTripRoutes);
-  await app.register(officeEventRoutes);
-  await app.register(officeTrackRoutes);
-  await app.register(officeOperatorRoutes);
-  await app.register(officeAuditRoutes);
+  for (const routes of OFFICE_ROUTES) await app.register(routes);
 
   // Unknown console API paths answer JSON, never the console's page.
   app.setNotFoundHandler((_request, reply) => {

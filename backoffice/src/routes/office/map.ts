@@ -22,7 +22,7 @@ function boxOf(raw: string): Box {
  * Every instance reads the same tables, so the map is the same whichever instance answers.
  */
 export const officeMapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos } = app.korvan;
+  const { repos, liveMap } = app;
 
   app.get('/positions', {
     schema: {
@@ -37,7 +37,7 @@ export const officeMapRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     },
   }, async (request) => {
     const { after, bbox } = request.query;
-    return repos.live.mapPositions({
+    return liveMap.positions({
       ...(after === undefined ? {} : { afterId: Number(after) }),
       ...(bbox === undefined ? {} : { bbox: boxOf(bbox) }),
     });

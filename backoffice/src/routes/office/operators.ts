@@ -28,7 +28,7 @@ const markBody = { type: 'object', required: ['on'], properties: { on: { type: '
  * password, their sessions ended. Every change is in the audit; a repeat that changes nothing is not.
  */
 export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, passwordQueue, now, db } = app.korvan;
+  const { repos, config, limits: { passwords: passwordQueue }, clock: { now }, db } = app;
   const { operators } = repos;
 
   function governance(request: FastifyRequest): Governance {

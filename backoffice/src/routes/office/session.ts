@@ -20,7 +20,7 @@ const LOGIN_BUSY = 'Too many log-in attempts, try again later';
 export const OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS = 3;
 
 export const officeSessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, officeLimiter, passwordQueue, sleep, now } = app.korvan;
+  const { repos, config, limits: { office: officeLimiter, passwords: passwordQueue }, clock: { sleep, now } } = app;
   const { operators, audit } = repos;
   const addressShare = OFFICE_ADDRESS_FAILURES_PER_ATTEMPTS * config.loginMaxAttempts;
   let logins = 0;

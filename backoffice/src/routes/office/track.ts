@@ -20,7 +20,7 @@ function isoOf(value: string, name: string): string {
 
 /** A driver's day replayed: his reports of a span as a track, and the trips he was sent in it. */
 export const officeTrackRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos } = app.korvan;
+  const { repos } = app;
 
   app.get('/drivers/:id/track', {
     schema: {

@@ -5,7 +5,6 @@ import { ALERT_STATE, CARD_BEHAVIOURS, MAX_PLACE_LENGTH, type TripRow } from '..
 import { ApiError, badRequest, notFound } from '../../http/errors.ts';
 import { rowId } from '../../http/validation.ts';
 import { CUSTOMER_PHONE_MAX, dispatch, receiver, setCard } from '../../operator/actions/index.ts';
-import type { TripRules } from '../../repos/trips.ts';
 import { emailField, idField } from '../schemas.ts';
 import { act, officeOf } from './context.ts';
 import { alertAnswer, customerAnswer, customersAnswer, idParams, pageQuery, paging, reassignAnswer, tripsPage } from './schemas.ts';
@@ -73,9 +72,8 @@ const customerBody = {
 } as const;
 
 export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { repos, config, db } = app.korvan;
+  const { repos, db, rules: { trips: rules } } = app;
   const { customers, trips, audit } = repos;
-  const rules: TripRules = { now: app.korvan.now, offerExpiryMs: config.offerExpiryMs, payRepeatMs: config.payRepeatMs };
 
   /** The driver id of a body; a wrong one names no driver. */
   function driverId(raw: string | number): number {
@@ -149,7 +147,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const csv = stringify([EXPORT_COLUMNS.map(([heading]) => heading), ...items.map((t) => EXPORT_COLUMNS.map(([, cell]) => cell(t)))], {
       escape_formulas: true, record_delimiter: 'windows',
     });
-    const day = new Date(app.korvan.now()).toISOString().slice(0, 10);
+    const day = new Date(app.clock.now()).toISOString().slice(0, 10);
     // The name is made here from a date alone; the byte-order mark lets spreadsheets read the names' accents as UTF-8.
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="korvan-trips-${day}.csv"`).send(`\uFEFF${csv}`);
   });
