@@ -15,6 +15,14 @@ export class ApiError extends Error {
   }
 }
 
+/** An error from outside the HTTP layer that says how the client is answered (an operator action's refusal). */
+export interface ClientAnswer {
+  asApiError(): ApiError;
+}
+
+const isClientAnswer = (error: unknown): error is ClientAnswer =>
+  typeof (error as Partial<ClientAnswer> | null)?.asApiError === 'function';
+
 export const notFound = (what: string) => new ApiError(404, what);
 export const badRequest = (why: string) => new ApiError(400, why);
 /** A request the office cannot take; `field` names the part the driver can put right. */
@@ -53,7 +61,15 @@ function databaseDiskFault(error: FastifyError, dbPath: string): DiskFaultError 
   return typeof error.code === 'string' && error.code.startsWith('SQLITE_') ? asDiskFault(error, 'KORVAN_DB', dirname(dbPath)) : null;
 }
 
+function answer(reply: FastifyReply, error: ApiError): void {
+  void reply.headers(error.headers).status(error.statusCode).send({ error: error.message, ...error.fields });
+}
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (isClientAnswer(error)) {
+    answer(reply, error.asApiError());
+    return;
+  }
   if (error.validation) {
     void reply.status(400).send({ error: `Invalid request: ${error.message}` });
     return;
@@ -85,9 +101,12 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   // A body refused before it was all read (type, size, quota): closing ends the upload instead of draining it.
   if (request.raw.complete === false) void reply.header('connection', 'close');
   // Our own answers (503 while this instance cannot take uploads, 507 on a full disk) are meant.
-  if ((status >= 400 && status < 500) || error instanceof ApiError) {
-    if (error instanceof ApiError) void reply.headers(error.headers);
-    void reply.status(status).send({ error: error.message, ...(error instanceof ApiError ? error.fields : {}) });
+  if (error instanceof ApiError) {
+    answer(reply, error);
+    return;
+  }
+  if (status >= 400 && status < 500) {
+    void reply.status(status).send({ error: error.message });
     return;
   }
   request.log.error({ err: error }, 'request failed');

@@ -1,4 +1,5 @@
 import { isEmail } from '../../../../shared/contract.ts';
+import { ApiError, type ClientAnswer } from '../../http/errors.ts';
 import { normaliseEmail } from '../../http/validation.ts';
 import type { OperatorRecord } from '../../repos/operators.ts';
 import { OperatorError } from '../errors.ts';
@@ -10,7 +11,7 @@ export type Actor = Pick<OperatorRecord, 'id' | 'email'> | null;
  * An action refused: `message` for the command line (exit 2), `status` and `answer` for the
  * console, which words some refusals its own way; `fields` go beside the console's answer.
  */
-export class ActionRefusal extends OperatorError {
+export class ActionRefusal extends OperatorError implements ClientAnswer {
   readonly answer: string;
 
   constructor(
@@ -21,6 +22,11 @@ export class ActionRefusal extends OperatorError {
   ) {
     super(message);
     this.answer = answer ?? message.charAt(0).toUpperCase() + message.slice(1);
+  }
+
+  /** The console's answer: the one error handler sends it. */
+  asApiError(): ApiError {
+    return new ApiError(this.status, this.answer, this.fields);
   }
 }
 

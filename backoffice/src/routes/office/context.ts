@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../../http/errors.ts';
 import type { OperatorRecord, SessionWindow } from '../../repos/operators.ts';
 import { SESSION_COOKIE, SESSION_IDLE_MS } from '../../auth/sessions.ts';
-import { ActionRefusal } from '../../operator/actions/index.ts';
 
 export interface OfficeSession {
   operator: OperatorRecord;
@@ -47,14 +46,4 @@ export function adminOf(request: FastifyRequest): OfficeSession {
   const session = officeOf(request);
   if (!session.operator.admin) throw new ApiError(403, 'Only an admin may do this');
   return session;
-}
-
-/** An operator's action, its refusal answered as the console words it. */
-export async function act<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof ActionRefusal) throw new ApiError(err.status, err.answer, err.fields);
-    throw err;
-  }
 }

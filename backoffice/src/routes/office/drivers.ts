@@ -8,7 +8,7 @@ import type { DocumentKind, DriverPlace, DriverRecord } from '../../repos/driver
 import { documentsDir } from '../../files/storage.ts';
 import { rowId } from '../../http/validation.ts';
 import { setVerification, type VerificationAction } from '../../operator/actions/index.ts';
-import { act, officeOf } from './context.ts';
+import { officeOf } from './context.ts';
 import { driverDetail, driversPage, idParams, pageQuery, paging, verifiedAnswer } from './schemas.ts';
 
 const DOCUMENTS: ReadonlyArray<{ kind: DocumentKind; label: string }> = [
@@ -142,7 +142,7 @@ export const officeDriverRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       const { operator } = officeOf(request);
       const id = rowId(request.params.id);
       if (id === null) throw notFound('No such driver');
-      const { driver, changed } = await act(() => setVerification(app.db, operator, id, action));
+      const { driver, changed } = await setVerification(app.db, operator, id, action);
       return { driver: changed ? await withLive(driver) : driver };
     });
   statusRoute('/drivers/:id/verify', 'verify');

@@ -9,7 +9,7 @@ import {
 } from '../../operator/actions/index.ts';
 import { inQueue, QUEUE_FULL } from '../../auth/login-check.ts';
 import { emailField } from '../schemas.ts';
-import { act, adminOf, sessionWindow } from './context.ts';
+import { adminOf, sessionWindow } from './context.ts';
 import { idParams, operatorAnswer, operatorsAnswer } from './schemas.ts';
 
 const password = { type: 'string', minLength: 1, maxLength: OPERATOR_PASSWORD_MAX } as const;
@@ -65,7 +65,7 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
   app.post('/operators', { schema: { body: newOperatorBody, response: { 201: operatorAnswer } } }, async (request, reply) => {
     const g = governance(request);
     const { email, name, admin } = request.body;
-    const made = await act(() => addOperatorAccount(g, { email, name, admin, password: request.body.password }));
+    const made = await addOperatorAccount(g, { email, name, admin, password: request.body.password });
     return reply.status(201).send({ operator: await rowOf(made.id) });
   });
 
@@ -73,7 +73,7 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
     app.post(path, { schema: { params: idParams, body: markBody, response: { 200: operatorAnswer } } }, async (request) => {
       const g = governance(request);
       const id = targetOf(request.params.id);
-      await act(() => change(g, id, request.body.on));
+      await change(g, id, request.body.on);
       return { operator: await rowOf(id) };
     });
   mark('/operators/:id/disabled', (g, id, on) => setOperatorDisabled(g, id, on));
@@ -82,14 +82,14 @@ export const officeOperatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
   app.post('/operators/:id/password', { schema: { params: idParams, body: passwordBody, response: { 200: operatorAnswer } } }, async (request) => {
     const g = governance(request);
     const id = targetOf(request.params.id);
-    await act(() => resetOperatorPassword(g, id, request.body.password));
+    await resetOperatorPassword(g, id, request.body.password);
     return { operator: await rowOf(id) };
   });
 
   app.post('/operators/:id/end-sessions', { schema: { params: idParams, response: { 200: operatorAnswer } } }, async (request) => {
     const g = governance(request);
     const id = targetOf(request.params.id);
-    await act(() => endOperatorSessions(g, id));
+    await endOperatorSessions(g, id);
     return { operator: await rowOf(id) };
   });
 };

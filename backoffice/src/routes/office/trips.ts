@@ -6,7 +6,7 @@ import { ApiError, badRequest, notFound } from '../../http/errors.ts';
 import { rowId } from '../../http/validation.ts';
 import { CUSTOMER_PHONE_MAX, dispatch, receiver, setCard } from '../../operator/actions/index.ts';
 import { emailField, idField } from '../schemas.ts';
-import { act, officeOf } from './context.ts';
+import { officeOf } from './context.ts';
 import { alertAnswer, customerAnswer, customersAnswer, idParams, pageQuery, paging, reassignAnswer, tripsPage } from './schemas.ts';
 
 const place = { type: 'string', maxLength: 1000 } as const;
@@ -99,7 +99,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const { operator } = officeOf(request);
     const { body } = request;
     const order = { driver: driverId(body.driver_id), from: body.from_location, to: body.to_location, amount: body.amount, customerEmail: body.customer_email };
-    const alert = await act(() => dispatch(db, rules, operator, order, body.confirm === true ? 'send' : 'ask'));
+    const alert = await dispatch(db, rules, operator, order, body.confirm === true ? 'send' : 'ask');
     return reply.status(201).send({ alert: await rowOf(alert.id) });
   });
 
@@ -121,7 +121,7 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const session = officeOf(request);
     const row = await waitingRow(request.params.id);
     if (rowId(request.body.driver_id) === row.driver_id) throw new ApiError(409, `Trip alert ${row.id} is already offered to ${row.driver_name}`);
-    const to = await act(() => receiver(db, driverId(request.body.driver_id), request.body.confirm === true ? 'send' : 'ask'));
+    const to = await receiver(db, driverId(request.body.driver_id), request.body.confirm === true ? 'send' : 'ask');
     const outcome = await trips.reassign(row.id, to.id);
     if (outcome.kind !== 'done') throw notWaiting(row.id, outcome.kind === 'not waiting' ? outcome.state : row.state);
     const { next } = outcome;
@@ -157,6 +157,6 @@ export const officeTripRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   app.post('/customers', { schema: { body: customerBody, response: { 200: customerAnswer } } }, async (request) => {
     const { operator } = officeOf(request);
-    return { customer: await act(() => setCard(db, operator, request.body)) };
+    return { customer: await setCard(db, operator, request.body) };
   });
 };
