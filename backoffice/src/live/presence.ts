@@ -22,6 +22,7 @@ export class Presence {
   private readonly written = new Map<number, number>();
   private queue: Seen[] = [];
   private scheduled = false;
+  private prunedAt = 0;
 
   constructor(private readonly live: LiveRepo, private readonly now: () => number) {}
 
@@ -32,8 +33,12 @@ export class Presence {
     const last = written.get(driverId);
     if (last !== undefined && at >= last && at - last < PRESENCE_STEP_MS) return Promise.resolve();
     written.set(driverId, at);
-    // Drivers who stopped polling are forgotten, so the map stays the size of the fleet on line.
-    if (written.size > 50_000) for (const [id, t] of written) if (at - t >= PRESENCE_STEP_MS) written.delete(id);
+    // Drivers who stopped polling are forgotten, so the map stays the size of the fleet on line;
+    // swept once a step at most, or a fleet larger than the bound would sweep at every poll.
+    if (written.size > 50_000 && at - this.prunedAt >= PRESENCE_STEP_MS) {
+      this.prunedAt = at;
+      for (const [id, t] of written) if (at - t >= PRESENCE_STEP_MS) written.delete(id);
+    }
     return new Promise((done, fail) => {
       this.queue.push({ driverId, at: new Date(at).toISOString(), done, fail });
       this.schedule();
